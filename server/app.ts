@@ -1,0 +1,71 @@
+// Builds the whole server: API, watch socket, files, accounts, mail and the built app.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db.js';
+import { publicConfig, type Settings } from './settings.js';
+import type { ServerContext } from './context.js';
+import { registerAuth } from './auth/index.js';
+import { registerMail } from './mail/index.js';
+import { createDocumentService, registerDocumentRoutes } from './documents/index.js';
+import { registerWatch } from './watch/index.js';
+import { registerFiles } from './files/index.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface App {
+  fastify: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function buildApp(settings: Settings, options: { logger?: boolean; distDir?: string } = {}): Promise<App> {
+  const db = openDatabase(settings.dataDir);
+  const fastify = Fastify({ logger: options.logger ?? false, bodyLimit: settings.maxUploadBytes + 1024 * 1024 });
+  await fastify.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+
+  const documents = createDocumentService(db, settings);
+  const sessions = registerAuth(fastify, { settings, db });
+  const ctx: ServerContext = {
+    settings,
+    db,
+    sessions,
+    callerOf(req) {
+      const id = sessions.identify(req);
+      if (!id) return { uid: null, sessionId: null, isAdmin: false };
+      return { uid: id.uid, sessionId: id.sessionId, isAdmin: documents.isAdmin(id.uid) };
+    },
+    readDoc: (p) => documents.get(p),
+  };
+  registerDocumentRoutes(fastify, ctx, documents);
+  registerWatch(fastify, ctx, documents);
+  registerFiles(fastify, ctx);
+  registerMail(fastify, ctx);
+  fastify.get('/api/config', async () => publicConfig(settings));
+  fastify.all('/api/*', async (_req, reply) => reply.code(404).send({ code: 'not-found', message: 'Unknown API address.' }));
+
+  const distDir = options.distDir ?? path.join(root, 'dist');
+  if (fs.existsSync(path.join(distDir, 'index.html'))) {
+    await fastify.register(fastifyStatic, { root: distDir, wildcard: false });
+    fastify.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ code: 'not-found', message: 'Not found.' });
+    });
+  } else {
+    fastify.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><title>Velmora</title><p>Velmora: the app is not built yet (npm run build).</p>'),
+    );
+  }
+
+  return {
+    fastify,
+    ctx,
+    async close() {
+      await fastify.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// Shared shapes that the server's modules hand each other.
+import type { EventEmitter } from 'node:events';
+import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from './settings.js';
+
+/** The signed-in account behind a request or socket, as the session cookie says. */
+export interface SessionIdentity {
+  uid: string;
+  /** Stable id of the session (the stored hash of its token); sign-out ends it. */
+  sessionId: string;
+}
+
+/** Who is asking: a guest (uid null) or a signed-in user, and whether `admins/{uid}` exists. */
+export interface Caller {
+  uid: string | null;
+  sessionId: string | null;
+  isAdmin: boolean;
+}
+
+/** What the accounts module offers the rest of the server. */
+export interface Sessions {
+  /** Resolves the session cookie of a request (or a raw Cookie header) to its account. */
+  identify(req: FastifyRequest | { headers: { cookie?: string } }): SessionIdentity | null;
+  /**
+   * Emits 'ended' with (sessionId) when a session signs out or its account is deleted,
+   * and 'account-deleted' with (uid).
+   */
+  events: EventEmitter;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  db: Database.Database;
+  sessions: Sessions;
+  /** Resolves the full caller (administrator flag included) of a request. */
+  callerOf(req: FastifyRequest | { headers: { cookie?: string } }): Caller;
+  /** Reads one stored document's fields directly (no access rules), or undefined when absent. */
+  readDoc(path: string): DocumentData | undefined;
+}
+
+export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
+export type DocumentData = { [key: string]: FieldValue };

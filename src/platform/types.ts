@@ -1,0 +1,169 @@
+// The services the app's logic runs on. Screens, blocs and models reach them through `Platform`,
+// so the same logic runs in the browser and, in tests, in Node against the real server.
+import type { Observable } from 'rxjs';
+
+export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
+export type DocumentData = { [key: string]: FieldValue };
+
+/** One document as a read or a watch event gives it; `data` is undefined when it does not exist. */
+export interface StoredDocument {
+  id: string;
+  path: string;
+  data: DocumentData | undefined;
+}
+
+export type ChangeKind = 'added' | 'modified' | 'removed';
+
+/** A change since the previous event; a removed document carries the fields it had last. */
+export interface DocumentChange {
+  kind: ChangeKind;
+  doc: StoredDocument;
+}
+
+export interface CollectionSnapshot {
+  docs: StoredDocument[];
+  changes: DocumentChange[];
+}
+
+export interface ReadOptions {
+  /** Ascending order by this field; documents without it are left out. */
+  orderBy?: string;
+}
+
+export type Precondition = { exists: boolean } | { fields: DocumentData };
+
+export type BatchOp =
+  | { op: 'set'; path: string; data: DocumentData; precondition?: Precondition }
+  | { op: 'update'; path: string; data: DocumentData; precondition?: Precondition }
+  | { op: 'delete'; path: string; precondition?: Precondition };
+
+/**
+ * The document database. Watches are cold observables: each subscription opens one watch on
+ * the shared socket and unsubscribing ends it. After a reconnect a watch starts again with a
+ * full event (every current document as added).
+ */
+export interface DocumentStore {
+  readDocument(path: string): Promise<StoredDocument>;
+  readCollection(path: string, options?: ReadOptions): Promise<StoredDocument[]>;
+  watchDocument(path: string): Observable<StoredDocument>;
+  watchCollection(path: string, options?: ReadOptions): Observable<CollectionSnapshot>;
+  writeDocument(path: string, data: DocumentData): Promise<void>;
+  /** Fails with code 'not-found' when the document does not exist. */
+  updateFields(path: string, data: DocumentData): Promise<void>;
+  /** Stores the document under a generated 20-character id and gives that id. */
+  createDocument(collectionPath: string, data: DocumentData): Promise<string>;
+  deleteDocument(path: string): Promise<void>;
+  /** Applies all operations atomically; fails with code 'conflict' and applies none when a precondition fails. */
+  commit(ops: BatchOp[]): Promise<void>;
+}
+
+/** Failure of a platform service, with the server's stable code. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+/** Stable codes the server answers with; screens map them to their texts. */
+export const ErrorCodes = {
+  network: 'network-error',
+  invalidArgument: 'invalid-argument',
+  notFound: 'not-found',
+  conflict: 'conflict',
+  permissionDenied: 'permission-denied',
+  unauthenticated: 'unauthenticated',
+  invalidEmail: 'invalid-email',
+  weakPassword: 'weak-password',
+  emailInUse: 'email-already-in-use',
+  invalidCredentials: 'invalid-credentials',
+  tooManyAttempts: 'too-many-attempts',
+  invalidFacebookToken: 'invalid-facebook-token',
+  invalidResetToken: 'invalid-reset-token',
+} as const;
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+export interface AuthService {
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signInWithFacebook(accessToken: string): Promise<AuthUser>;
+  /** The account of the session kept by the browser, or null. */
+  currentUser(): Promise<AuthUser | null>;
+  /** Replays the current account (or null) to each new subscriber, then every change. */
+  authStateChanges(): Observable<AuthUser | null>;
+  signOut(): Promise<void>;
+  /** Deletes the signed-in account and ends its session. */
+  deleteCurrentUser(): Promise<void>;
+}
+
+export interface FileStorage {
+  /** Uploads the file under the object path and gives its public download address once stored. */
+  upload(objectPath: string, file: Blob): Promise<string>;
+}
+
+export interface Email {
+  /** Sends one notice; true when sent, false when not. */
+  sendMessage(senderName: string, body: string, recipient: string, subject: string): Promise<boolean>;
+}
+
+export type FacebookLoginStatus = 'loggedIn' | 'cancelledByUser' | 'error';
+export interface FacebookLoginResult {
+  status: FacebookLoginStatus;
+  accessToken?: string;
+  errorMessage?: string;
+}
+export interface FacebookLogin {
+  logIn(permissions: string[]): Promise<FacebookLoginResult>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+export interface ImagePicker {
+  /** A picked picture, or null when the user cancelled. */
+  pickImage(source: ImageSource): Promise<File | null>;
+}
+
+export interface NotificationSettings {
+  androidIcon: string;
+  ios?: { requestAlert: boolean; requestSound: boolean; requestBadge: boolean };
+}
+export interface LocalNotifications {
+  /** Each call replaces the selection handler. Nothing is ever shown. */
+  initialize(settings: NotificationSettings, onSelect: (payload: string | null) => void | Promise<void>): Promise<void>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+/** Settings of the installation that the browser may see (`GET /api/config`). */
+export interface PublicConfig {
+  shopTimeZone: string;
+  facebookAppId: string;
+  facebookDialogUrl: string;
+  mapSearchHost: string;
+}
+
+export interface Platform {
+  documents: DocumentStore;
+  auth: AuthService;
+  files: FileStorage;
+  email: Email;
+  facebook: FacebookLogin;
+  imagePicker: ImagePicker;
+  openExternalUrl(url: string): Promise<void>;
+  notifications: LocalNotifications;
+  clock: Clock;
+  config: PublicConfig;
+}
