@@ -1,0 +1,29 @@
+// Draws the app's own pictures (public/images/icon.png and background.jpg) with headless Chromium.
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: 'process.env.CHROMIUM_PATH ?? "/usr/bin/chromium"', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] });
+const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
+// Icon: a barber pole with scissors on a dark round tile.
+await page.setContent(`<html><body style="margin:0;background:transparent">
+<svg width="512" height="512" viewBox="0 0 512 512" xmlns="http://www.w3.org/2000/svg">
+ <defs>
+  <clipPath id="pole"><rect x="206" y="96" width="100" height="320" rx="50"/></clipPath>
+  <linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1b1b1b"/><stop offset="1" stop-color="#000"/></linearGradient>
+ </defs>
+ <rect x="16" y="16" width="480" height="480" rx="110" fill="url(#g)"/>
+ <rect x="186" y="70" width="140" height="30" rx="12" fill="#c9a227"/>
+ <rect x="186" y="412" width="140" height="30" rx="12" fill="#c9a227"/>
+ <g clip-path="url(#pole)">
+  <rect x="206" y="96" width="100" height="320" fill="#f5f5f5"/>
+  ${Array.from({length:10},(_,i)=>`<polygon points="${206},${60+i*44} ${306},${20+i*44} ${306},${42+i*44} ${206},${82+i*44}" fill="${i%2?'#1565c0':'#c62828'}"/>`).join('')}
+ </g>
+ <text x="256" y="478" font-family="Georgia,serif" font-size="46" fill="#c9a227" text-anchor="middle" font-weight="bold">V</text>
+</svg></body></html>`);
+await page.screenshot({ path: 'public/images/icon.png', omitBackground: true, clip: { x: 0, y: 0, width: 512, height: 512 } });
+// Background: dark textured gradient with faint diagonal stripes, for login and home.
+await page.setViewportSize({ width: 1080, height: 1920 });
+await page.setContent(`<html><body style="margin:0">
+<div style="width:1080px;height:1920px;background:
+ repeating-linear-gradient(135deg, rgba(255,255,255,0.03) 0 40px, rgba(0,0,0,0) 40px 80px),
+ radial-gradient(circle at 30% 20%, #3a3a3a 0%, #151515 55%, #050505 100%);"></div></body></html>`);
+await page.screenshot({ path: 'public/images/background.jpg', type: 'jpeg', quality: 80 });
+await browser.close();
