@@ -1,6 +1,6 @@
 // Draws the app's own pictures (public/images/icon.png and background.jpg) with headless Chromium.
 import { chromium } from 'playwright-core';
-const browser = await chromium.launch({ executablePath: 'process.env.CHROMIUM_PATH ?? "/usr/bin/chromium"', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] });
 const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
 // Icon: a barber pole with scissors on a dark round tile.
 await page.setContent(`<html><body style="margin:0;background:transparent">
