@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
+import type { StreamEvent } from '../../platform/streams';
+import type { DocumentData } from '../../platform/types';
+import { NumberFormatError } from '../../shared/numbers';
+import { LojaBloc, PLACES_PATH } from './loja_bloc';
+import { startBlocTestEnv, type BlocTestEnv } from './test_env';
+
+let env: BlocTestEnv;
+let admin: NodePlatform;
+beforeAll(async () => {
+  env = await startBlocTestEnv();
+  admin = (await env.admin()).platform;
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const value = <T>(v: T): StreamEvent<T> => ({ kind: 'value', value: v });
+const error = (message: string): StreamEvent<never> => ({ kind: 'error', error: message });
+const notAnImage = () => new File(['not a picture'], 'x.png', { type: 'image/png' });
+const objectPathOf = (url: string) => decodeURIComponent(new URL(url).pathname.replace('/api/files/', ''));
+
+async function places(title: string) {
+  return (await admin.documents.readCollection(PLACES_PATH)).filter((d) => d.data?.title === title);
+}
+
+async function storedPlace(data: DocumentData) {
+  const id = await admin.documents.createDocument(PLACES_PATH, data);
+  return admin.documents.readDocument(`${PLACES_PATH}/${id}`);
+}
+
+function fill(bloc: LojaBloc, f: { nome: string; endereco?: string; phone?: string; lat?: string; long?: string }) {
+  bloc.setNome(f.nome);
+  bloc.setEndereco(f.endereco ?? 'Rua A, 1');
+  if (f.phone !== undefined) bloc.setPhone(f.phone);
+  if (f.lat !== undefined) bloc.setLatitude(f.lat);
+  if (f.long !== undefined) bloc.setLongitude(f.long);
+}
+
+describe('LojaBloc on a stored place', () => {
+  it('shows the stored fields, coordinates written as reals, and saves them back unchanged', async () => {
+    const image = await admin.files.upload('places/loja-foto', makeImageFile());
+    const doc = await storedPlace({ title: 'Centro', address: 'Rua B, 2', phone: '1633334444', lat: 10, long: -47.8912, image });
+    const bloc = new LojaBloc(admin, doc);
+    expect(record(bloc.outNome).values).toEqual([value('Centro')]);
+    expect(record(bloc.outEndereco).values).toEqual([value('Rua B, 2')]);
+    expect(record(bloc.outPhone).values).toEqual([value('1633334444')]);
+    expect(record(bloc.outLatitude).values).toEqual([value('10.0')]);
+    expect(record(bloc.outLongitude).values).toEqual([value('-47.8912')]);
+    expect(record(bloc.outImage).values).toEqual([image]);
+    expect(record(bloc.outDelete).values).toEqual([true]);
+    expect(record(bloc.submitValid).values).toEqual([value(true)]);
+
+    await bloc.saveData();
+    expect((await admin.documents.readDocument(doc.path)).data).toEqual(doc.data);
+    await bloc.delete();
+    expect((await admin.documents.readDocument(doc.path)).data).toBeUndefined();
+  });
+
+  it('leaves absent stored fields without a value', async () => {
+    const doc = await storedPlace({ title: 'Sem dados', address: 'Rua C', image: '' });
+    const bloc = new LojaBloc(admin, doc);
+    expect(record(bloc.outPhone).values).toEqual([]);
+    expect(record(bloc.outLatitude).values).toEqual([]);
+    await expect(bloc.saveData()).rejects.toThrow(NumberFormatError);
+    await bloc.delete();
+  });
+});
+
+describe('LojaBloc fields', () => {
+  it('turns an empty text into the field message, and submitValid follows name and address', () => {
+    const bloc = new LojaBloc(admin);
+    expect(record(bloc.outDelete).values).toEqual([false]);
+    expect(record(bloc.outImage).values).toEqual([]);
+    const submit = record(bloc.submitValid);
+    const nome = record(bloc.outNome);
+    bloc.setNome('Loja');
+    expect(submit.values).toEqual([]);
+    bloc.setEndereco('Rua');
+    expect(submit.values).toEqual([value(true)]);
+    bloc.setNome('');
+    expect(nome.values).toEqual([value('Loja'), error('Insira o nome da loja')]);
+    expect(submit.values.at(-1)).toEqual(error('Insira o nome da loja'));
+    bloc.setNome('L');
+    expect(submit.values.at(-1)).toEqual(value(true));
+
+    const messages: [keyof LojaBloc, (t: string) => void, string][] = [
+      ['outEndereco', (t) => bloc.setEndereco(t), 'Insira o endereço da loja'],
+      ['outPhone', (t) => bloc.setPhone(t), 'Insira um telefone da loja'],
+      ['outLatitude', (t) => bloc.setLatitude(t), 'Insira a latitude da loja'],
+      ['outLongitude', (t) => bloc.setLongitude(t), 'Insira a longitude da loja'],
+    ];
+    for (const [stream, set, message] of messages) {
+      set('');
+      expect(record(bloc[stream] as LojaBloc['outNome']).values).toEqual([error(message)]);
+    }
+    // Phone and coordinates take no part in submitValid.
+    bloc.setEndereco('Rua');
+    bloc.setPhone('');
+    expect(submit.values.at(-1)).toEqual(value(true));
+  });
+});
+
+describe('LojaBloc saves a new place', () => {
+  it.each([
+    ['no latitude', undefined],
+    ['a comma', '-1,25'],
+    ['blanks', ' '],
+    ['hexadecimal', '0x1A'],
+    ['trailing letters', '12abc'],
+    ['Infinity', 'Infinity'],
+  ])('fails with %s as latitude and writes nothing', async (what, lat) => {
+    const bloc = new LojaBloc(admin);
+    fill(bloc, { nome: `Inválida ${what}`, lat, long: '-47.5' });
+    await expect(bloc.saveData()).rejects.toThrow(NumberFormatError);
+    expect(await places(`Inválida ${what}`)).toHaveLength(0);
+  });
+
+  it('stores negative coordinates as reals, and a place without a phone with phone null', async () => {
+    const bloc = new LojaBloc(admin);
+    fill(bloc, { nome: 'Sul', lat: '-1.25', long: ' -47.5e0 ' });
+    await bloc.saveData();
+    const [doc] = await places('Sul');
+    expect(doc.data).toEqual({ title: 'Sul', address: 'Rua A, 1', phone: null, lat: -1.25, long: -47.5, image: '' });
+  });
+
+  it('stores a picked picture at places/{id} of the new document', async () => {
+    const bloc = new LojaBloc(admin);
+    const picture = makeImageFile();
+    fill(bloc, { nome: 'Com foto', phone: '', lat: '1', long: '2' });
+    bloc.setImage(picture);
+    expect(record(bloc.outImage).values).toEqual([picture]);
+    await bloc.saveData();
+    const [doc] = await places('Com foto');
+    expect(doc.data).toMatchObject({ phone: '', lat: 1, long: 2 });
+    expect(objectPathOf(doc.data?.image as string)).toBe(`places/${doc.id}`);
+    expect((await fetch(doc.data?.image as string)).status).toBe(200);
+  });
+
+  it('ignores a second save while one runs', async () => {
+    const bloc = new LojaBloc(admin);
+    fill(bloc, { nome: 'Dupla', lat: '1', long: '2' });
+    const first = bloc.saveData();
+    const second = bloc.saveData();
+    await Promise.all([first, second]);
+    expect(await places('Dupla')).toHaveLength(1);
+    // Once done, a further save updates the same place.
+    bloc.setEndereco('Rua Nova');
+    await bloc.saveData();
+    const docs = await places('Dupla');
+    expect(docs.map((d) => d.data?.address)).toEqual(['Rua Nova']);
+  });
+
+  it('updates the created place when a save is retried after a failed upload', async () => {
+    const bloc = new LojaBloc(admin);
+    const deletable = record(bloc.outDelete);
+    fill(bloc, { nome: 'Retentativa', lat: '1', long: '2' });
+    bloc.setImage(notAnImage());
+    await expect(bloc.saveData()).rejects.toThrow();
+    const [created] = await places('Retentativa');
+    expect(created.data?.image).toBe('');
+    expect(deletable.values).toEqual([false, true]);
+
+    bloc.setImage(makeImageFile());
+    await bloc.saveData();
+    const docs = await places('Retentativa');
+    expect(docs.map((d) => d.id)).toEqual([created.id]);
+    expect(objectPathOf(docs[0].data?.image as string)).toBe(`places/${created.id}`);
+  });
+
+  it('rejects a delete the server refuses, and a delete without a stored place', async () => {
+    const doc = await storedPlace({ title: 'Protegida', address: 'Rua', image: '' });
+    const { platform: client } = await env.client();
+    await expect(new LojaBloc(client, doc).delete()).rejects.toThrow();
+    expect((await admin.documents.readDocument(doc.path)).data).toBeDefined();
+    await expect(new LojaBloc(admin).delete()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,114 @@
+// Editable state of one catalogue item (a service or an extra): its fields, picture, save and delete.
+import type { Observable } from 'rxjs';
+import { LatestValueStream } from '../../platform/streams';
+import type { DocumentData, Platform, StoredDocument } from '../../platform/types';
+import { parseDecimalComma } from '../../shared/numbers';
+
+export const SERVICOS_PATH = 'servicos/servicos/servicos';
+export const ADICIONAIS_PATH = 'servicos/adicionais/servicos';
+
+// Picture objects are named by the upload time in milliseconds; keep the names strictly
+// increasing so that two uploads in the same millisecond never replace one another.
+let lastUploadMs = 0;
+function uploadMs(now: number): number {
+  lastUploadMs = Math.max(now, lastUploadMs + 1);
+  return lastUploadMs;
+}
+
+export class ServicoBloc {
+  private readonly dataStream = new LatestValueStream<DocumentData>();
+  private readonly loadingStream = new LatestValueStream<boolean>();
+  private readonly createdStream = new LatestValueStream<boolean>();
+  private readonly imageStream = new LatestValueStream<Blob>();
+  private pickedImage: Blob | undefined;
+  private stored: StoredDocument | undefined;
+  private readonly data: DocumentData;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'documents' | 'files' | 'clock'>,
+    { servico }: { servico?: StoredDocument | null } = {},
+  ) {
+    this.stored = servico ?? undefined;
+    if (!this.stored) {
+      this.data = { descricao: '', tempo: null, titulo: null, valor: null };
+      this.createdStream.add(false);
+    } else {
+      this.data = { ...(this.stored.data ?? {}) };
+      this.createdStream.add(true);
+    }
+    this.dataStream.add(this.data);
+  }
+
+  /** The editable map itself (form input and saves change it without publishing it again). */
+  get outData(): Observable<DocumentData> {
+    return this.dataStream.stream;
+  }
+  get outLoading(): Observable<boolean> {
+    return this.loadingStream.stream;
+  }
+  get outCreated(): Observable<boolean> {
+    return this.createdStream.stream;
+  }
+  get outImage(): Observable<Blob> {
+    return this.imageStream.stream;
+  }
+
+  setImage(file: Blob): void {
+    this.pickedImage = file;
+    this.imageStream.add(file);
+  }
+
+  saveTitulo(text: string): void {
+    this.data.titulo = text;
+  }
+  saveDescricao(text: string): void {
+    this.data.descricao = text;
+  }
+  /** Throws a `NumberFormatError` (map unchanged) for a text that does not read as a number. */
+  saveValor(text: string): void {
+    this.data.valor = parseDecimalComma(text);
+  }
+  /** Minutes in, hours stored; throws a `NumberFormatError` for a text that does not read. */
+  saveTempo(text: string): void {
+    this.data.tempo = parseDecimalComma(text) / 60;
+  }
+
+  /** Uploads a picked picture, then creates or updates the item; true when saved. */
+  async saveProduct({ adicional = false }: { adicional?: boolean } = {}): Promise<boolean> {
+    this.loadingStream.add(true);
+    const collection = adicional ? ADICIONAIS_PATH : SERVICOS_PATH;
+    try {
+      const { documents, files, clock } = this.platform;
+      if (this.pickedImage) {
+        this.data.imagem = await files.upload(`servicos/${uploadMs(clock.now().getTime())}`, this.pickedImage);
+      } else {
+        this.data.imagem = '';
+      }
+      if (!this.stored) {
+        const written = { ...this.data };
+        const id = await documents.createDocument(collection, written);
+        this.stored = { id, path: `${collection}/${id}`, data: written };
+      } else {
+        const storedImage = this.stored.data?.imagem;
+        if (typeof storedImage === 'string' && storedImage !== '' && this.data.imagem === '') {
+          this.data.imagem = storedImage;
+        }
+        const written = { ...this.data };
+        await documents.updateFields(this.stored.path, written);
+        this.stored = { ...this.stored, data: { ...(this.stored.data ?? {}), ...written } };
+      }
+      this.createdStream.add(true);
+      this.loadingStream.add(false);
+      return true;
+    } catch {
+      this.loadingStream.add(false);
+      return false;
+    }
+  }
+
+  /** Deletes the stored item's document; the picture object stays. Rejects when it fails. */
+  async deleteProduct(): Promise<void> {
+    if (!this.stored) throw new Error('There is no stored item to delete.');
+    await this.platform.documents.deleteDocument(this.stored.path);
+  }
+}

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
+import type { DocumentData } from '../../platform/types';
+import { OrdersBloc } from './orders_bloc';
+import { UserBloc, type ClienteResumo } from './user_bloc';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from './test_env';
+
+let env: BlocTestEnv;
+let admin: NodePlatform;
+beforeAll(async () => {
+  env = await startBlocTestEnv();
+  admin = (await env.admin()).platform;
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+let run = 0;
+let prefix = '';
+let written: string[] = [];
+beforeEach(() => {
+  // Each case has its own user ids; the users of earlier cases are removed.
+  for (const path of written) env.writeUnchecked(path, null);
+  written = [];
+  prefix = `t${++run}-`;
+});
+
+function put(path: string, data: DocumentData | null) {
+  if (data) written.push(path);
+  env.writeUnchecked(path, data);
+}
+const user = (id: string, data: DocumentData) => put(`users/${prefix}${id}`, data);
+const names = (list: ClienteResumo[] | undefined) => (list ?? []).map((e) => e.name ?? '');
+
+describe('client-list UserBloc', () => {
+  it('lists the clients by name with their orders summed, and searches by name', async () => {
+    user('b', { name: 'bruno', email: 'b@x', telefone: '1', imagem: '' });
+    user('a', { name: 'Ana', email: 'a@x', telefone: '2', imagem: '' });
+    user('j', { name: 'José' });
+    user('k', { name: 'JOSE' });
+    user('n', { email: 'sem-nome@x' });
+    put(`users/${prefix}a/orders/o1`, {});
+    put(`users/${prefix}a/orders/o2`, {});
+    put(`users/${prefix}a/orders/o3`, {});
+    put(`orders/o1`, { totalPrice: 10 });
+    put(`orders/o2`, { totalPrice: 15.5 });
+    // o3 has no order record: it counts but adds nothing.
+
+    const bloc = new UserBloc(admin);
+    const lists = record(bloc.outUsers);
+    await lists.next((l) => l.length === 5 && l.every((e) => e.money !== undefined));
+    const list = bloc.currentUsers!;
+    // A client without a name sorts as "".
+    expect(names(list)).toEqual(['', 'Ana', 'JOSE', 'José', 'bruno']);
+    const ana = list[1];
+    expect(ana).toMatchObject({ name: 'Ana', email: 'a@x', telefone: '2', money: 25.5, orders: 3, clienteId: `${prefix}a` });
+    expect(list[4]).toMatchObject({ money: 0, orders: 0, clienteId: `${prefix}b` });
+
+    const cases: [string, string[]][] = [
+      ['AN', ['Ana']],
+      ['  ', ['', 'Ana', 'JOSE', 'José', 'bruno']],
+      ['José', ['José']],
+      ['jose', ['JOSE']],
+      [' bru ', ['bruno']],
+      ['sem', []],
+    ];
+    for (const [text, expected] of cases) {
+      bloc.onChangedSearch(text);
+      expect(names(lists.values.at(-1)), text).toEqual(expected);
+    }
+    // A published list holds the entries themselves.
+    expect(lists.values.at(-2)?.[0]).toBe(list[4]);
+    bloc.dispose();
+  });
+
+  it('follows added, modified and removed clients, and a search lasts one publication', async () => {
+    user('a', { name: 'Ana', telefone: '1' });
+    user('z', { name: 'Zeca' });
+    const bloc = new UserBloc(admin);
+    const lists = record(bloc.outUsers);
+    await lists.next((l) => l.length === 2 && l.every((e) => e.money !== undefined));
+
+    // Added later: at the end, once its orders were summed.
+    const before = lists.values.length;
+    user('b', { name: 'Beto' });
+    const added = await lists.next((l) => l.length === 3 && l[2].money !== undefined, { fromIndex: before });
+    expect(names(added)).toEqual(['Ana', 'Zeca', 'Beto']);
+    expect(added[2]).toMatchObject({ money: 0, orders: 0, clienteId: `${prefix}b` });
+
+    // Modified: published at once with the old summary; a name change does not move it.
+    bloc.onChangedSearch('ze');
+    expect(names(lists.values.at(-1))).toEqual(['Zeca']);
+    let mark = lists.values.length;
+    user('a', { name: 'Ana Maria', telefone: '16999999999' });
+    const modified = await lists.next((l) => l[0]?.telefone === '16999999999', { fromIndex: mark });
+    expect(names(modified)).toEqual(['Ana Maria', 'Zeca', 'Beto']);
+    expect(modified[0]).toMatchObject({ money: 0, orders: 0, clienteId: `${prefix}a` });
+
+    // An orders event publishes the whole list again, after a search too.
+    bloc.onChangedSearch('beto');
+    mark = lists.values.length;
+    put(`orders/${prefix}p`, { totalPrice: 7 });
+    put(`users/${prefix}z/orders/${prefix}p`, {});
+    const summed = await lists.next((l) => l.find((e) => e.clienteId === `${prefix}z`)?.money === 7, { fromIndex: mark });
+    expect(names(summed)).toEqual(['Ana Maria', 'Zeca', 'Beto']);
+
+    // Removed: published at once without the entry; its orders watch ends.
+    const watches = admin.documents.watches.size;
+    mark = lists.values.length;
+    env.writeUnchecked(`users/${prefix}z`, null);
+    const removed = await lists.next((l) => l.length === 2, { fromIndex: mark });
+    expect(names(removed)).toEqual(['Ana Maria', 'Beto']);
+    expect(admin.documents.watches.size).toBe(watches - 1);
+    bloc.dispose();
+  });
+
+  it('publishes nothing when the client list may not be read', async () => {
+    const bloc = new UserBloc(env.browser());
+    const lists = record(bloc.outUsers);
+    // A guest's watch of the client list is refused; nothing is published and nothing breaks.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lists.values).toEqual([]);
+    bloc.dispose();
+  });
+
+  it('ends every watch when disposed', async () => {
+    user('a', { name: 'Ana' });
+    user('b', { name: 'Bia' });
+    const platform = (await env.admin()).platform;
+    const bloc = new UserBloc(platform);
+    const lists = record(bloc.outUsers);
+    await lists.next((l) => l.length === 2 && l.every((e) => e.money !== undefined));
+    // One watch of the clients and one of each client's orders.
+    expect(platform.documents.watches.size).toBe(3);
+    bloc.dispose();
+    expect(platform.documents.watches.size).toBe(0);
+    expect(lists.completed).toBe(true);
+    const count = lists.values.length;
+    user('c', { name: 'Caio' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lists.values.length).toBe(count);
+  });
+
+  it('holds a picked picture without reading the client list when asked to', async () => {
+    const guest = env.browser();
+    const bloc = new UserBloc(guest, { listClients: false });
+    const picture = makeImageFile();
+    const images = record(bloc.outImage);
+    bloc.setImage(picture);
+    expect(images.values).toEqual([picture]);
+    expect(guest.documents.watches.size).toBe(0);
+    bloc.dispose();
+  });
+});
+
+describe('OrdersBloc', () => {
+  it('mirrors the orders: added appended, modified moved to the end, removed taken out', async () => {
+    put(`orders/${prefix}1`, { totalPrice: 1 });
+    put(`orders/${prefix}2`, { totalPrice: 2 });
+    const platform = (await env.admin()).platform;
+    const bloc = new OrdersBloc(platform);
+    const lists = record(bloc.outOrders);
+    const mine = () => (lists.values.at(-1) ?? []).filter((d) => d.id.startsWith(prefix)).map((d) => `${d.id.slice(prefix.length)}:${d.data?.totalPrice}`);
+    await waitUntil(() => mine().length === 2, 'the first orders event');
+    expect(mine()).toEqual(['1:1', '2:2']);
+    put(`orders/${prefix}1`, { totalPrice: 11 });
+    await waitUntil(() => mine()[1] === '1:11', 'the modified order');
+    expect(mine()).toEqual(['2:2', '1:11']);
+    put(`orders/${prefix}3`, { totalPrice: 3 });
+    await waitUntil(() => mine().length === 3, 'the added order');
+    env.writeUnchecked(`orders/${prefix}2`, null);
+    await waitUntil(() => mine().length === 2, 'the removed order');
+    expect(mine()).toEqual(['1:11', '3:3']);
+    bloc.dispose();
+    expect(lists.completed).toBe(true);
+    expect(platform.documents.watches.size).toBe(0);
+  });
+});

@@ -1,0 +1,181 @@
+// The live, searchable list of client documents, each with a summary of the client's orders.
+import type { Observable, Subscription } from 'rxjs';
+import { LatestValueStream } from '../../platform/streams';
+import type { CollectionSnapshot, FieldValue, Platform, StoredDocument } from '../../platform/types';
+
+/**
+ * One entry of the client list: the fields of the client's `users/{id}` document as last
+ * received, the handle of its orders watch and, once the client's orders were first summed,
+ * `money` (sum of `totalPrice`), `orders` (their number) and `clienteId` (the document id).
+ */
+export interface ClienteResumo {
+  [field: string]: FieldValue | Subscription | undefined;
+  subscription?: Subscription;
+  money?: number;
+  orders?: number;
+  clienteId?: string;
+}
+
+/** The entry's name as the list sorts and searches it; a client without a name counts as "". */
+function nameOf(entry: { [field: string]: unknown } | undefined): string {
+  const name = entry?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/** Orders texts by code point, as the document store orders them; ties by id. */
+function compareByName(a: StoredDocument, b: StoredDocument): number {
+  const na = nameOf(a.data);
+  const nb = nameOf(b.data);
+  if (na !== nb) return compareCodePoints(na, nb);
+  return compareCodePoints(a.id, b.id);
+}
+
+function compareCodePoints(a: string, b: string): number {
+  const ca = [...a];
+  const cb = [...b];
+  for (let i = 0; i < Math.min(ca.length, cb.length); i++) {
+    const d = ca[i].codePointAt(0)! - cb[i].codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return ca.length - cb.length;
+}
+
+export class UserBloc {
+  private readonly usersStream = new LatestValueStream<ClienteResumo[]>();
+  private readonly imageStream = new LatestValueStream<Blob>();
+  private pickedImage: Blob | undefined;
+  /** Entries by document id, in the order the ids were first added. */
+  private readonly entries = new Map<string, ClienteResumo>();
+  /** Per entry, the number of its newest orders event; older summaries are dropped. */
+  private readonly ordersEventSeq = new Map<ClienteResumo, number>();
+  private readonly usersWatch: Subscription | undefined;
+  private disposed = false;
+
+  /**
+   * Starts watching the clients at once. With `listClients: false` the bloc only holds a picked
+   * picture (a guest's sign-up may not read the client list).
+   */
+  constructor(
+    private readonly platform: Pick<Platform, 'documents'>,
+    { listClients = true }: { listClients?: boolean } = {},
+  ) {
+    // The list is watched unordered and put in name order here, so that clients without a
+    // `name` (left out of a query ordered by that field) are listed too, sorted as "".
+    this.usersWatch = !listClients
+      ? undefined
+      : platform.documents.watchCollection('users').subscribe({
+          next: (event) => this.onUsersEvent(event),
+          error: () => {},
+        });
+  }
+
+  /** The published lists; `current` of the underlying stream gives the latest. */
+  get outUsers(): Observable<ClienteResumo[]> {
+    return this.usersStream.stream;
+  }
+  /** The latest published list, or undefined before the first publication. */
+  get currentUsers(): ClienteResumo[] | undefined {
+    return this.usersStream.value;
+  }
+  get outImage(): Observable<Blob> {
+    return this.imageStream.stream;
+  }
+
+  setImage(file: Blob): void {
+    this.pickedImage = file;
+    this.imageStream.add(file);
+  }
+
+  /** Publishes the entries whose name contains the trimmed text, case ignored; all when it is empty. */
+  onChangedSearch(text: string): void {
+    const query = text.trim().toUpperCase();
+    if (query === '') {
+      this.publish();
+      return;
+    }
+    this.usersStream.add([...this.entries.values()].filter((e) => nameOf(e).toUpperCase().includes(query)));
+  }
+
+  /** Ends the clients watch and every orders watch, and closes the streams. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.usersWatch?.unsubscribe();
+    for (const entry of this.entries.values()) entry.subscription?.unsubscribe();
+    this.usersStream.close();
+    this.imageStream.close();
+  }
+
+  private publish(): void {
+    if (!this.disposed) this.usersStream.add([...this.entries.values()]);
+  }
+
+  private onUsersEvent(event: CollectionSnapshot): void {
+    const changes = [...event.changes];
+    // The added changes of one event come in name order, as an ordered watch gives them.
+    const added = changes.filter((c) => c.kind === 'added').sort((a, b) => compareByName(a.doc, b.doc));
+    let ai = 0;
+    let changed = false;
+    for (const c of changes) {
+      const change = c.kind === 'added' ? added[ai++] : c;
+      const id = change.doc.id;
+      const existing = this.entries.get(id);
+      if (change.kind === 'added' && !existing) {
+        const entry: ClienteResumo = { ...(change.doc.data ?? {}) };
+        this.entries.set(id, entry);
+        entry.subscription = this.watchOrders(id, entry);
+      } else if (change.kind !== 'removed' && existing) {
+        // A modified client (or one listed again after a watch was resubscribed): merge the fields.
+        Object.assign(existing, change.doc.data ?? {});
+        changed = true;
+      } else if (change.kind === 'removed' && existing) {
+        this.drop(id, existing);
+        changed = true;
+      }
+    }
+    // A resubscribed watch starts again with the full current result: drop entries it lacks.
+    const present = new Set(event.docs.map((d) => d.id));
+    for (const [id, entry] of this.entries) {
+      if (!present.has(id)) {
+        this.drop(id, entry);
+        changed = true;
+      }
+    }
+    if (changed) this.publish();
+  }
+
+  private drop(id: string, entry: ClienteResumo): void {
+    entry.subscription?.unsubscribe();
+    this.entries.delete(id);
+    this.ordersEventSeq.delete(entry);
+  }
+
+  private watchOrders(uid: string, entry: ClienteResumo): Subscription {
+    return this.platform.documents.watchCollection(`users/${uid}/orders`).subscribe({
+      next: (event) => void this.summarise(uid, entry, event),
+      error: () => {},
+    });
+  }
+
+  private async summarise(uid: string, entry: ClienteResumo, event: CollectionSnapshot): Promise<void> {
+    const seq = (this.ordersEventSeq.get(entry) ?? 0) + 1;
+    this.ordersEventSeq.set(entry, seq);
+    let money = 0;
+    try {
+      for (const doc of event.docs) {
+        const pedido = await this.platform.documents.readDocument(`orders/${doc.id}`);
+        const total = pedido.data?.totalPrice;
+        if (typeof total === 'number' && Number.isFinite(total)) money += total;
+      }
+    } catch {
+      // A failed read: this event publishes nothing.
+      return;
+    }
+    // Only the newest event of a client still listed sets its summary.
+    if (this.disposed || this.entries.get(uid) !== entry || this.ordersEventSeq.get(entry) !== seq) return;
+    entry.money = money;
+    entry.orders = event.docs.length;
+    entry.clienteId = uid;
+    this.publish();
+  }
+}

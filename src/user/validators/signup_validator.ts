@@ -1,0 +1,16 @@
+// Rules of the account creation form, checked when "Criar Conta" is tapped: a message, or null
+// when the text passes. No rule trims blanks.
+export const SignUpValidator = {
+  validateNome(text: string): string | null {
+    return text.length === 0 ? 'Nome Inválido!' : null;
+  },
+  validateEmail(text: string): string | null {
+    return text.length > 0 && text.includes('@') ? null : 'E-mail inválido!';
+  },
+  validateSenha(text: string): string | null {
+    return [...text].length >= 8 ? null : 'Senha inválida, no mínimo 8 caracteres!';
+  },
+  validateTelefone(text: string): string | null {
+    return [...text].length >= 11 ? null : 'Telefone inválido, Ex: 16999999999';
+  },
+} as const;
