@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSmtpServer, type SmtpFixture } from '../../server/test_support/smtp';
+import type { NodePlatform } from '../platform/node_testing';
+import { alvoDaReferencia, cancelarAgendamento, type AlvoCancelamento } from './booking_cancel';
+import { salvarAgendamento, type ClienteAgendamento } from './booking_writer';
+import { iniciarAmbiente, type Ambiente } from './test_fixtures';
+
+const PRINCIPAL = 'dono@barbearia.test';
+const SECUNDARIO = 'gerente@barbearia.test';
+
+let smtp: SmtpFixture;
+let amb: Ambiente;
+
+const ler = (path: string) => amb.server.documents.get(path);
+
+/** Books 2030-03-{dia} at `hora` and gives the booking's target as its reference names it. */
+async function reservar(platform: NodePlatform, cliente: ClienteAgendamento, dia: number, hora: number) {
+  const r = await salvarAgendamento(platform, {
+    cliente,
+    ano: 2030,
+    mes: 3,
+    dia,
+    hora,
+    servicosIdR: ['corte'],
+    adicionaisIdR: [],
+    valorTotal: 30,
+    tempoTotal: 0.5,
+  });
+  if (r.status !== 'salvo') throw new Error(`not saved: ${JSON.stringify(r)}`);
+  await r.avisos;
+  const clienteId = cliente.tipo === 'proprio' ? cliente.uid : cliente.tipo === 'cadastrado' ? cliente.clienteId : '';
+  const ref = await platform.documents.readDocument(`agendamentosreferencia/${r.referenciaId}`);
+  return { ...r, alvo: alvoDaReferencia(ref, clienteId)! };
+}
+
+const registros = (alvo: AlvoCancelamento) => ({
+  booking: ler(`agendamentos/2030/3/dias/${alvo.dia}/${alvo.horario}`),
+  link: ler(`users/${alvo.clienteId}/agendamentos/${alvo.referenciaId}`),
+  ref: ler(`agendamentosreferencia/${alvo.referenciaId}`),
+});
+
+beforeAll(async () => {
+  smtp = await startSmtpServer();
+  amb = await iniciarAmbiente(smtp.env());
+  amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
+  amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5 });
+});
+
+afterAll(async () => {
+  await amb?.close();
+  await smtp?.close();
+});
+
+describe('cancelarAgendamento', () => {
+  it('deletes the three records together, then sends AvisoCancelamento to both addresses', async () => {
+    const { platform, uid } = await amb.cliente('ana@example.com', { name: 'Ana' });
+    const { alvo } = await reservar(platform, { tipo: 'proprio', uid }, 7, 9);
+    expect(alvo).toMatchObject({ ano: '2030', mes: '3', dia: '7', horario: '9.0', clienteId: uid });
+    const inicio = smtp.messages.length;
+
+    const r = await cancelarAgendamento(platform, alvo, { enviarAviso: true });
+    expect(r.status).toBe('cancelado');
+    expect(registros(alvo)).toEqual({ booking: undefined, link: undefined, ref: undefined });
+
+    expect(r.status === 'cancelado' && (await r.avisos)).toEqual([true, true]);
+    const msgs = (await smtp.waitForMessages(inicio + 2)).slice(inicio);
+    expect(msgs.map((m) => m.envelopeTo)).toEqual([[PRINCIPAL], [SECUNDARIO]]);
+    for (const m of msgs) {
+      expect(m.header('subject')).toBe('Cancelamento - 7/3/2030 as 09:00 horas.');
+      expect(m.header('from')).toContain('CANCELAMENTO DE HORÁRIO');
+      expect(m.text.replace(/\n$/, '')).toBe('Agendamento do dia 7/3/2030 as 09:00 horas foi cancelado.');
+    }
+  });
+
+  it('deletes nothing and sends nothing when the booking at the path is not the one the reference names', async () => {
+    const { platform, uid } = await amb.cliente('bia@example.com', { name: 'Bia' });
+    const { alvo, caminho } = await reservar(platform, { tipo: 'proprio', uid }, 8, 10);
+    // The time was freed elsewhere and booked again by another client.
+    const outro = { ...ler(caminho)!, clienteId: 'outro-cliente', agendamentoIdReferencia: 'outra-referencia' };
+    amb.gravar(caminho, outro);
+    const inicio = smtp.messages.length;
+
+    expect(await cancelarAgendamento(platform, alvo, { enviarAviso: true })).toEqual({ status: 'inexistente' });
+    expect(registros(alvo)).toEqual({ booking: outro, link: { agendamentoId: alvo.referenciaId }, ref: expect.any(Object) });
+
+    // A booking already gone is missing too.
+    amb.gravar(caminho, null);
+    expect(await cancelarAgendamento(platform, alvo, { enviarAviso: true })).toEqual({ status: 'inexistente' });
+    expect(registros(alvo).ref).toBeDefined();
+    expect(smtp.messages.length).toBe(inicio);
+  });
+
+  it('does not take a reference of another client as a target', async () => {
+    const { platform, uid } = await amb.cliente('caio@example.com', { name: 'Caio' });
+    const { referenciaId } = await reservar(platform, { tipo: 'proprio', uid }, 9, 11);
+    const ref = await platform.documents.readDocument(`agendamentosreferencia/${referenciaId}`);
+    expect(alvoDaReferencia(ref, 'alguem-mais')).toBeUndefined();
+    expect(alvoDaReferencia({ ...ref, data: undefined }, uid)).toBeUndefined();
+  });
+
+  it('reports a failure and keeps everything when the store refuses', async () => {
+    const { platform, uid } = await amb.cliente('duda@example.com', { name: 'Duda' });
+    const { alvo } = await reservar(platform, { tipo: 'proprio', uid }, 11, 9);
+    const antes = registros(alvo);
+    await platform.auth.signOut();
+    const inicio = smtp.messages.length;
+    expect((await cancelarAgendamento(platform, alvo, { enviarAviso: true })).status).toBe('falha');
+    expect(registros(alvo)).toEqual(antes);
+    expect(smtp.messages.length).toBe(inicio);
+  });
+
+  it('lets an administrator cancel a booking without an account: booking and reference only, no notice', async () => {
+    const admin = await amb.cliente('admin@example.com');
+    amb.gravar(`admins/${admin.uid}`, {});
+    const { alvo, caminho, referenciaId } = await reservar(admin.platform, { tipo: 'semCadastro', nome: 'Ana', telefone: '1' }, 12, 9.5);
+    expect(alvo.clienteId).toBe('');
+    const inicio = smtp.messages.length;
+    const r = await cancelarAgendamento(admin.platform, alvo);
+    expect(r.status).toBe('cancelado');
+    expect([ler(caminho), ler(`agendamentosreferencia/${referenciaId}`)]).toEqual([undefined, undefined]);
+    expect(r.status === 'cancelado' && (await r.avisos)).toEqual([]);
+    expect(smtp.messages.length).toBe(inicio);
+  });
+});

@@ -1,0 +1,114 @@
+// Cancels a booking: its booking document, the client's link and its reference go in one atomic
+// commit, and only after it succeeded does the cancellation notice go out.
+import type { BatchOp, DocumentData, Platform, StoredDocument } from '../platform/types';
+import { PlatformError } from '../platform/types';
+import { segmentoValido } from './booking_sums';
+import { caminhoAgendamento } from './booking_writer';
+import { avisoCancelamento, enviarAviso, lerDestinatarios } from './notices';
+
+/** A booking to cancel, located by the texts of its reference. */
+export interface AlvoCancelamento {
+  /** Id of the booking's `AgendamentoReferencia` (also the id of the client's link). */
+  referenciaId: string;
+  ano: string;
+  mes: string;
+  dia: string;
+  /** The booking's document id, its hour text ("9.5", "10.0"). */
+  horario: string;
+  /** The client who owns the booking; "" for a client without an account (no link to delete). */
+  clienteId: string;
+}
+
+/**
+ * The booking a reference locates, for the client `clienteId`; undefined when the reference
+ * is missing, is not a text record, or belongs to someone else.
+ */
+export function alvoDaReferencia(referencia: StoredDocument, clienteId: string): AlvoCancelamento | undefined {
+  const d = referencia.data;
+  if (!d) return undefined;
+  const { ano, mes, dia, horario } = d;
+  if (typeof ano !== 'string' || typeof mes !== 'string' || typeof dia !== 'string' || typeof horario !== 'string') {
+    return undefined;
+  }
+  if (d.clienteId !== clienteId) return undefined;
+  return { referenciaId: referencia.id, ano, mes, dia, horario, clienteId };
+}
+
+/** Path of the booking document a target names. */
+export function caminhoDoAlvo(alvo: AlvoCancelamento): string {
+  return caminhoAgendamento(alvo.ano, alvo.mes, alvo.dia, alvo.horario);
+}
+
+/**
+ * Whether a booking document is the one its reference locates: it exists, names that reference
+ * and belongs to that client. A booking that fails this is treated as missing.
+ */
+export function agendamentoConfere(alvo: AlvoCancelamento, agendamento: DocumentData | undefined): boolean {
+  return (
+    agendamento !== undefined &&
+    agendamento.agendamentoIdReferencia === alvo.referenciaId &&
+    agendamento.clienteId === alvo.clienteId
+  );
+}
+
+export type ResultadoCancelamento =
+  /** All records deleted; `avisos` settles (never fails) once the notices were tried. */
+  | { status: 'cancelado'; avisos: Promise<boolean[]> }
+  /** The booking is gone, or is not the one the reference names: nothing was deleted. */
+  | { status: 'inexistente' }
+  /** The store failed: nothing was deleted. */
+  | { status: 'falha'; erro?: unknown };
+
+export interface OpcoesCancelamento {
+  /** Send `AvisoCancelamento` to the shop after the deletions (the client's booking card). */
+  enviarAviso?: boolean;
+}
+
+/** Cancels the booking a target names. Nothing is deleted unless all its records are. */
+export async function cancelarAgendamento(
+  platform: Pick<Platform, 'documents' | 'email'>,
+  alvo: AlvoCancelamento,
+  opcoes: OpcoesCancelamento = {},
+): Promise<ResultadoCancelamento> {
+  const { documents } = platform;
+  const segmentos = [alvo.referenciaId, alvo.ano, alvo.mes, alvo.dia, alvo.horario];
+  if (!segmentos.every(segmentoValido) || (alvo.clienteId !== '' && !segmentoValido(alvo.clienteId))) {
+    return { status: 'inexistente' };
+  }
+
+  try {
+    const atual = await documents.readDocument(caminhoDoAlvo(alvo));
+    if (!agendamentoConfere(alvo, atual.data)) return { status: 'inexistente' };
+  } catch (erro) {
+    return { status: 'falha', erro };
+  }
+
+  // The booking must still be the one this reference names at the moment of the commit.
+  const ops: BatchOp[] = [
+    {
+      op: 'delete',
+      path: caminhoDoAlvo(alvo),
+      precondition: { fields: { agendamentoIdReferencia: alvo.referenciaId, clienteId: alvo.clienteId } },
+    },
+  ];
+  if (alvo.clienteId !== '') ops.push({ op: 'delete', path: `users/${alvo.clienteId}/agendamentos/${alvo.referenciaId}` });
+  ops.push({
+    op: 'delete',
+    path: `agendamentosreferencia/${alvo.referenciaId}`,
+    precondition: { fields: { clienteId: alvo.clienteId } },
+  });
+
+  try {
+    await documents.commit(ops);
+  } catch (erro) {
+    if (erro instanceof PlatformError && erro.code === 'conflict') return { status: 'inexistente' };
+    return { status: 'falha', erro };
+  }
+
+  const avisos = opcoes.enviarAviso
+    ? lerDestinatarios(documents).then((para) =>
+        para.length === 0 ? [] : enviarAviso(platform.email, avisoCancelamento(alvo), para),
+      )
+    : Promise.resolve([]);
+  return { status: 'cancelado', avisos };
+}

@@ -1,0 +1,149 @@
+// Gathers the names and ids of the shop's services and extras (and a client's pets) that
+// start a booking, keeping them current while the watches run.
+import { Subject, type Observable, type Subscription } from 'rxjs';
+import type { CollectionSnapshot, DocumentData, DocumentStore, StoredDocument } from '../platform/types';
+import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, segmentoValido } from './booking_sums';
+import { valorComVirgula } from './hora';
+
+/** The label of a catalogue item: its title, " R$ " and its price with a comma ("Corte R$ 30,00"). */
+export function rotuloServico(data: DocumentData | undefined): string | undefined {
+  const titulo = data?.titulo;
+  const valor = data?.valor;
+  if (typeof titulo !== 'string' || typeof valor !== 'number' || !Number.isFinite(valor)) return undefined;
+  return `${titulo} R$ ${valorComVirgula(valor)}`;
+}
+
+export interface OpcoesCatalogo {
+  /** The client whose pets are gathered too; without it no pets are gathered. */
+  clienteId?: string;
+  /**
+   * How the lists follow the watches after their first event: `resultado` rebuilds them from
+   * each current result (title order, the client's booking); `chegada` appends items added
+   * later at the end, changes a modified item in place and takes out a removed one (the
+   * administrator's booking screens).
+   */
+  ordem?: 'resultado' | 'chegada';
+}
+
+/**
+ * The six lists of a booking's start. Each pair of names and ids stays parallel: entry i of
+ * both belongs to the same document. The arrays are filled in place, so screens that were
+ * handed them see later changes.
+ */
+export interface ListasServicos {
+  servicosNameR: string[];
+  servicosIdR: string[];
+  adicionaisNameR: string[];
+  adicionaisIdR: string[];
+  petsIdR: string[];
+  petsNameR: string[];
+  /** Fires after every change of the lists. */
+  readonly alteracoes: Observable<void>;
+  /** Ends the watches; the lists keep what they hold. */
+  dispose(): void;
+}
+
+/** Starts gathering; the lists are empty until the watches' first events arrive. */
+export function preencherListasServicos(documents: DocumentStore, opcoes: OpcoesCatalogo = {}): ListasServicos {
+  const ordem = opcoes.ordem ?? 'resultado';
+  const alteracoes = new Subject<void>();
+  const subs: Subscription[] = [];
+  let encerrado = false;
+
+  const listas: ListasServicos = {
+    servicosNameR: [],
+    servicosIdR: [],
+    adicionaisNameR: [],
+    adicionaisIdR: [],
+    petsIdR: [],
+    petsNameR: [],
+    alteracoes: alteracoes.asObservable(),
+    dispose() {
+      if (encerrado) return;
+      encerrado = true;
+      for (const s of subs) s.unsubscribe();
+      alteracoes.complete();
+    },
+  };
+
+  const acompanhar = (colecao: string, nomes: string[], ids: string[]) => {
+    let primeiro = true;
+    subs.push(
+      documents.watchCollection(colecao, { orderBy: 'titulo' }).subscribe({
+        next: (snap) => {
+          if (ordem === 'resultado' || primeiro) preencherPar(snap.docs, nomes, ids);
+          else aplicarMudancas(snap, nomes, ids);
+          primeiro = false;
+          alteracoes.next();
+        },
+        // A failed watch sends nothing more; its lists keep what they hold.
+        error: () => {},
+      }),
+    );
+  };
+  acompanhar(COLECAO_SERVICOS, listas.servicosNameR, listas.servicosIdR);
+  acompanhar(COLECAO_ADICIONAIS, listas.adicionaisNameR, listas.adicionaisIdR);
+
+  const clienteId = opcoes.clienteId;
+  if (clienteId !== undefined && segmentoValido(clienteId)) {
+    let leitura = 0;
+    subs.push(
+      documents.watchCollection(`users/${clienteId}/pets`).subscribe({
+        next: (snap) => {
+          const petIds = snap.docs
+            .map((d) => d.data?.petId)
+            .filter((p): p is string => typeof p === 'string');
+          listas.petsIdR.splice(0, listas.petsIdR.length, ...petIds);
+          alteracoes.next();
+          // Names follow the links in order; a missing or unreadable pet adds no name.
+          const minha = ++leitura;
+          void Promise.all(
+            petIds.map((id) =>
+              segmentoValido(id)
+                ? documents.readDocument(`pets/${id}`).then((d) => d.data?.nome, () => undefined)
+                : Promise.resolve(undefined),
+            ),
+          ).then((nomes) => {
+            if (encerrado || minha !== leitura) return;
+            const validos = nomes.filter((n): n is string => typeof n === 'string');
+            listas.petsNameR.splice(0, listas.petsNameR.length, ...validos);
+            alteracoes.next();
+          });
+        },
+        error: () => {},
+      }),
+    );
+  }
+  return listas;
+}
+
+function preencherPar(docs: readonly StoredDocument[], nomes: string[], ids: string[]): void {
+  const novosNomes: string[] = [];
+  const novosIds: string[] = [];
+  for (const d of docs) {
+    const rotulo = rotuloServico(d.data);
+    if (rotulo === undefined) continue;
+    novosNomes.push(rotulo);
+    novosIds.push(d.id);
+  }
+  nomes.splice(0, nomes.length, ...novosNomes);
+  ids.splice(0, ids.length, ...novosIds);
+}
+
+function aplicarMudancas(snap: CollectionSnapshot, nomes: string[], ids: string[]): void {
+  for (const c of snap.changes) {
+    const i = ids.indexOf(c.doc.id);
+    const rotulo = rotuloServico(c.doc.data);
+    if (c.kind === 'removed' || rotulo === undefined) {
+      if (i >= 0) {
+        ids.splice(i, 1);
+        nomes.splice(i, 1);
+      }
+    } else if (i >= 0) {
+      nomes[i] = rotulo;
+    } else {
+      ids.push(c.doc.id);
+      nomes.push(rotulo);
+    }
+  }
+}

@@ -1,0 +1,209 @@
+// The free start times of one day: a pure computation from the shop's settings, the day's
+// bookings and blocks, the length of the chosen services and the current time.
+import type { DocumentData } from '../platform/types';
+
+/** The grid step: start times lie half an hour apart. */
+export const INTERVALO = 0.5;
+
+/** The eight opening hours (`configuracoes/horariosfuncionamentos`), each a number of hours. */
+export interface HorariosFuncionamento {
+  horaInicial: number;
+  inicioAlmoco: number;
+  finalAlmoco: number;
+  horaFinal: number;
+  horaInicialFDS: number;
+  inicioAlmocoFDS: number;
+  finalAlmocoFDS: number;
+  horaFinalFDS: number;
+}
+
+export const CAMPOS_HORARIOS = [
+  'horaInicial',
+  'horaFinal',
+  'inicioAlmoco',
+  'finalAlmoco',
+  'horaInicialFDS',
+  'horaFinalFDS',
+  'inicioAlmocoFDS',
+  'finalAlmocoFDS',
+] as const satisfies readonly (keyof HorariosFuncionamento)[];
+
+/** Opening hours never set: every start time is 0, which leaves no start time at all. */
+export const HORARIOS_ZERADOS: HorariosFuncionamento = {
+  horaInicial: 0,
+  inicioAlmoco: 0,
+  finalAlmoco: 0,
+  horaFinal: 0,
+  horaInicialFDS: 0,
+  inicioAlmocoFDS: 0,
+  finalAlmocoFDS: 0,
+  horaFinalFDS: 0,
+};
+
+/**
+ * The opening hours of a stored `HorariosFuncionamento`. A missing document, or a field that is
+ * not a number, leaves that hour (and the ones after it in the stored field order) at 0.
+ */
+export function horariosDoDocumento(data: DocumentData | undefined): HorariosFuncionamento {
+  const out: HorariosFuncionamento = { ...HORARIOS_ZERADOS };
+  if (!data) return out;
+  for (const campo of CAMPOS_HORARIOS) {
+    const v = data[campo];
+    if (typeof v !== 'number' || !Number.isFinite(v)) break;
+    out[campo] = v;
+  }
+  return out;
+}
+
+/** A calendar day. */
+export interface DataDia {
+  ano: number;
+  mes: number;
+  dia: number;
+}
+
+/** The wall-clock time of the device: a day and the time of day. */
+export interface Momento extends DataDia {
+  hora: number;
+  minuto: number;
+  segundo?: number;
+  milissegundo?: number;
+}
+
+/** The local wall-clock time of a `Date`. */
+export function momentoLocal(d: Date): Momento {
+  return {
+    ano: d.getFullYear(),
+    mes: d.getMonth() + 1,
+    dia: d.getDate(),
+    hora: d.getHours(),
+    minuto: d.getMinutes(),
+    segundo: d.getSeconds(),
+    milissegundo: d.getMilliseconds(),
+  };
+}
+
+/** Weekday of a date, 1 = Monday … 7 = Sunday. */
+export function diaDaSemana(data: DataDia): number {
+  const d = new Date(Date.UTC(data.ano, data.mes - 1, data.dia)).getUTCDay();
+  return d === 0 ? 7 : d;
+}
+
+export function mesmaData(a: DataDia, b: DataDia): boolean {
+  return a.ano === b.ano && a.mes === b.mes && a.dia === b.dia;
+}
+
+function compararDatas(a: DataDia, b: DataDia): number {
+  return a.ano - b.ano || a.mes - b.mes || a.dia - b.dia;
+}
+
+/** The shop works a weekday only when `DiasDaSemana` holds the boolean true under its number. */
+export function diaDeTrabalho(diasDaSemana: DocumentData | undefined, diaSemana: number): boolean {
+  return diasDaSemana !== undefined && diasDaSemana[String(diaSemana)] === true;
+}
+
+/** One booking of the day, as far as the computation needs it. */
+export interface Reserva {
+  horario: number;
+  tempo: number;
+}
+
+/**
+ * The bookings of a day from their stored fields. A booking without a numeric `horario` takes
+ * no start time; one without a usable `tempo` still takes its own start time.
+ */
+export function reservasDosDocumentos(dados: readonly (DocumentData | undefined)[]): Reserva[] {
+  const out: Reserva[] = [];
+  for (const d of dados) {
+    if (!d) continue;
+    const horario = d.horario;
+    if (typeof horario !== 'number' || !Number.isFinite(horario)) continue;
+    const tempo = typeof d.tempo === 'number' && Number.isFinite(d.tempo) && d.tempo > 0 ? d.tempo : 0;
+    out.push({ horario, tempo });
+  }
+  return out;
+}
+
+/** Whether the half hour starting at `s` is taken by a booking: its start, or any overlap. */
+function ocupado(s: number, reservas: readonly Reserva[]): boolean {
+  return reservas.some((r) => r.horario === s || (s < r.horario + r.tempo && r.horario < s + INTERVALO));
+}
+
+export interface EntradaHorariosLivres {
+  /** The day to compute. */
+  data: DataDia;
+  horarios: HorariosFuncionamento;
+  /** Fields of `configuracoes/diasDaSemana`; undefined when the document does not exist. */
+  diasDaSemana: DocumentData | undefined;
+  /** The day's bookings. */
+  reservas: readonly Reserva[];
+  /** `dias` of the month's blocked days (`configuracoes/diasBloqueados/{ano}/{mes}`). */
+  diasBloqueados?: readonly unknown[];
+  /** `horarios` of the day's blocked start times. */
+  horariosBloqueados?: readonly unknown[];
+  /** Total length of the chosen services and extras in whole minutes. */
+  minutos: number;
+  /** The current time; start times before it (rounded up to the half hour) are not offered. */
+  agora: Momento;
+}
+
+/**
+ * The free start times of a day, ascending and without repeats.
+ *
+ * The day's half-hour grid (weekday or weekend hours, the lunch break left out, 00:00 never
+ * offered) loses the start times of the day's bookings, every start time of a blocked day,
+ * the blocked start times, the start times already past, and every start h from which the
+ * ceil(minutos / 30) half hours h, h + 0.5, … are not all free. Half hours after the day's
+ * last start time count as free unless a booking, a blocked hour or the lunch break holds them:
+ * a service may run past the last start.
+ */
+export function calcularHorariosLivres(e: EntradaHorariosLivres): number[] {
+  const diaSemana = diaDaSemana(e.data);
+  if (!diaDeTrabalho(e.diasDaSemana, diaSemana)) return [];
+  if (e.diasBloqueados?.some((d) => d === e.data.dia)) return [];
+
+  const fds = diaSemana >= 6;
+  const h = e.horarios;
+  const inicio = fds ? h.horaInicialFDS : h.horaInicial;
+  const almocoInicio = fds ? h.inicioAlmocoFDS : h.inicioAlmoco;
+  const almocoFim = fds ? h.finalAlmocoFDS : h.finalAlmoco;
+  const fim = fds ? h.horaFinalFDS : h.horaFinal;
+  const noAlmoco = (s: number) => !(s < almocoInicio || s >= almocoFim);
+
+  const bloqueados = new Set((e.horariosBloqueados ?? []).filter((x): x is number => typeof x === 'number'));
+
+  // The grid, without lunch, 00:00, bookings and blocked hours: the free half hours of the day.
+  const livres: number[] = [];
+  if (Number.isFinite(inicio) && Number.isFinite(fim)) {
+    // A day has 48 half hours; the bound only keeps absurd settings from looping for long.
+    for (let s = inicio, n = 0; s <= fim && n < 200; s += INTERVALO, n++) {
+      if (noAlmoco(s) || s === 0 || ocupado(s, e.reservas) || bloqueados.has(s)) continue;
+      livres.push(s);
+    }
+  }
+  const livre = new Set(livres);
+  const meiaHoraLivre = (s: number) =>
+    livre.has(s) || (s > fim && !noAlmoco(s) && !ocupado(s, e.reservas) && !bloqueados.has(s));
+
+  const necessarias = Math.max(0, Math.ceil(e.minutos / 30));
+  const cabe = (s: number) => {
+    for (let k = 1; k < necessarias; k++) if (!meiaHoraLivre(s + k * INTERVALO)) return false;
+    return true;
+  };
+
+  const minimo = inicioMinimo(e.data, e.agora);
+  const out = livres.filter((s) => s >= minimo && cabe(s));
+  return [...new Set(out)].sort((a, b) => a - b);
+}
+
+/**
+ * The earliest start time that is not past: for today the current time rounded up to the
+ * half hour (14:20 → 14.5, 14:30 → 14.5), for a later day none, for an earlier day none at all.
+ */
+export function inicioMinimo(data: DataDia, agora: Momento): number {
+  const c = compararDatas(data, agora);
+  if (c > 0) return -Infinity;
+  if (c < 0) return Infinity;
+  const ms = ((agora.hora * 60 + agora.minuto) * 60 + (agora.segundo ?? 0)) * 1000 + (agora.milissegundo ?? 0);
+  return Math.ceil(ms / 1_800_000) * INTERVALO;
+}

@@ -1,0 +1,66 @@
+// Shared set-up of the booking tests: a real server, signed-in clients and the shop's settings
+// written straight into the store.
+import { startTestServer, type TestServer } from '../../server/testing';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node_testing';
+import type { Clock, DocumentData } from '../platform/types';
+
+export const HORARIOS_TESTE = {
+  horaInicial: 9,
+  horaFinal: 17,
+  inicioAlmoco: 12,
+  finalAlmoco: 13,
+  horaInicialFDS: 8,
+  horaFinalFDS: 11,
+  inicioAlmocoFDS: 10,
+  finalAlmocoFDS: 10,
+};
+
+export const TODOS_OS_DIAS = { '1': true, '2': true, '3': true, '4': true, '5': true, '6': true, '7': true };
+
+/** A clock the test moves by hand. */
+export class RelogioTeste implements Clock {
+  constructor(public agora: Date) {}
+  now(): Date {
+    return new Date(this.agora);
+  }
+}
+
+export interface Ambiente {
+  server: TestServer;
+  /** A new browser, signed up as a fresh client with a `users/{uid}` document. */
+  cliente(email: string, dados?: DocumentData, options?: NodePlatformOptions): Promise<{ platform: NodePlatform; uid: string }>;
+  /** Writes a document straight into the store, as the shop's set-up would. */
+  gravar(path: string, data: DocumentData | null): void;
+  close(): Promise<void>;
+}
+
+export async function iniciarAmbiente(env: Record<string, string> = {}): Promise<Ambiente> {
+  const server = await startTestServer(env);
+  const platforms: NodePlatform[] = [];
+  return {
+    server,
+    async cliente(email, dados, options) {
+      const platform = createNodePlatform(server.url, options);
+      platforms.push(platform);
+      const uid = (await platform.auth.createUserWithEmailAndPassword(email, 'segredo123')).uid;
+      if (dados) await platform.documents.writeDocument(`users/${uid}`, dados);
+      return { platform, uid };
+    },
+    gravar(path, data) {
+      server.documents.writeUnchecked(path, data);
+    },
+    async close() {
+      for (const p of platforms) p.dispose();
+      await server.close();
+    },
+  };
+}
+
+/** Waits until `check` holds, polling; for states with no stream to wait on. */
+export async function aguardar(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const fim = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > fim) throw new Error('Timed out waiting for a condition.');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
