@@ -1,10 +1,307 @@
-// Accounts and sessions (placeholder until the accounts module lands).
+// Accounts and sessions: e-mail and password, Facebook, password reset, and the session cookie.
 import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Sessions } from '../context.js';
+import { NoticeMailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
+import { AccountStore, EmailInUseError, ensureAuthTables, normalizeEmail, toUserJson, type Account } from './accounts.js';
+import { dummyVerify, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
+import { FacebookError, verifyFacebookToken } from './facebook.js';
+import { AttemptCounter, LIMITS } from './limits.js';
+import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset_page.js';
+import { sessionCookie, SessionStore } from './sessions.js';
 
-export function registerAuth(_app: FastifyInstance, _deps: { settings: Settings; db: Database.Database }): Sessions {
-  return { identify: () => null, events: new EventEmitter() };
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 4096;
+const RESET_LIFETIME_MS = 60 * 60_000;
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const body = req.body;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, 'invalid-argument', 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+function emailOf(body: Record<string, unknown>): string {
+  const email = normalizeEmail(body.email);
+  if (!email) throw new ApiError(400, 'invalid-email', 'The e-mail address is not valid.');
+  return email;
+}
+
+function passwordOf(body: Record<string, unknown>, field = 'password'): string {
+  const password = body[field];
+  if (typeof password !== 'string') throw new ApiError(400, 'invalid-argument', `"${field}" must be a text.`);
+  if (password.length > MAX_PASSWORD) throw new ApiError(400, 'invalid-argument', 'The password is too long.');
+  return password;
+}
+
+function checkStrength(password: string): void {
+  if ([...password].length < MIN_PASSWORD) {
+    throw new ApiError(400, 'weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
+  }
+}
+
+const tooMany = () => new ApiError(429, 'too-many-attempts', 'Too many attempts; try again later.');
+
+export function registerAuth(app: FastifyInstance, deps: { settings: Settings; db: Database.Database }): Sessions {
+  const { settings, db } = deps;
+  ensureAuthTables(db);
+  const accounts = new AccountStore(db);
+  const sessions = new SessionStore(db);
+  const attempts = new AttemptCounter(db);
+  const mailer = new NoticeMailer(settings.mail);
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  // Ready the stand-in hash now so the first unknown-address sign-in costs what the others do.
+  void dummyVerify('');
+
+  const secure = () => settings.publicUrl.startsWith('https://');
+
+  function endSessions(ids: string[]): void {
+    for (const id of ids) events.emit('ended', id);
+  }
+
+  /** Ends the request's current session (if any) and starts a new one for the account. */
+  function startSession(req: FastifyRequest, reply: FastifyReply, account: Account) {
+    const current = sessions.identify(req.headers.cookie);
+    if (current && sessions.end(current.sessionId)) endSessions([current.sessionId]);
+    const { token } = sessions.create(account.uid);
+    reply.header('set-cookie', sessionCookie(token, secure()));
+    return { user: toUserJson(account) };
+  }
+
+  const insertReset = db.prepare('INSERT INTO auth_reset_tokens (id, uid, expires_at) VALUES (?, ?, ?)');
+  const findReset = db.prepare('SELECT uid FROM auth_reset_tokens WHERE id = ? AND expires_at > ?');
+  const useReset = db.prepare('DELETE FROM auth_reset_tokens WHERE id = ? AND expires_at > ?');
+  const dropResets = db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ? OR expires_at <= ?');
+  const dropSessions = db.prepare('DELETE FROM auth_sessions WHERE uid = ?');
+
+  /** Sets a new password with a reset token, once; gives the ended sessions, or null for a bad token. */
+  const confirmReset = db.transaction((id: string, passwordHash: string): { uid: string; ended: string[] } | null => {
+    const now = Date.now();
+    const row = findReset.get(id, now) as { uid: string } | undefined;
+    if (!row || useReset.run(id, now).changes !== 1) return null;
+    accounts.setPassword(row.uid, passwordHash);
+    dropResets.run(row.uid, now);
+    const ended = sessions.idsOf(row.uid);
+    dropSessions.run(row.uid);
+    return { uid: row.uid, ended };
+  });
+
+  const deleteAccount = db.transaction((uid: string): string[] => {
+    const ended = sessions.idsOf(uid);
+    dropSessions.run(uid);
+    accounts.delete(uid);
+    return ended;
+  });
+
+  app.register(async (scope) => {
+    scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+      if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: err.message });
+      return reply.code(500).send({ code: 'internal', message: 'Internal error.' });
+    });
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+
+    scope.post('/api/auth/signup', async (req, reply) => {
+      const body = bodyOf(req);
+      const email = emailOf(body);
+      const password = passwordOf(body);
+      checkStrength(password);
+      if (!attempts.take(LIMITS.signUpPerAddress, req.ip)) throw tooMany();
+      const inUse = () => new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
+      if (accounts.findByEmail(email)) throw inUse();
+      const passwordHash = await hashPassword(password);
+      let account: Account;
+      try {
+        account = accounts.create({ email, passwordHash, displayName: null, photoURL: null, phoneNumber: null, facebookId: null });
+      } catch (err) {
+        if (err instanceof EmailInUseError) throw inUse();
+        throw err;
+      }
+      return startSession(req, reply, account);
+    });
+
+    scope.post('/api/auth/signin', async (req, reply) => {
+      const body = bodyOf(req);
+      const email = emailOf(body);
+      const password = passwordOf(body);
+      if (attempts.exceeded(LIMITS.signInPerEmail, email) || attempts.exceeded(LIMITS.signInPerAddress, req.ip)) {
+        throw tooMany();
+      }
+      // Counted before the check, so a burst of parallel guesses cannot slip past the limit.
+      attempts.record(LIMITS.signInPerEmail, email);
+      const addressMark = attempts.record(LIMITS.signInPerAddress, req.ip);
+      const account = accounts.findByEmail(email);
+      const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await dummyVerify(password);
+      if (!account || !ok) throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
+      attempts.clear(LIMITS.signInPerEmail, email);
+      attempts.undo(addressMark);
+      return startSession(req, reply, account);
+    });
+
+    scope.post('/api/auth/facebook', async (req, reply) => {
+      const body = bodyOf(req);
+      const token = body.accessToken;
+      if (typeof token !== 'string' || token === '' || token.length > 4096) {
+        throw new ApiError(400, 'invalid-facebook-token', '"accessToken" must be a non-empty text.');
+      }
+      if (attempts.exceeded(LIMITS.signInPerAddress, req.ip)) throw tooMany();
+      const mark = attempts.record(LIMITS.signInPerAddress, req.ip);
+      let profile;
+      try {
+        profile = await verifyFacebookToken(settings.facebook, token);
+      } catch (err) {
+        if (!(err instanceof FacebookError)) throw err;
+        if (err.code === 'facebook-unavailable') {
+          attempts.undo(mark);
+          throw new ApiError(502, err.code, err.message);
+        }
+        throw new ApiError(401, err.code, err.message);
+      }
+      attempts.undo(mark);
+
+      let account = accounts.findByFacebookId(profile.id);
+      const email = normalizeEmail(profile.email);
+      if (account) {
+        accounts.setProfile(account.uid, {
+          displayName: profile.name ?? account.displayName,
+          photoURL: profile.pictureUrl ?? account.photoURL,
+        });
+        if (!account.email && email) accounts.adoptEmail(account.uid, email);
+        account = accounts.get(account.uid)!;
+      } else {
+        // An e-mail that already has an account is not taken over: Facebook's word on an
+        // address is not proof of owning that account.
+        const taken = () =>
+          new ApiError(
+            409,
+            'account-exists-with-different-credential',
+            'An account with this e-mail already exists; sign in with e-mail and password.',
+          );
+        if (email && accounts.findByEmail(email)) throw taken();
+        const fields = {
+          email,
+          passwordHash: null,
+          displayName: profile.name,
+          photoURL: profile.pictureUrl,
+          phoneNumber: null,
+          facebookId: profile.id,
+        };
+        try {
+          account = accounts.create(fields);
+        } catch (err) {
+          if (err instanceof EmailInUseError) throw taken();
+          // Two first sign-ins of one Facebook user at once: the other one made the account.
+          account = accounts.findByFacebookId(profile.id);
+          if (!account) throw err;
+        }
+      }
+      return startSession(req, reply, account);
+    });
+
+    scope.get('/api/auth/me', async (req) => {
+      const id = sessions.identify(req.headers.cookie);
+      const account = id ? accounts.get(id.uid) : null;
+      return { user: account ? toUserJson(account) : null };
+    });
+
+    scope.post('/api/auth/signout', async (req, reply) => {
+      const id = sessions.identify(req.headers.cookie);
+      if (id && sessions.end(id.sessionId)) endSessions([id.sessionId]);
+      return reply.code(204).header('set-cookie', sessionCookie(null, secure())).send();
+    });
+
+    scope.delete('/api/auth/me', async (req, reply) => {
+      const id = sessions.identify(req.headers.cookie);
+      if (!id) throw new ApiError(401, 'unauthenticated', 'Sign in first.');
+      const ended = deleteAccount(id.uid);
+      endSessions(ended);
+      events.emit('account-deleted', id.uid);
+      return reply.code(204).header('set-cookie', sessionCookie(null, secure())).send();
+    });
+
+    scope.post('/api/auth/reset', async (req, reply) => {
+      const email = emailOf(bodyOf(req));
+      if (!mailer.configured) {
+        throw new ApiError(503, 'mail-unavailable', 'This server cannot send e-mail, so the password cannot be reset by e-mail.');
+      }
+      if (attempts.exceeded(LIMITS.resetPerEmail, email) || attempts.exceeded(LIMITS.resetPerAddress, req.ip)) {
+        throw tooMany();
+      }
+      attempts.record(LIMITS.resetPerEmail, email);
+      attempts.record(LIMITS.resetPerAddress, req.ip);
+      const account = accounts.findByEmail(email);
+      if (account) {
+        const token = newToken();
+        insertReset.run(tokenHash(token), account.uid, Date.now() + RESET_LIFETIME_MS);
+        const link = `${settings.publicUrl}/reset?token=${token}`;
+        // Sent after answering: the answer and its timing are the same whether or not the
+        // address has an account, and a slow mail server does not hold the request.
+        mailer.send('Velmora', resetMailText(email, link), email, 'Redefinição de senha').catch(() => false);
+      }
+      return reply.code(204).send();
+    });
+
+    scope.post('/api/auth/reset/confirm', async (req, reply) => {
+      const body = bodyOf(req);
+      const token = body.token;
+      const invalid = () =>
+        new ApiError(400, 'invalid-reset-token', 'The reset link is invalid, expired or was already used.');
+      if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw invalid();
+      const password = passwordOf(body);
+      const id = tokenHash(token);
+      if (!findReset.get(id, Date.now())) throw invalid();
+      checkStrength(password);
+      const done = confirmReset(id, await hashPassword(password));
+      if (!done) throw invalid();
+      endSessions(done.ended);
+      const email = accounts.get(done.uid)?.email;
+      if (email) attempts.clear(LIMITS.signInPerEmail, email);
+      return reply.code(204).send();
+    });
+
+    scope.get('/reset', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', RESET_PAGE_CSP)
+        .header('referrer-policy', 'no-referrer')
+        .header('x-content-type-options', 'nosniff')
+        .header('x-frame-options', 'DENY')
+        .send(RESET_PAGE_HTML),
+    );
+  });
+
+  return { identify: (req) => sessions.identify(req.headers.cookie), events };
+}
+
+function resetMailText(email: string, link: string): string {
+  return [
+    'Olá,',
+    '',
+    `Recebemos um pedido para redefinir a senha da sua conta (${email}).`,
+    '',
+    'Para escolher uma nova senha, abra o link abaixo. Ele vale por 1 hora e pode ser usado uma única vez:',
+    '',
+    link,
+    '',
+    'Se você não pediu a redefinição, ignore este e-mail: sua senha continua a mesma.',
+    '',
+  ].join('\n');
 }

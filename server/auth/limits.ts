@@ -1,0 +1,82 @@
+// Sliding-window attempt counters kept in SQLite, so limits hold across restarts.
+import type Database from 'better-sqlite3';
+
+export interface Limit {
+  /** Counter name, e.g. 'signin-email'. */
+  kind: string;
+  max: number;
+  windowMs: number;
+}
+
+/** The limits in force; one place so they are easy to review. */
+export const LIMITS = {
+  /** Failed sign-ins for one account e-mail. */
+  signInPerEmail: { kind: 'signin-email', max: 10, windowMs: 15 * 60_000 },
+  /** Failed sign-ins (password or Facebook) from one client address. */
+  signInPerAddress: { kind: 'signin-addr', max: 50, windowMs: 15 * 60_000 },
+  /** Account creations tried from one client address. */
+  signUpPerAddress: { kind: 'signup-addr', max: 30, windowMs: 60 * 60_000 },
+  /** Reset e-mails asked for one address. */
+  resetPerEmail: { kind: 'reset-email', max: 5, windowMs: 60 * 60_000 },
+  /** Reset e-mails asked from one client address. */
+  resetPerAddress: { kind: 'reset-addr', max: 20, windowMs: 60 * 60_000 },
+  /** Notices sent by one user. */
+  mailPerUser: { kind: 'mail-user', max: 20, windowMs: 10 * 60_000 },
+} satisfies Record<string, Limit>;
+
+const KEEP_MS = 24 * 60 * 60_000;
+
+export class AttemptCounter {
+  private readonly countStmt;
+  private readonly insertStmt;
+  private readonly clearStmt;
+  private readonly pruneStmt;
+  private readonly undoStmt;
+  private lastPrune = 0;
+
+  constructor(db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_attempts (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(kind, key, at);
+      CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts(at);
+    `);
+    this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?');
+    this.insertStmt = db.prepare('INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?)');
+    this.clearStmt = db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key = ?');
+    this.pruneStmt = db.prepare('DELETE FROM auth_attempts WHERE at < ?');
+    this.undoStmt = db.prepare('DELETE FROM auth_attempts WHERE rowid = ?');
+  }
+
+  /** True when the key has used up its attempts in the current window. */
+  exceeded(limit: Limit, key: string): boolean {
+    const { n } = this.countStmt.get(limit.kind, key, Date.now() - limit.windowMs) as { n: number };
+    return n >= limit.max;
+  }
+
+  /** Counts one attempt; gives a mark that `undo` takes back. */
+  record(limit: Limit, key: string): number {
+    const now = Date.now();
+    const mark = Number(this.insertStmt.run(limit.kind, key, now).lastInsertRowid);
+    if (now - this.lastPrune > 60_000) {
+      this.lastPrune = now;
+      this.pruneStmt.run(now - KEEP_MS);
+    }
+    return mark;
+  }
+
+  /** Takes back one counted attempt (one that turned out to be a success). */
+  undo(mark: number): void {
+    this.undoStmt.run(mark);
+  }
+
+  /** Counts one attempt unless the limit is reached; false when it was refused. */
+  take(limit: Limit, key: string): boolean {
+    if (this.exceeded(limit, key)) return false;
+    this.record(limit, key);
+    return true;
+  }
+
+  clear(limit: Limit, key: string): void {
+    this.clearStmt.run(limit.kind, key);
+  }
+}
