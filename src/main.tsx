@@ -1,3 +1,69 @@
+// The entry point and the root view. The root owns the one session (`UserModel`) for the app's
+// life and draws the app shell again on every change of it, choosing the start screen by the
+// session: the client home for a guest, the login screen (which routes by role) when signed in.
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LoginScreen } from './admin/screens/login_screen';
+import { NavigatorHost } from './platform/navigator';
+import { loadBrowserPlatform } from './platform/platform';
+import { PlatformProvider, usePlatform } from './platform/platform_context';
+import { ModelScope, useModel, useScopes } from './platform/scopes';
+import { AppShell } from './platform/theme';
+import { CartModel } from './user/models/cart_model';
+import { UserModel } from './user/models/user_model';
+import { HomeScreen } from './user/screens/home_screen';
+import { PageController } from './user/widgets/page_controller';
 
-createRoot(document.getElementById('root')!).render(<div>Velmora</div>);
+export const APP_TITLE = 'Velmora';
+
+/** The part drawn again on every notification of the session. */
+function SessionShell() {
+  const user = useModel(UserModel);
+  const version = useScopes().findModelBinding(UserModel)?.getVersion() ?? 0;
+  // A new leftover cart per session change; it reads the signed-in user's cart once.
+  const cart = useMemo(() => new CartModel(user), [user, version]);
+  useEffect(() => {
+    cart.loadCartItems().catch(() => {});
+  }, [cart]);
+
+  const kind = user.authUser === null ? 'client-home' : 'login';
+  // A client home made here starts on page 0; it keeps its controller while it stays the start screen.
+  const controller = useMemo(() => new PageController(0), [kind]);
+  const home =
+    kind === 'client-home'
+      ? { key: kind, element: <HomeScreen pageController={controller} /> }
+      : { key: kind, element: <LoginScreen /> };
+
+  return (
+    <ModelScope model={cart}>
+      <AppShell title={APP_TITLE}>
+        <NavigatorHost home={home} />
+      </AppShell>
+    </ModelScope>
+  );
+}
+
+/** The root view: provides the one session model to everything below it. */
+export function MyApp() {
+  const platform = usePlatform();
+  const [user] = useState(() => new UserModel(platform));
+  return (
+    <ModelScope model={user}>
+      <SessionShell />
+    </ModelScope>
+  );
+}
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (!container) return;
+  void loadBrowserPlatform().then((platform) => {
+    createRoot(container).render(
+      <PlatformProvider platform={platform}>
+        <MyApp />
+      </PlatformProvider>,
+    );
+  });
+}
+
+main();

@@ -1,0 +1,140 @@
+// The session: who is signed in and a copy of that user's `users/{uid}` record. One instance
+// lives as long as the app; the root provides it through `ModelScope`, screens look it up with
+// `UserModel.of` / `useUserModel` (no subscription) or follow it with `useModel(UserModel)`.
+import { Model, lookupModel, useModelLookup, type ScopeChain } from '../../platform/scopes';
+import type { AuthService, AuthUser, DocumentData, Platform } from '../../platform/types';
+
+export interface SignUpArgs {
+  /** "name", "email" and "telefone" as typed; the session keeps this very map. */
+  userData: DocumentData;
+  pass: string;
+  onSuccess: () => void;
+  onFail: () => void;
+  /** The picked profile picture, or null for none. */
+  image?: Blob | null;
+}
+
+export class UserModel extends Model {
+  /** E-mail of the account being created; set and read only by `signUp`. */
+  email = '';
+  private readonly auth: AuthService;
+  /** The signed-in account; null for a guest. */
+  authUser: AuthUser | null = null;
+  /** Fields of the signed-in user's stored record; empty for a guest or before it was read. */
+  userData: DocumentData = {};
+  /** True while `signUp` runs. */
+  isLoading = false;
+
+  /**
+   * Goes up at the start and at the end of every sign-out (and when a failed sign-up drops its
+   * account), so a load that began before cannot put the old user back.
+   */
+  private sessionEpoch = 0;
+
+  constructor(readonly platform: Pick<Platform, 'auth' | 'documents' | 'files'>) {
+    super();
+    this.auth = platform.auth;
+  }
+
+  /** The session provided above that place in the screen tree; does not subscribe. */
+  static of(scopes: ScopeChain): UserModel {
+    return lookupModel(scopes, UserModel);
+  }
+
+  /** Registers the listener, then reloads the signed-in user without waiting for it. */
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    // Nobody waits here, so a failed load simply ends without a notification.
+    this.loadCurrentUser().catch(() => {});
+  }
+
+  /**
+   * Takes over the account the authentication service holds (when none is held here) and reads
+   * its record when no name is known yet; notifies at the end. A failure ends it without a
+   * notification and reaches the caller.
+   */
+  async loadCurrentUser(): Promise<void> {
+    const epoch = this.sessionEpoch;
+    const stale = () => epoch !== this.sessionEpoch;
+    if (this.authUser === null) {
+      const current = await this.auth.currentUser();
+      if (stale()) return;
+      this.authUser = current;
+    }
+    const user = this.authUser;
+    if (user !== null && (this.userData.name === undefined || this.userData.name === null)) {
+      const doc = await this.platform.documents.readDocument(`users/${user.uid}`);
+      // The session moved on meanwhile (sign-out, or another account): this read is not its own.
+      if (stale() || this.authUser?.uid !== user.uid) return;
+      this.userData = doc.data ? { ...doc.data } : {};
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Creates an e-mail account and its `users/{uid}` record (with the picture uploaded first).
+   * Reports through the callbacks. When the record cannot be saved after the account was made,
+   * the new account is deleted and the session cleared before `onFail`, so nothing is left
+   * half-made and the same e-mail can be used again.
+   */
+  async signUp({ userData, pass, onSuccess, onFail, image = null }: SignUpArgs): Promise<void> {
+    this.isLoading = true;
+    this.email = typeof userData.email === 'string' ? userData.email : '';
+    this.notifyListeners();
+    let created = false;
+    let ok = false;
+    try {
+      this.authUser = await this.auth.createUserWithEmailAndPassword(this.email, pass);
+      created = true;
+      await this._saveUserData({ image, userData });
+      ok = true;
+    } catch {
+      if (created) await this.dropNewAccount();
+    }
+    if (ok) onSuccess();
+    else onFail();
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Makes `userData` the session's record, uploads the picture to `perfil/{uid}` and writes the record. */
+  async _saveUserData({ image, userData }: { image: Blob | null; userData: DocumentData }): Promise<void> {
+    const user = this.authUser;
+    if (!user) throw new Error('No account to save the user data for.');
+    this.userData = userData;
+    userData.imagem = image ? await this.platform.files.upload(`perfil/${user.uid}`, image) : '';
+    await this.platform.documents.writeDocument(`users/${user.uid}`, userData);
+  }
+
+  /** Signs out at the authentication service, then clears the session and notifies. */
+  async signOut(): Promise<void> {
+    this.sessionEpoch++;
+    try {
+      await this.auth.signOut();
+    } finally {
+      this.sessionEpoch++;
+    }
+    this.userData = {};
+    this.authUser = null;
+    this.notifyListeners();
+  }
+
+  /** Deletes the account a failed sign-up made and leaves the session as a guest's. */
+  private async dropNewAccount(): Promise<void> {
+    this.sessionEpoch++;
+    try {
+      await this.auth.deleteCurrentUser();
+    } catch {
+      // The account could not be deleted (no connection): at least end its session.
+      await this.auth.signOut().catch(() => {});
+    }
+    this.sessionEpoch++;
+    this.authUser = null;
+    this.userData = {};
+  }
+}
+
+/** The session provided above this view, without subscribing to it. */
+export function useUserModel(): UserModel {
+  return useModelLookup(UserModel);
+}
