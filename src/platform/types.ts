@@ -84,6 +84,13 @@ export const ErrorCodes = {
   tooManyAttempts: 'too-many-attempts',
   invalidFacebookToken: 'invalid-facebook-token',
   invalidResetToken: 'invalid-reset-token',
+  /** An answer the client could not make sense of (a status without a code, a body that is not JSON), or a server fault. */
+  internal: 'internal',
+  accountExistsWithDifferentCredential: 'account-exists-with-different-credential',
+  facebookUnavailable: 'facebook-unavailable',
+  mailUnavailable: 'mail-unavailable',
+  unsupportedMediaType: 'unsupported-media-type',
+  payloadTooLarge: 'payload-too-large',
 } as const;
 
 export interface AuthUser {

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app';
+import { loadSettings } from '../../server/settings';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { createNodePlatform, record, waitUntil, type NodePlatform } from './node_testing';
+import { PlatformError, type CollectionSnapshot, type StoredDocument } from './types';
+
+let server: TestServer;
+let client: NodePlatform;
+let uid: string;
+const platforms: NodePlatform[] = [];
+
+function platform(options?: Parameters<typeof createNodePlatform>[1]): NodePlatform {
+  const p = createNodePlatform(server.url, options);
+  platforms.push(p);
+  return p;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
+  try {
+    await promise;
+  } catch (err) {
+    expect(err).toBeInstanceOf(PlatformError);
+    return err as PlatformError;
+  }
+  throw new Error('expected a failure');
+}
+
+
+const summary = (s: CollectionSnapshot) => ({
+  ids: s.docs.map((d) => d.id),
+  changes: s.changes.map((c) => `${c.kind}:${c.doc.id}:${JSON.stringify(c.doc.data ?? null)}`),
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = platform();
+  uid = (await client.auth.createUserWithEmailAndPassword('cliente@example.com', 'segredo123')).uid;
+});
+
+afterAll(async () => {
+  for (const p of platforms) p.dispose();
+  await server?.close();
+});
+
+describe('document requests', () => {
+  it('reads an absent document with data undefined, and what was written with its types', async () => {
+    const path = `users/${uid}/notas/9.5`;
+    expect(await client.documents.readDocument(path)).toEqual({ id: '9.5', path, data: undefined });
+    const data = { texto: 'olá', inteiro: 9, real: 9.5, sim: true, nada: null, lista: [1, 'a'], mapa: { a: { b: 2 } } };
+    await client.documents.writeDocument(path, data);
+    expect(await client.documents.readDocument(path)).toEqual({ id: '9.5', path, data });
+  });
+
+  it('reads a collection by id, or ordered by a field leaving out documents without it', async () => {
+    const col = `users/${uid}/ordem`;
+    await client.documents.writeDocument(`${col}/b`, { n: 1 });
+    await client.documents.writeDocument(`${col}/a`, { n: 3 });
+    await client.documents.writeDocument(`${col}/c`, { n: 2 });
+    await client.documents.writeDocument(`${col}/d`, { outro: true });
+    expect((await client.documents.readCollection(col)).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect((await client.documents.readCollection(col, { orderBy: 'n' })).map((d) => d.id)).toEqual(['b', 'c', 'a']);
+    expect(await client.documents.readCollection(`users/${uid}/vazia`)).toEqual([]);
+  });
+
+  it('updates given fields, and fails with not-found for an absent document', async () => {
+    const path = `users/${uid}/notas/upd`;
+    const err = await failureOf(client.documents.updateFields(path, { a: 1 }));
+    expect([err.code, err.status]).toEqual(['not-found', 404]);
+    expect((await client.documents.readDocument(path)).data).toBeUndefined();
+    await client.documents.writeDocument(path, { a: 1, b: 2 });
+    await client.documents.updateFields(path, { b: 3 });
+    expect((await client.documents.readDocument(path)).data).toEqual({ a: 1, b: 3 });
+  });
+
+  it('creates documents under 20-character ids and deletes them', async () => {
+    const col = `users/${uid}/criados`;
+    const ids = [await client.documents.createDocument(col, { x: 1 }), await client.documents.createDocument(col, { x: 2 })];
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect((await client.documents.readDocument(`${col}/${ids[0]}`)).data).toEqual({ x: 1 });
+    await client.documents.deleteDocument(`${col}/${ids[0]}`);
+    expect((await client.documents.readCollection(col)).map((d) => d.id)).toEqual([ids[1]]);
+  });
+
+  it('commits a batch all or nothing by its preconditions', async () => {
+    const col = `users/${uid}/lote`;
+    await client.documents.writeDocument(`${col}/a`, { v: 1 });
+    const conflict = await failureOf(
+      client.documents.commit([
+        { op: 'set', path: `${col}/b`, data: { v: 2 } },
+        { op: 'update', path: `${col}/a`, data: { v: 5 }, precondition: { fields: { v: 99 } } },
+      ]),
+    );
+    expect([conflict.code, conflict.status]).toEqual(['conflict', 409]);
+    expect((await client.documents.readCollection(col)).map((d) => [d.id, d.data])).toEqual([['a', { v: 1 }]]);
+
+    await client.documents.commit([
+      { op: 'set', path: `${col}/b`, data: { v: 2 }, precondition: { exists: false } },
+      { op: 'update', path: `${col}/a`, data: { v: 5 }, precondition: { fields: { v: 1 } } },
+      { op: 'delete', path: `${col}/a`, precondition: { exists: true } },
+    ]);
+    expect((await client.documents.readCollection(col)).map((d) => [d.id, d.data])).toEqual([['b', { v: 2 }]]);
+  });
+
+  it('encodes each path segment, so ids with spaces, "?" or "#" round-trip', async () => {
+    const path = `users/${uid}/notas/a b?c#d%e`;
+    await client.documents.writeDocument(path, { ok: true });
+    expect(await client.documents.readDocument(path)).toEqual({ id: 'a b?c#d%e', path, data: { ok: true } });
+  });
+
+  it.each([
+    ['a document read of a collection path', () => client.documents.readDocument('servicos')],
+    ['a collection read of a document path', () => client.documents.readCollection('servicos/x')],
+    ['an empty segment', () => client.documents.writeDocument(`users/${uid}//x`, {})],
+    ['a ".." segment', () => client.documents.readDocument(`users/${uid}/../x`)],
+  ])('refuses %s as invalid-argument', async (_name, run) => {
+    expect((await failureOf(run())).code).toBe('invalid-argument');
+  });
+
+  it('passes on the server code of a refusal', async () => {
+    const guest = platform();
+    const err = await failureOf(guest.documents.writeDocument(`users/${uid}/notas/x`, { a: 1 }));
+    expect([err.code, err.status]).toEqual(['unauthenticated', 401]);
+  });
+
+  it('fails with network-error when the server cannot be reached', async () => {
+    const nowhere = createNodePlatform('http://127.0.0.1:9');
+    expect((await failureOf(nowhere.documents.readDocument('servicos/x'))).code).toBe('network-error');
+  });
+});
+
+describe('watches', () => {
+  it('give a first event with every document as added, then each change with the last fields', async () => {
+    const col = `users/${uid}/vivos`;
+    await client.documents.writeDocument(`${col}/a`, { v: 1 });
+    const watch = record(client.documents.watchCollection(col));
+    const first = await watch.next();
+    expect(summary(first)).toEqual({ ids: ['a'], changes: ['added:a:{"v":1}'] });
+
+    const steps: [() => Promise<void>, ReturnType<typeof summary>][] = [
+      [() => client.documents.writeDocument(`${col}/b`, { v: 2 }), { ids: ['a', 'b'], changes: ['added:b:{"v":2}'] }],
+      [() => client.documents.updateFields(`${col}/a`, { v: 3 }), { ids: ['a', 'b'], changes: ['modified:a:{"v":3}'] }],
+      [() => client.documents.deleteDocument(`${col}/a`), { ids: ['b'], changes: ['removed:a:{"v":3}'] }],
+    ];
+    for (const [write, expected] of steps) {
+      const seen = watch.values.length;
+      await write();
+      expect(summary(await watch.next(undefined, { fromIndex: seen }))).toEqual(expected);
+    }
+    watch.unsubscribe();
+  });
+
+  it('follow the order of an ordered collection watch', async () => {
+    const col = `users/${uid}/ordenados`;
+    await client.documents.writeDocument(`${col}/x`, { n: 2 });
+    await client.documents.writeDocument(`${col}/y`, { n: 1 });
+    const watch = record(client.documents.watchCollection(col, { orderBy: 'n' }));
+    expect((await watch.next()).docs.map((d) => d.id)).toEqual(['y', 'x']);
+    await client.documents.writeDocument(`${col}/z`, { n: 0 });
+    expect((await watch.next((s) => s.docs.length === 3)).docs.map((d) => d.id)).toEqual(['z', 'y', 'x']);
+    watch.unsubscribe();
+  });
+
+  it('of one document give it (undefined data while absent) after each write and delete', async () => {
+    const path = `users/${uid}/notas/vigiada`;
+    const watch = record(client.documents.watchDocument(path));
+    expect(await watch.next()).toEqual({ id: 'vigiada', path, data: undefined });
+    await client.documents.writeDocument(path, { v: 1 });
+    await watch.next((d) => d.data?.v === 1);
+    await client.documents.deleteDocument(path);
+    await watch.next((d) => d.data === undefined, { fromIndex: 1 });
+    watch.unsubscribe();
+  });
+
+  it('share one socket, and an unsubscribed watch gets nothing more', async () => {
+    const p = platform();
+    const a = record(p.documents.watchCollection('servicos'));
+    const b = record(p.documents.watchDocument('servicos/s1'));
+    await a.next();
+    await b.next();
+    expect(p.documents.watches.socketsOpened).toBe(1);
+    a.unsubscribe();
+    server.documents.writeUnchecked('servicos/s1', { titulo: 'Corte' });
+    await b.next((d) => d.data?.titulo === 'Corte');
+    expect(a.values).toHaveLength(1);
+    b.unsubscribe();
+    // With no watch left the socket closes; the next watch opens a new one.
+    await waitUntil(() => !p.documents.watches.connected, 'the idle socket to close');
+    const c = record(p.documents.watchDocument('servicos/s1'));
+    expect((await c.next()).data).toEqual({ titulo: 'Corte' });
+    expect(p.documents.watches.socketsOpened).toBe(2);
+    c.unsubscribe();
+  });
+
+  it('end with the server error of a refused watch', async () => {
+    const guest = platform();
+    const err = await record(guest.documents.watchDocument(`users/${uid}`)).failure();
+    expect(err).toBeInstanceOf(PlatformError);
+    expect((err as PlatformError).code).toBe('unauthenticated');
+  });
+
+  it('resubscribe after the socket drops, starting again with a full event and missing no write', async () => {
+    const col = `users/${uid}/reconexao`;
+    await client.documents.writeDocument(`${col}/a`, { v: 1 });
+    const watch = record(client.documents.watchCollection(col));
+    const doc = record(client.documents.watchDocument(`${col}/a`));
+    await watch.next();
+    await doc.next();
+    const seen = watch.values.length;
+    const seenDoc = doc.values.length;
+
+    for (const socket of server.fastify.websocketServer.clients) socket.terminate();
+    await client.documents.writeDocument(`${col}/b`, { v: 2 });
+    await client.documents.updateFields(`${col}/a`, { v: 3 });
+
+    const full = (s: CollectionSnapshot) => s.changes.length === s.docs.length && s.changes.every((c) => c.kind === 'added');
+    const latest = await watch.next((s) => s.docs.length === 2 && s.docs.find((d) => d.id === 'a')?.data?.v === 3, { fromIndex: seen });
+    expect(latest.docs.map((d) => [d.id, d.data])).toEqual([
+      ['a', { v: 3 }],
+      ['b', { v: 2 }],
+    ]);
+    expect(watch.values.slice(seen).some(full)).toBe(true);
+    await doc.next((d: StoredDocument) => d.data?.v === 3, { fromIndex: seenDoc });
+    expect(watch.error).toBeUndefined();
+    watch.unsubscribe();
+    doc.unsubscribe();
+  });
+
+  it('keep retrying while the server is down, and resubscribe once it is back', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-platform-'));
+    const first = await startTestServer({}, { dataDir });
+    const port = Number(new URL(first.url).port);
+    const p = createNodePlatform(first.url);
+    first.documents.writeUnchecked('servicos/s', { v: 1 });
+    const watch = record(p.documents.watchDocument('servicos/s'));
+    try {
+      await watch.next((d) => d.data?.v === 1);
+      await first.close();
+      // Let a few connection attempts fail.
+      await new Promise((r) => setTimeout(r, 1_500));
+      const second = await buildApp(loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port) }, { dotenv: false }), {
+        distDir: path.join(dataDir, 'no-dist'),
+      });
+      try {
+        await second.fastify.listen({ port, host: '127.0.0.1' });
+        const seen = watch.values.length;
+        second.documents.writeUnchecked('servicos/s', { v: 2 });
+        expect(await watch.next((d) => d.data?.v === 2, { fromIndex: seen, timeoutMs: 30_000 })).toMatchObject({ id: 's' });
+        expect(watch.error).toBeUndefined();
+      } finally {
+        watch.unsubscribe();
+        await second.close();
+      }
+    } finally {
+      p.dispose();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,399 @@
+// The document database client: one-off requests over HTTP, live watches over one shared
+// WebSocket that reconnects and resubscribes by itself.
+import { Observable } from 'rxjs';
+import { HttpClient, encodePath } from './http';
+import {
+  ErrorCodes,
+  PlatformError,
+  type BatchOp,
+  type ChangeKind,
+  type CollectionSnapshot,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentStore,
+  type ReadOptions,
+  type StoredDocument,
+} from './types';
+
+/** What the watch socket needs of a WebSocket class (the browser's, or `ws` in Node). */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface DocumentClientOptions {
+  http: HttpClient;
+  /** Address of the watch socket, e.g. `ws://host/api/watch`. */
+  watchUrl: string;
+  /** Without one (Node before 22 has none) every watch fails at once. */
+  WebSocket?: WebSocketConstructor;
+  /** Longest wait between reconnect attempts, in ms. */
+  maxReconnectDelayMs?: number;
+  /** How long the socket stays open once no watch is left, in ms. */
+  idleCloseMs?: number;
+}
+
+interface WireDoc {
+  id: string;
+  path: string;
+  data: DocumentData | null;
+}
+
+interface WireEvent {
+  docs: WireDoc[];
+  changes: { kind: ChangeKind; doc: WireDoc }[];
+}
+
+interface WatchEntry {
+  path: string;
+  orderBy?: string;
+  onEvent(event: WireEvent): void;
+  onError(error: PlatformError): void;
+}
+
+const OPEN = 1;
+/** Close code the server uses when the socket's session has ended. */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
+const noop = () => {};
+
+const NoWebSocket = class {
+  constructor() {
+    throw new Error('No WebSocket is available.');
+  }
+} as unknown as WebSocketConstructor;
+
+/** Address of `/api/watch` for a server address, or for the page's own origin when it is ''. */
+export function watchUrlFor(baseUrl: string): string {
+  if (baseUrl) return `${baseUrl.replace(/^http/, 'ws').replace(/\/+$/, '')}/api/watch`;
+  const { protocol, host } = globalThis.location;
+  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}/api/watch`;
+}
+
+function toStored(doc: WireDoc): StoredDocument {
+  return { id: doc.id, path: doc.path, data: doc.data ?? undefined };
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function checkPath(path: string, kind: 'document' | 'collection'): void {
+  const segments = path.split('/');
+  const isDocument = segments.length % 2 === 0;
+  if (isDocument !== (kind === 'document')) {
+    throw new PlatformError(ErrorCodes.invalidArgument, `"${path}" is not a ${kind} path.`, 0);
+  }
+  encodePath(path);
+}
+
+/**
+ * The one multiplexed watch socket. It opens when the first watch starts, sends every live
+ * watch again after each (re)connect, retries with a growing delay while watches remain, and
+ * closes shortly after the last watch ends.
+ */
+export class WatchConnection {
+  private socket: WebSocket | null = null;
+  private readonly watches = new Map<string, WatchEntry>();
+  private nextId = 1;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private pauses = 0;
+  private disposed = false;
+  private opened = 0;
+  private readonly maxDelay: number;
+  private readonly idleCloseMs: number;
+  /** Called when the server closes the socket because its session ended. */
+  onSessionEnded: (() => void) | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketClass: WebSocketConstructor,
+    options: { maxReconnectDelayMs?: number; idleCloseMs?: number } = {},
+  ) {
+    this.maxDelay = options.maxReconnectDelayMs ?? 10_000;
+    this.idleCloseMs = options.idleCloseMs ?? 1_000;
+  }
+
+  /** Number of watches currently live. */
+  get size(): number {
+    return this.watches.size;
+  }
+
+  /** How many sockets were opened so far. */
+  get socketsOpened(): number {
+    return this.opened;
+  }
+
+  /** True while a socket is open. */
+  get connected(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  watch(entry: WatchEntry): string {
+    const id = `w${this.nextId++}`;
+    this.watches.set(id, entry);
+    this.clearIdle();
+    if (this.socket?.readyState === OPEN) this.sendWatch(id, entry);
+    else this.ensureConnecting();
+    return id;
+  }
+
+  unwatch(id: string): void {
+    if (!this.watches.delete(id)) return;
+    if (this.socket?.readyState === OPEN) this.send({ type: 'unwatch', id });
+    if (this.watches.size === 0) this.scheduleIdleClose();
+  }
+
+  /** Drops the socket and connects again (when watches remain), sending every watch anew. */
+  reconnect(): void {
+    this.dropSocket();
+    this.attempts = 0;
+    this.ensureConnecting();
+  }
+
+  /** Drops the socket and holds off reconnecting until `resume` (around a session change). */
+  pause(): void {
+    this.pauses += 1;
+    this.dropSocket();
+  }
+
+  resume(): void {
+    if (this.pauses > 0) this.pauses -= 1;
+    this.attempts = 0;
+    this.ensureConnecting();
+  }
+
+  /** Ends the socket for good; live watches get no further events. */
+  dispose(): void {
+    this.disposed = true;
+    this.watches.clear();
+    this.dropSocket();
+    this.clearIdle();
+  }
+
+  private ensureConnecting(): void {
+    if (this.disposed || this.pauses > 0 || this.socket || this.retryTimer || this.watches.size === 0) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    let socket: WebSocket;
+    try {
+      socket = new this.WebSocketClass(this.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    this.opened += 1;
+    socket.onopen = () => {
+      if (socket !== this.socket) return;
+      this.attempts = 0;
+      for (const [id, entry] of this.watches) this.sendWatch(id, entry);
+      if (this.watches.size === 0) this.scheduleIdleClose();
+    };
+    socket.onmessage = (ev: MessageEvent) => {
+      if (socket !== this.socket) return;
+      this.handleMessage(ev.data);
+    };
+    socket.onerror = noop;
+    socket.onclose = (ev: CloseEvent) => {
+      if (socket !== this.socket) return;
+      this.socket = null;
+      if (ev?.code === SESSION_ENDED_CLOSE_CODE) this.onSessionEnded?.();
+      this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed || this.pauses > 0 || this.watches.size === 0 || this.retryTimer) return;
+    const base = Math.min(this.maxDelay, 250 * 2 ** this.attempts);
+    this.attempts = Math.min(this.attempts + 1, 16);
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.ensureConnecting();
+    }, delay);
+  }
+
+  private dropSocket(): void {
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    // Keep no-op handlers: messages of the old socket are ignored, and `ws` in Node must
+    // always have an error listener.
+    socket.onopen = noop;
+    socket.onmessage = noop;
+    socket.onclose = noop;
+    socket.onerror = noop;
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+  }
+
+  private scheduleIdleClose(): void {
+    this.clearIdle();
+    const timer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.watches.size === 0) this.dropSocket();
+    }, this.idleCloseMs);
+    (timer as { unref?: () => void }).unref?.();
+    this.idleTimer = timer;
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = undefined;
+    }
+  }
+
+  private sendWatch(id: string, entry: WatchEntry): void {
+    this.send(entry.orderBy === undefined ? { type: 'watch', id, path: entry.path } : { type: 'watch', id, path: entry.path, orderBy: entry.orderBy });
+  }
+
+  private send(message: unknown): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // the socket is going away; its close handler reconnects
+    }
+  }
+
+  private handleMessage(raw: unknown): void {
+    let message: { type?: unknown; id?: unknown; docs?: unknown; changes?: unknown; code?: unknown; message?: unknown };
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as typeof message;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const id = typeof message.id === 'number' ? String(message.id) : message.id;
+    if (typeof id !== 'string') return;
+    const entry = this.watches.get(id);
+    if (!entry) return;
+    if (message.type === 'event') {
+      const docs = Array.isArray(message.docs) ? (message.docs as WireDoc[]) : [];
+      const changes = Array.isArray(message.changes) ? (message.changes as WireEvent['changes']) : [];
+      entry.onEvent({ docs, changes });
+    } else if (message.type === 'error') {
+      // The server has ended this watch.
+      this.watches.delete(id);
+      if (this.watches.size === 0) this.scheduleIdleClose();
+      const code = typeof message.code === 'string' ? message.code : ErrorCodes.internal;
+      const text = typeof message.message === 'string' ? message.message : 'The watch was ended by the server.';
+      entry.onError(new PlatformError(code, text, 0));
+    }
+  }
+}
+
+export class DocumentClient implements DocumentStore {
+  private readonly http: HttpClient;
+  readonly watches: WatchConnection;
+  private readonly canWatch: boolean;
+
+  constructor(options: DocumentClientOptions) {
+    this.http = options.http;
+    this.canWatch = options.WebSocket !== undefined;
+    this.watches = new WatchConnection(options.watchUrl, options.WebSocket ?? NoWebSocket, {
+      maxReconnectDelayMs: options.maxReconnectDelayMs,
+      idleCloseMs: options.idleCloseMs,
+    });
+  }
+
+  async readDocument(path: string): Promise<StoredDocument> {
+    checkPath(path, 'document');
+    const doc = await this.http.request<WireDoc>('GET', `/api/docs/${encodePath(path)}`);
+    return toStored(doc);
+  }
+
+  async readCollection(path: string, options: ReadOptions = {}): Promise<StoredDocument[]> {
+    checkPath(path, 'collection');
+    const answer = await this.http.request<{ docs: WireDoc[] }>('GET', `/api/docs/${encodePath(path)}`, {
+      query: { orderBy: options.orderBy },
+    });
+    return answer.docs.map(toStored);
+  }
+
+  watchDocument(path: string): Observable<StoredDocument> {
+    return new Observable<StoredDocument>((subscriber) => {
+      try {
+        checkPath(path, 'document');
+        this.checkCanWatch();
+      } catch (err) {
+        subscriber.error(err);
+        return;
+      }
+      const id = this.watches.watch({
+        path,
+        onEvent(event) {
+          const doc = event.docs.find((d) => d.path === path) ?? event.docs[0];
+          subscriber.next(doc ? toStored(doc) : { id: lastSegment(path), path, data: undefined });
+        },
+        onError: (err) => subscriber.error(err),
+      });
+      return () => this.watches.unwatch(id);
+    });
+  }
+
+  watchCollection(path: string, options: ReadOptions = {}): Observable<CollectionSnapshot> {
+    return new Observable<CollectionSnapshot>((subscriber) => {
+      try {
+        checkPath(path, 'collection');
+        this.checkCanWatch();
+      } catch (err) {
+        subscriber.error(err);
+        return;
+      }
+      const id = this.watches.watch({
+        path,
+        orderBy: options.orderBy,
+        onEvent(event) {
+          const changes: DocumentChange[] = event.changes.map((c) => ({ kind: c.kind, doc: toStored(c.doc) }));
+          subscriber.next({ docs: event.docs.map(toStored), changes });
+        },
+        onError: (err) => subscriber.error(err),
+      });
+      return () => this.watches.unwatch(id);
+    });
+  }
+
+  async writeDocument(path: string, data: DocumentData): Promise<void> {
+    checkPath(path, 'document');
+    await this.http.request('PUT', `/api/docs/${encodePath(path)}`, { json: { data } });
+  }
+
+  async updateFields(path: string, data: DocumentData): Promise<void> {
+    checkPath(path, 'document');
+    await this.http.request('PATCH', `/api/docs/${encodePath(path)}`, { json: { data } });
+  }
+
+  async createDocument(collectionPath: string, data: DocumentData): Promise<string> {
+    checkPath(collectionPath, 'collection');
+    const answer = await this.http.request<{ id: string }>('POST', `/api/docs/${encodePath(collectionPath)}`, { json: { data } });
+    return answer.id;
+  }
+
+  async deleteDocument(path: string): Promise<void> {
+    checkPath(path, 'document');
+    await this.http.request('DELETE', `/api/docs/${encodePath(path)}`);
+  }
+
+  async commit(ops: BatchOp[]): Promise<void> {
+    for (const op of ops) checkPath(op.path, 'document');
+    await this.http.request('POST', '/api/commit', { json: { ops } });
+  }
+
+  private checkCanWatch(): void {
+    if (!this.canWatch) throw new PlatformError(ErrorCodes.network, 'No WebSocket is available for watches.', 0);
+  }
+
+  /** Closes the watch socket for good (tests, page teardown). */
+  dispose(): void {
+    this.watches.dispose();
+  }
+}
