@@ -1,0 +1,71 @@
+// The app's look: the standard blue swatch with black as the primary colour, and every text of the
+// toolkit in Brazilian Portuguese. `AppShell` applies it (theme, baseline styles, date locale, title).
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { setDefaultOptions } from 'date-fns';
+import { ptBR as dateFnsPtBR } from 'date-fns/locale';
+import CssBaseline from '@mui/material/CssBaseline';
+import { blue } from '@mui/material/colors';
+import { ptBR as muiPtBR } from '@mui/material/locale';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+
+/** The standard blue swatch (shades 50 … 900, A100 … A700). */
+export const blueSwatch = blue;
+
+export const appColors = {
+  /** The theme's primary colour. */
+  primary: '#000000',
+  /** The swatch's main shade. */
+  blue: blue[500],
+  redAccent: '#FF5252',
+  grey700: '#616161',
+} as const;
+
+export const appTheme: Theme = createTheme(
+  {
+    palette: {
+      primary: { main: appColors.primary, contrastText: '#ffffff' },
+      secondary: { light: blue[300], main: blue[500], dark: blue[700], contrastText: '#ffffff' },
+      info: { main: blue[500] },
+    },
+    components: {
+      // App bars sit in the scaffold's layout, not fixed to the window.
+      MuiAppBar: { defaultProps: { position: 'static', color: 'primary' } },
+      // Controls take the blue swatch, as on the original toolkit.
+      MuiCheckbox: { defaultProps: { color: 'secondary' } },
+      MuiRadio: { defaultProps: { color: 'secondary' } },
+      MuiSwitch: { defaultProps: { color: 'secondary' } },
+      MuiCircularProgress: { defaultProps: { color: 'secondary' } },
+      MuiLinearProgress: { defaultProps: { color: 'secondary' } },
+      MuiTextField: { defaultProps: { color: 'secondary' } },
+    },
+  },
+  muiPtBR,
+);
+
+export const appLocale = dateFnsPtBR;
+
+export interface AppShellProps {
+  /** The document's title. */
+  title?: string;
+  theme?: Theme;
+  children?: ReactNode;
+}
+
+/** Theme, baseline styles and the pt-BR date locale around the app. */
+export function AppShell({ title, theme = appTheme, children }: AppShellProps) {
+  useState(() => {
+    // Date texts without an explicit locale come out in pt-BR too.
+    setDefaultOptions({ locale: dateFnsPtBR });
+    return true;
+  });
+  useLayoutEffect(() => {
+    if (title !== undefined) document.title = title;
+    document.documentElement.lang = 'pt-BR';
+  }, [title]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
