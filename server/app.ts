@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db.js';
@@ -10,8 +10,8 @@ import { publicConfig, type Settings } from './settings.js';
 import type { ServerContext } from './context.js';
 import { registerAuth } from './auth/index.js';
 import { registerMail } from './mail/index.js';
-import { createDocumentService, registerDocumentRoutes } from './documents/index.js';
-import { registerWatch } from './watch/index.js';
+import { createDocumentService, registerDocumentRoutes, type DocumentService } from './documents/index.js';
+import { registerWatch, type WatchHub } from './watch/index.js';
 import { registerFiles } from './files/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,12 +19,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface App {
   fastify: FastifyInstance;
   ctx: ServerContext;
+  /** The document store, for tests and tools (its `clock` may be replaced in tests). */
+  documents: DocumentService;
+  watch: WatchHub;
   close(): Promise<void>;
 }
 
 export async function buildApp(settings: Settings, options: { logger?: boolean; distDir?: string } = {}): Promise<App> {
   const db = openDatabase(settings.dataDir);
-  const fastify = Fastify({ logger: options.logger ?? false, bodyLimit: settings.maxUploadBytes + 1024 * 1024 });
+  const fastify = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.maxUploadBytes + 1024 * 1024,
+    // Addresses the router cannot even decode get the API's error shape too.
+    frameworkErrors: (error, _req, reply) => {
+      void (reply as unknown as FastifyReply).code(400).send({ code: 'invalid-argument', message: error.message || 'Bad request.' });
+    },
+  });
   await fastify.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
   const documents = createDocumentService(db, settings);
@@ -41,7 +51,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     readDoc: (p) => documents.get(p),
   };
   registerDocumentRoutes(fastify, ctx, documents);
-  registerWatch(fastify, ctx, documents);
+  const watch = registerWatch(fastify, ctx, documents);
   registerFiles(fastify, ctx);
   registerMail(fastify, ctx);
   fastify.get('/api/config', async () => publicConfig(settings));
@@ -63,6 +73,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   return {
     fastify,
     ctx,
+    documents,
+    watch,
     async close() {
       await fastify.close();
       db.close();

@@ -1,5 +1,117 @@
-// File store (placeholder until the files module lands).
+// The file store: images uploaded under an object path, kept under DATA_DIR/files by a
+// hash of the path (never the path itself), served back at an address with a random token.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { ApiError, useApiErrors } from '../documents/errors.js';
+import { encodePath, pathFromUrl } from '../documents/paths.js';
+import { canUpload, refusal } from '../rules.js';
 
-export function registerFiles(_app: FastifyInstance, _ctx: ServerContext): void {}
+/** Longest object path, in bytes. */
+export const MAX_OBJECT_PATH_BYTES = 1024;
+
+/** The image type a file's first bytes announce, or null when it is none of the accepted ones. */
+export function sniffImageType(b: Buffer): string | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return null;
+}
+
+const sha256 = (s: string | Buffer) => createHash('sha256').update(s).digest();
+
+interface FileRow {
+  stored_name: string;
+  content_type: string;
+  token_hash: Buffer;
+}
+
+export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
+  const dir = path.join(ctx.settings.dataDir, 'files');
+  fs.mkdirSync(dir, { recursive: true });
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS files (
+      object_path TEXT PRIMARY KEY,
+      stored_name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token_hash BLOB NOT NULL,
+      updated_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  const getFile = ctx.db.prepare<[string], FileRow>('SELECT stored_name, content_type, token_hash FROM files WHERE object_path = ?');
+  const putFile = ctx.db.prepare<[string, string, string, number, Buffer, number]>(
+    `INSERT INTO files (object_path, stored_name, content_type, size, token_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(object_path) DO UPDATE SET stored_name = excluded.stored_name, content_type = excluded.content_type,
+       size = excluded.size, token_hash = excluded.token_hash, updated_at = excluded.updated_at`,
+  );
+
+  const objectPathOf = (url: string): string => {
+    const p = pathFromUrl(url, '/api/files/').join('/');
+    if (Buffer.byteLength(p, 'utf8') > MAX_OBJECT_PATH_BYTES) throw new ApiError('invalid-argument', `Object paths are at most ${MAX_OBJECT_PATH_BYTES} bytes.`);
+    return p;
+  };
+
+  void app.register(async (scope) => {
+    useApiErrors(scope);
+    // Uploads are raw bytes of any declared type; the content itself decides whether it is an image.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.settings.maxUploadBytes }, (_req, body, done) => done(null, body));
+
+    scope.put('/api/files/*', { bodyLimit: ctx.settings.maxUploadBytes }, async (req) => {
+      const objectPath = objectPathOf(req.raw.url ?? '');
+      const caller = ctx.callerOf(req);
+      if (!canUpload(caller, objectPath)) throw refusal(caller, 'You may not upload here.');
+      const body = req.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError('invalid-argument', 'The upload is empty.');
+      if (body.length > ctx.settings.maxUploadBytes) throw new ApiError('payload-too-large', 'The file is too large.');
+      const type = sniffImageType(body);
+      if (!type) throw new ApiError('unsupported-media-type', 'Only PNG, JPEG, GIF and WebP images may be uploaded.');
+
+      // Each upload gets its own stored file, so an old address never serves the new content.
+      const storedName = `${sha256(objectPath).toString('hex')}.${randomBytes(8).toString('hex')}`;
+      const tmp = path.join(dir, `${storedName}.tmp`);
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        fs.writeSync(fd, body);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, path.join(dir, storedName));
+      const token = randomBytes(24).toString('base64url');
+      const previous = getFile.get(objectPath);
+      putFile.run(objectPath, storedName, type, body.length, sha256(token), Date.now());
+      if (previous) fs.rmSync(path.join(dir, previous.stored_name), { force: true });
+      return { downloadUrl: `${ctx.settings.publicUrl}/api/files/${encodePath(objectPath)}?token=${token}` };
+    });
+
+    scope.get('/api/files/*', async (req, reply) => {
+      const notFound = new ApiError('not-found', 'No such file.');
+      let objectPath: string;
+      try {
+        objectPath = objectPathOf(req.raw.url ?? '');
+      } catch {
+        throw notFound;
+      }
+      const token = (req.query as Record<string, unknown>).token;
+      const row = getFile.get(objectPath);
+      if (typeof token !== 'string' || !row || !timingSafeEqual(sha256(token), row.token_hash)) throw notFound;
+      let content: Buffer;
+      try {
+        content = fs.readFileSync(path.join(dir, row.stored_name));
+      } catch {
+        throw notFound;
+      }
+      return reply
+        .header('Content-Type', row.content_type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(content);
+    });
+  });
+}

@@ -1,0 +1,69 @@
+// Document paths: slash-separated segments alternating collection names and document ids.
+import { invalid } from './errors.js';
+
+export const MAX_SEGMENT_BYTES = 1500;
+
+/** Checks one decoded path segment. */
+export function checkSegment(segment: string): void {
+  if (segment === '') throw invalid('Path segments must not be empty.');
+  if (segment === '.' || segment === '..') throw invalid('Path segments must not be "." or "..".');
+  if (segment.includes('/')) throw invalid('Path segments must not contain "/".');
+  if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) throw invalid(`Path segments must be at most ${MAX_SEGMENT_BYTES} bytes.`);
+  if (segment.includes('\u0000')) throw invalid('Path segments must not contain NUL characters.');
+}
+
+/** Splits and checks a path given as text (as in a batch operation or watch request). */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid('A path must be a non-empty text.');
+  const segments = path.split('/');
+  segments.forEach(checkSegment);
+  return segments;
+}
+
+export function parseDocPath(path: unknown): string {
+  const segments = parsePath(path);
+  if (segments.length % 2 !== 0) throw invalid(`"${String(path)}" is not a document path (it needs an even number of segments).`);
+  return segments.join('/');
+}
+
+export function parseCollectionPath(path: unknown): string {
+  const segments = parsePath(path);
+  if (segments.length % 2 !== 1) throw invalid(`"${String(path)}" is not a collection path (it needs an odd number of segments).`);
+  return segments.join('/');
+}
+
+/**
+ * Decodes the path part of a request URL after `prefix` (e.g. "/api/docs/"), each segment
+ * URL-decoded on its own so that ids may hold any character but "/".
+ */
+export function pathFromUrl(rawUrl: string, prefix: string): string[] {
+  const q = rawUrl.indexOf('?');
+  const pathname = q === -1 ? rawUrl : rawUrl.slice(0, q);
+  if (!pathname.startsWith(prefix)) throw invalid('Missing path.');
+  const rest = pathname.slice(prefix.length);
+  if (rest === '') throw invalid('Missing path.');
+  return rest.split('/').map((raw) => {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      throw invalid('A path segment is not valid URL encoding.');
+    }
+    checkSegment(segment);
+    return segment;
+  });
+}
+
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i === -1 ? '' : path.slice(0, i);
+}
+
+export function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** A path with each segment URL-encoded, for addresses. */
+export function encodePath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}

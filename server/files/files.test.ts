@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+import { ApiClient, grantAdmin, signUp } from '../test_support/http.js';
+
+let server: TestServer;
+let admin: ApiClient;
+let ana: ApiClient;
+let bruno: ApiClient;
+let guest: ApiClient;
+
+beforeAll(async () => {
+  server = await startTestServer({ MAX_UPLOAD_BYTES: String(64 * 1024) });
+  admin = grantAdmin(server, await signUp(server.url, 'admin@example.com'));
+  ana = await signUp(server.url, 'ana@example.com');
+  bruno = await signUp(server.url, 'bruno@example.com');
+  guest = new ApiClient(server.url);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const images = {
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]),
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]),
+  gif: Buffer.from('GIF89a gif body'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 webp body')]),
+};
+
+describe('uploads', () => {
+  it.each([
+    { type: 'png', declared: 'image/png', served: 'image/png' },
+    { type: 'jpeg', declared: 'image/jpeg', served: 'image/jpeg' },
+    { type: 'gif', declared: 'image/gif', served: 'image/gif' },
+    { type: 'webp', declared: 'image/webp', served: 'image/webp' },
+    { type: 'jpeg', declared: 'application/octet-stream', served: 'image/jpeg' },
+  ] as const)('stores a $type sent as $declared and serves it as $served with nosniff', async ({ type, declared, served }) => {
+    const res = await ana.upload(`perfil/${ana.uid}`, images[type], declared);
+    expect(res.status).toBe(200);
+    const url = new URL(res.body.downloadUrl);
+    expect(url.origin).toBe(server.url);
+    expect(url.pathname).toBe(`/api/files/perfil/${ana.uid}`);
+    expect(url.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    const got = await fetch(res.body.downloadUrl);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe(served);
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(images[type]);
+  });
+
+  it.each([
+    { name: 'HTML', body: Buffer.from('<html><script>alert(1)</script></html>'), declared: 'image/png', status: 415 },
+    { name: 'SVG', body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), declared: 'image/svg+xml', status: 415 },
+    { name: 'an empty body', body: Buffer.alloc(0), declared: 'image/png', status: 400 },
+    { name: 'an image over the size cap', body: Buffer.concat([images.png, Buffer.alloc(64 * 1024)]), declared: 'image/png', status: 413 },
+  ])('refuses $name with $status and stores nothing', async ({ body, declared, status }) => {
+    const objectPath = `perfil/${bruno.uid}`;
+    const res = await bruno.upload(objectPath, body, declared);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.code).toBe('string');
+    const row = server.ctx.db.prepare('SELECT 1 FROM files WHERE object_path = ?').get(objectPath);
+    expect(row).toBeUndefined();
+  });
+
+  it.each([
+    { who: 'guest', objectPath: 'perfil/ANA', status: 401 },
+    { who: 'ana', objectPath: 'perfil/ANA', status: 200 },
+    { who: 'bruno', objectPath: 'perfil/ANA', status: 403 },
+    { who: 'admin', objectPath: 'perfil/ANA', status: 403 },
+    { who: 'ana', objectPath: 'perfil', status: 403 },
+    { who: 'ana', objectPath: 'perfil/ANA/extra', status: 403 },
+    { who: 'guest', objectPath: 'servicos/1700000000000', status: 401 },
+    { who: 'ana', objectPath: 'servicos/1700000000000', status: 403 },
+    { who: 'admin', objectPath: 'servicos/1700000000000', status: 200 },
+    { who: 'ana', objectPath: 'places/p1', status: 403 },
+    { who: 'admin', objectPath: 'places/p1', status: 200 },
+    { who: 'admin', objectPath: 'outros/x', status: 403 },
+  ])('$who uploading to $objectPath: $status', async ({ who, objectPath, status }) => {
+    const c = { guest, ana, bruno, admin }[who]!;
+    const res = await c.upload(objectPath.replace('ANA', ana.uid), images.png);
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses bad object paths', async () => {
+    for (const raw of ['/api/files/perfil/..', '/api/files/perfil//x', '/api/files/perfil/a%2Fb']) {
+      const res = await admin.raw('PUT', raw, '{}');
+      expect(res.status).toBe(400);
+    }
+  });
+});
+
+describe('download addresses', () => {
+  it('give a new address on overwrite; the old one stops working; a wrong token finds nothing', async () => {
+    const first = (await admin.upload('places/loja', images.png)).body.downloadUrl;
+    const second = (await admin.upload('places/loja', images.gif)).body.downloadUrl;
+    expect(second).not.toBe(first);
+    expect((await fetch(first)).status).toBe(404);
+    const now = await fetch(second);
+    expect(now.status).toBe(200);
+    expect(now.headers.get('content-type')).toBe('image/gif');
+    const u = new URL(second);
+    u.searchParams.set('token', 'x'.repeat(32));
+    expect((await fetch(u)).status).toBe(404);
+    u.searchParams.delete('token');
+    expect((await fetch(u)).status).toBe(404);
+  });
+
+  it('keep files under hashed names inside the data directory', async () => {
+    await admin.upload('servicos/../../evil', images.png).catch(() => undefined);
+    const res = await admin.upload('servicos/nome com espaço', images.png);
+    expect(res.status).toBe(200);
+    const names = fs.readdirSync(path.join(server.dataDir, 'files'));
+    expect(names.length).toBeGreaterThan(0);
+    for (const n of names) expect(n).toMatch(/^[0-9a-f]{64}\.[0-9a-f]{16}$/);
+  });
+});

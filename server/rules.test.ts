@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from './context.js';
+import { startTestServer, type TestServer } from './testing.js';
+import { ApiClient, docUrl, grantAdmin, signUp } from './test_support/http.js';
+
+let server: TestServer;
+let admin: ApiClient;
+let owner: ApiClient;
+let other: ApiClient;
+let guest: ApiClient;
+
+type Actor = 'guest' | 'owner' | 'other' | 'admin';
+const actors: Actor[] = ['guest', 'owner', 'other', 'admin'];
+const client = (a: Actor) => ({ guest, owner, other, admin })[a];
+
+const DAY = 'agendamentos/2099/3/dias/7';
+const booking = (clienteId: string, horario: number, tempo: number, ref = `ref-${clienteId}-${horario}`): DocumentData => ({
+  clienteId,
+  clienteNome: `Nome ${clienteId}`,
+  clienteTelefone: '11 99999-0000',
+  agendamentoIdReferencia: ref,
+  horario,
+  tempo,
+  valor: 40,
+});
+
+/** Puts the fixture documents back as they were. */
+function seed() {
+  const A = owner.uid;
+  const w = (p: string, d: DocumentData | null) => server.documents.writeUnchecked(p, d);
+  w(`users/${A}`, { name: 'Ana', email: 'ana@example.com' });
+  for (const sub of ['orders', 'pets', 'cart', 'agendamentos']) w(`users/${A}/${sub}/x1`, { v: 1 });
+  w('servicos/servicos/servicos/s1', { titulo: 'Corte' });
+  w('places/p1', { title: 'Loja' });
+  w('configuracoes/email', { emailprincipal: 'loja@example.com' });
+  w(`${DAY}/9.0`, booking(A, 9, 1, 'r1'));
+  w(`${DAY}/15.0`, null);
+  w('agendamentosreferencia/r1', { clienteId: A, ano: '2099', mes: '3', dia: '7', horario: '9.0' });
+  w('orders/o1', { totalPrice: 10 });
+  w('pets/p1', { nome: 'Rex' });
+  w('desconhecido/x', { v: 1 });
+  w('agendamentos/2099', null);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = grantAdmin(server, await signUp(server.url, 'admin@example.com'));
+  owner = await signUp(server.url, 'ana@example.com');
+  other = await signUp(server.url, 'bruno@example.com');
+  guest = new ApiClient(server.url);
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => seed());
+
+describe('read rules', () => {
+  type Expect = 'full' | 'limited' | 'null' | number | string[];
+  const rows: Array<{ path: () => string; expect: Record<Actor, Expect> }> = [
+    { path: () => `admins/${admin.uid}`, expect: { guest: 401, owner: 403, other: 403, admin: 'full' } },
+    { path: () => `admins/${owner.uid}`, expect: { guest: 401, owner: 'null', other: 403, admin: 'null' } },
+    { path: () => 'admins', expect: { guest: 401, owner: 403, other: 403, admin: ['admins/{admin}'] } },
+    { path: () => 'users', expect: { guest: 401, owner: 403, other: 403, admin: ['users/{owner}'] } },
+    { path: () => `users/${owner.uid}`, expect: { guest: 401, owner: 'full', other: 403, admin: 'full' } },
+    { path: () => `users/${owner.uid}/orders`, expect: { guest: 401, owner: ['users/{owner}/orders/x1'], other: 403, admin: ['users/{owner}/orders/x1'] } },
+    { path: () => `users/${owner.uid}/cart/x1`, expect: { guest: 401, owner: 'full', other: 403, admin: 'full' } },
+    { path: () => 'servicos/servicos/servicos/s1', expect: { guest: 'full', owner: 'full', other: 'full', admin: 'full' } },
+    { path: () => 'places', expect: { guest: ['places/p1'], owner: ['places/p1'], other: ['places/p1'], admin: ['places/p1'] } },
+    { path: () => 'configuracoes/email', expect: { guest: 401, owner: 'full', other: 'full', admin: 'full' } },
+    { path: () => `${DAY}/9.0`, expect: { guest: 401, owner: 'full', other: 'limited', admin: 'full' } },
+    { path: () => `${DAY}/15.0`, expect: { guest: 401, owner: 'null', other: 'null', admin: 'null' } },
+    { path: () => 'agendamentosreferencia/r1', expect: { guest: 401, owner: 'full', other: 403, admin: 'full' } },
+    { path: () => 'agendamentosreferencia', expect: { guest: 401, owner: ['agendamentosreferencia/r1'], other: [], admin: ['agendamentosreferencia/r1'] } },
+    { path: () => 'orders/o1', expect: { guest: 401, owner: 403, other: 403, admin: 'full' } },
+    { path: () => 'pets', expect: { guest: 401, owner: 403, other: 403, admin: ['pets/p1'] } },
+    { path: () => 'desconhecido/x', expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
+  ];
+
+  it.each(rows.flatMap((r) => actors.map((a) => ({ ...r, actor: a, want: r.expect[a] }))))(
+    '$actor reading row $# gets $want',
+    async ({ path, actor, want }) => {
+      const p = path();
+      const res = await client(actor).getDoc(p);
+      if (typeof want === 'number') {
+        expect(res.status).toBe(want);
+        expect(res.body.code).toBe(want === 401 ? 'unauthenticated' : 'permission-denied');
+        return;
+      }
+      expect(res.status).toBe(200);
+      if (Array.isArray(want)) {
+        const named = want.map((w) => w.replace('{admin}', admin.uid).replace('{owner}', owner.uid));
+        expect(res.body.docs.map((d: { path: string }) => d.path)).toEqual(named);
+        return;
+      }
+      const stored = server.documents.get(p);
+      if (want === 'null') expect(res.body.data).toBeNull();
+      if (want === 'full') expect(res.body.data).toEqual(stored);
+      if (want === 'limited') expect(res.body.data).toEqual({ horario: stored!.horario, tempo: stored!.tempo });
+    },
+  );
+
+  it('shows a client the whole of its own bookings and only horario and tempo of the others', async () => {
+    server.documents.writeUnchecked(`${DAY}/12.0`, booking(other.uid, 12, 0.5));
+    const res = await owner.list(DAY);
+    expect(res.body.docs).toEqual([
+      { id: '12.0', path: `${DAY}/12.0`, data: { horario: 12, tempo: 0.5 } },
+      { id: '9.0', path: `${DAY}/9.0`, data: booking(owner.uid, 9, 1, 'r1') },
+    ]);
+    // Ordering by a field hidden from the client leaves the others' bookings out.
+    const ids = async (orderBy: string) => (await owner.list(DAY, orderBy)).body.docs.map((d: { id: string }) => d.id);
+    expect(await ids('horario')).toEqual(['9.0', '12.0']);
+    expect(await ids('clienteNome')).toEqual(['9.0']);
+    server.documents.writeUnchecked(`${DAY}/12.0`, null);
+  });
+});
+
+describe('write rules', () => {
+  type Row = { name: string; method: string; path: () => string; data?: (a: Actor) => DocumentData; expect: Record<Actor, number> };
+  const own = (a: Actor) => (a === 'guest' ? null : client(a).uid);
+  const rows: Row[] = [
+    { name: 'PUT admins/{own uid}', method: 'PUT', path: () => `admins/${owner.uid}`, data: () => ({}), expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
+    { name: 'PUT users/{uid}', method: 'PUT', path: () => `users/${owner.uid}`, data: () => ({ name: 'X' }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'PATCH users/{uid}', method: 'PATCH', path: () => `users/${owner.uid}`, data: () => ({ telefone: '1' }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'PUT users/{uid}/agendamentos/{id}', method: 'PUT', path: () => `users/${owner.uid}/agendamentos/x2`, data: () => ({ agendamentoId: 'x2' }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    ...(['orders', 'pets', 'cart'] as const).map((sub) => ({
+      name: `PUT users/{uid}/${sub}/{id}`,
+      method: 'PUT',
+      path: () => `users/${owner.uid}/${sub}/x1`,
+      data: () => ({ v: 2 }),
+      expect: { guest: 401, owner: 403, other: 403, admin: 403 },
+    })),
+    { name: 'DELETE users/{uid}/cart/{id}', method: 'DELETE', path: () => `users/${owner.uid}/cart/x1`, expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
+    { name: 'PUT servicos', method: 'PUT', path: () => 'servicos/servicos/servicos/s1', data: () => ({ titulo: 'Y' }), expect: { guest: 401, owner: 403, other: 403, admin: 204 } },
+    { name: 'POST places', method: 'POST', path: () => 'places', data: () => ({ title: 'Nova' }), expect: { guest: 401, owner: 403, other: 403, admin: 201 } },
+    { name: 'DELETE places/{id}', method: 'DELETE', path: () => 'places/p1', expect: { guest: 401, owner: 403, other: 403, admin: 204 } },
+    { name: 'PATCH configuracoes/email', method: 'PATCH', path: () => 'configuracoes/email', data: () => ({ emailsecundario: 'b@example.com' }), expect: { guest: 401, owner: 403, other: 403, admin: 204 } },
+    { name: 'PUT orders/{id}', method: 'PUT', path: () => 'orders/o1', data: () => ({ v: 1 }), expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
+    { name: 'PUT pets/{id}', method: 'PUT', path: () => 'pets/p2', data: () => ({ v: 1 }), expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
+    { name: 'PUT an unknown collection', method: 'PUT', path: () => 'desconhecido/x', data: () => ({ v: 2 }), expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
+    { name: 'PUT a booking for oneself', method: 'PUT', path: () => `${DAY}/15.0`, data: (a) => booking(own(a) ?? '', 15, 1), expect: { guest: 401, owner: 204, other: 204, admin: 204 } },
+    { name: 'PUT a booking for the owner', method: 'PUT', path: () => `${DAY}/15.0`, data: () => booking(owner.uid, 15, 1), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'PUT the owner\'s booking again, as oneself', method: 'PUT', path: () => `${DAY}/9.0`, data: (a) => booking(own(a) ?? '', 9, 1, 'r1'), expect: { guest: 401, owner: 204, other: 409, admin: 409 } },
+    { name: 'PATCH the owner\'s booking', method: 'PATCH', path: () => `${DAY}/9.0`, data: () => ({ valor: 55 }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'DELETE the owner\'s booking', method: 'DELETE', path: () => `${DAY}/9.0`, expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'PUT a non-booking document under agendamentos', method: 'PUT', path: () => 'agendamentos/2099', data: () => ({}), expect: { guest: 401, owner: 403, other: 403, admin: 204 } },
+    { name: 'POST a booking reference for the owner', method: 'POST', path: () => 'agendamentosreferencia', data: () => ({ clienteId: owner.uid }), expect: { guest: 401, owner: 201, other: 403, admin: 201 } },
+    { name: 'PATCH a booking reference', method: 'PATCH', path: () => 'agendamentosreferencia/r1', data: () => ({ horario: '9.5' }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'PATCH a booking reference to another client', method: 'PATCH', path: () => 'agendamentosreferencia/r1', data: (a) => ({ clienteId: a === 'other' ? owner.uid : other.uid }), expect: { guest: 401, owner: 403, other: 403, admin: 204 } },
+    { name: 'DELETE a booking reference', method: 'DELETE', path: () => 'agendamentosreferencia/r1', expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+  ];
+
+  it.each(rows.flatMap((r) => actors.map((a) => ({ ...r, actor: a, want: r.expect[a] }))))(
+    '$name by $actor: $want',
+    async ({ method, path, data, actor, want }) => {
+      const p = path();
+      const before = server.documents.get(p);
+      const beforeCount = server.documents.query(p).length;
+      const res = await client(actor).request(method, docUrl(p), data ? { data: data(actor) } : undefined);
+      expect(res.status).toBe(want);
+      if (want >= 400) {
+        expect(res.body.code).toBe({ 401: 'unauthenticated', 403: 'permission-denied', 409: 'conflict' }[want]);
+        expect(server.documents.get(p)).toEqual(before);
+        expect(server.documents.query(p)).toHaveLength(beforeCount);
+      }
+    },
+  );
+
+  it('applies the rules to every operation of a batch', async () => {
+    const res = await owner.commit([
+      { op: 'set', path: `users/${owner.uid}/agendamentos/x3`, data: { agendamentoId: 'x3' } },
+      { op: 'set', path: `users/${other.uid}`, data: { name: 'intruso' } },
+    ]);
+    expect(res.status).toBe(403);
+    expect(server.documents.get(`users/${owner.uid}/agendamentos/x3`)).toBeUndefined();
+    expect(server.documents.get(`users/${other.uid}`)).toBeUndefined();
+  });
+});
+
+describe('booking conflicts', () => {
+  const put = (c: ApiClient, hora: string, data: DocumentData, day = DAY) => c.putDoc(`${day}/${hora}`, data);
+
+  it.each([
+    { name: 'right after the existing booking', horario: 10, tempo: 1, status: 204 },
+    { name: 'ending where the existing one starts', horario: 8, tempo: 1, status: 204 },
+    { name: 'running into it', horario: 8.5, tempo: 1, status: 409 },
+    { name: 'inside it', horario: 9.5, tempo: 0.5, status: 409 },
+    { name: 'around it', horario: 8, tempo: 3, status: 409 },
+    { name: 'the same start written differently', horario: 9, tempo: 0.5, hora: '9', status: 409 },
+    { name: 'zero length inside it', horario: 9.5, tempo: 0, status: 409 },
+  ])('a booking $name: $status', async ({ horario, tempo, hora, status }) => {
+    const path = `${DAY}/${hora ?? horario.toFixed(1)}`;
+    const res = await put(other, hora ?? horario.toFixed(1), booking(other.uid, horario, tempo));
+    expect(res.status).toBe(status);
+    if (status === 409) {
+      expect(res.body.code).toBe('conflict');
+      expect(server.documents.get(path)).toBeUndefined();
+    }
+    server.documents.writeUnchecked(path, null);
+  });
+
+  it('refuses a path taken by another booking, even to an administrator, but lets the same booking be written again', async () => {
+    const taken = await put(admin, '9.0', booking(other.uid, 9, 1, 'r-outro'));
+    expect(taken.status).toBe(409);
+    expect(server.documents.get(`${DAY}/9.0`)).toEqual(booking(owner.uid, 9, 1, 'r1'));
+    const again = await put(owner, '9.0', booking(owner.uid, 9, 1.5, 'r1'));
+    expect(again.status).toBe(204);
+    expect(server.documents.get(`${DAY}/9.0`)!.tempo).toBe(1.5);
+  });
+
+  it('refuses a booking without numeric horario and tempo', async () => {
+    for (const data of [{ clienteId: owner.uid, horario: '9.5', tempo: 1 }, { clienteId: owner.uid, horario: 9.5 }, { clienteId: owner.uid, horario: 9.5, tempo: -1 }] as DocumentData[]) {
+      const res = await put(owner, '13.0', data);
+      expect(res.status).toBe(400);
+      expect(server.documents.get(`${DAY}/13.0`)).toBeUndefined();
+    }
+  });
+
+  it('refuses a batch that holds a conflicting booking as a whole', async () => {
+    const res = await owner.commit([
+      { op: 'set', path: 'agendamentosreferencia/r9', data: { clienteId: owner.uid } },
+      { op: 'set', path: `${DAY}/9.5`, data: booking(owner.uid, 9.5, 1, 'r9') },
+    ]);
+    expect(res.status).toBe(409);
+    expect(server.documents.get('agendamentosreferencia/r9')).toBeUndefined();
+  });
+
+  it("refuses a client's booking whose start has passed in the shop's time zone", async () => {
+    const clock = server.documents.clock;
+    const realNow = clock.now;
+    // 23:00 on 7 March 2021 in São Paulo (UTC-3) is already 8 March in UTC.
+    clock.now = () => Date.parse('2021-03-08T02:00:00Z');
+    try {
+      const cases = [
+        { who: owner, day: 'agendamentos/2021/3/dias/7', horario: 22.5, status: 409 },
+        { who: owner, day: 'agendamentos/2021/3/dias/7', horario: 23.5, status: 204 },
+        { who: owner, day: 'agendamentos/2021/3/dias/6', horario: 23.5, status: 409 },
+        { who: owner, day: 'agendamentos/2021/3/dias/8', horario: 0.5, status: 204 },
+        { who: owner, day: 'agendamentos/2020/12/dias/31', horario: 23.5, status: 409 },
+        { who: admin, day: 'agendamentos/2021/3/dias/7', horario: 8, status: 204 },
+      ];
+      for (const { who, day, horario, status } of cases) {
+        const res = await put(who, horario.toFixed(1), booking(who === admin ? '' : owner.uid, horario, 0.5), day);
+        expect({ day, horario, status: res.status }).toEqual({ day, horario, status });
+        expect(server.documents.get(`${day}/${horario.toFixed(1)}`) !== undefined).toBe(status === 204);
+      }
+    } finally {
+      clock.now = realNow;
+    }
+  });
+
+  it('stores exactly one of twenty concurrent bookings of one start time', async () => {
+    const day = 'agendamentos/2099/4/dias/1';
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        const c = i % 2 ? owner : other;
+        return put(c, '10.0', booking(c.uid, 10, 1, `corrida-${i}`), day);
+      }),
+    );
+    expect(results.filter((r) => r.status === 204)).toHaveLength(1);
+    expect(results.filter((r) => r.status === 409)).toHaveLength(19);
+    expect(server.documents.query(day)).toHaveLength(1);
+  });
+
+  it('stores exactly one of twenty concurrent bookings of overlapping spans', async () => {
+    const day = 'agendamentos/2099/4/dias/2';
+    // Every span holds 9.95 to 10.0, so any two overlap.
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        const c = i % 2 ? owner : other;
+        const h = 9 + i * 0.05;
+        return put(c, h.toFixed(2), booking(c.uid, h, 1, `sobre-${i}`), day);
+      }),
+    );
+    expect(results.filter((r) => r.status === 204)).toHaveLength(1);
+    expect(results.filter((r) => r.status === 409)).toHaveLength(19);
+    expect(server.documents.query(day)).toHaveLength(1);
+  });
+});

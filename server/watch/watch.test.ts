@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../context.js';
+import { startTestServer, type TestServer } from '../testing.js';
+import { ApiClient, grantAdmin, signUp, type WatchMessage, type WatchSocket } from '../test_support/http.js';
+
+let server: TestServer;
+let admin: ApiClient;
+let ana: ApiClient;
+let bruno: ApiClient;
+const sockets: WatchSocket[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = grantAdmin(server, await signUp(server.url, 'admin@example.com'));
+  ana = await signUp(server.url, 'ana@example.com');
+  bruno = await signUp(server.url, 'bruno@example.com');
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await server?.close();
+});
+
+async function open(c: ApiClient): Promise<WatchSocket> {
+  const s = await c.openWatch();
+  sockets.push(s);
+  return s;
+}
+
+const until = async (cond: () => boolean, timeoutMs = 15_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+const summary = (m: WatchMessage) => ({
+  docs: m.docs!.map((d) => [d.id, d.data]),
+  changes: m.changes!.map((c) => [c.kind, c.doc.id, c.doc.data]),
+});
+
+let n = 0;
+const fresh = (prefix: string) => `${prefix}-${++n}`;
+
+describe('collection and document watches', () => {
+  type Step = { write: (base: string) => Promise<unknown>; event: ReturnType<typeof summary> };
+  const cases: Array<{ name: string; watch: 'collection' | 'doc'; orderBy?: string; seed: Record<string, DocumentData>; first: ReturnType<typeof summary>; steps: Step[] }> = [
+    {
+      name: 'an empty collection, then added, modified and removed documents',
+      watch: 'collection',
+      seed: {},
+      first: { docs: [], changes: [] },
+      steps: [
+        { write: (b) => admin.putDoc(`${b}/b`, { v: 1 }), event: { docs: [['b', { v: 1 }]], changes: [['added', 'b', { v: 1 }]] } },
+        { write: (b) => admin.putDoc(`${b}/a`, { v: 2 }), event: { docs: [['a', { v: 2 }], ['b', { v: 1 }]], changes: [['added', 'a', { v: 2 }]] } },
+        { write: (b) => admin.patchDoc(`${b}/b`, { w: 3 }), event: { docs: [['a', { v: 2 }], ['b', { v: 1, w: 3 }]], changes: [['modified', 'b', { v: 1, w: 3 }]] } },
+        { write: (b) => admin.deleteDoc(`${b}/a`), event: { docs: [['b', { v: 1, w: 3 }]], changes: [['removed', 'a', { v: 2 }]] } },
+      ],
+    },
+    {
+      name: 'existing documents listed as added, and one batch giving one event',
+      watch: 'collection',
+      seed: { x: { v: 1 }, y: { v: 2 } },
+      first: { docs: [['x', { v: 1 }], ['y', { v: 2 }]], changes: [['added', 'x', { v: 1 }], ['added', 'y', { v: 2 }]] },
+      steps: [
+        {
+          write: (b) =>
+            admin.commit([
+              { op: 'delete', path: `${b}/x` },
+              { op: 'set', path: `${b}/z`, data: { v: 3 } },
+              { op: 'update', path: `${b}/y`, data: { v: 4 } },
+            ]),
+          event: { docs: [['y', { v: 4 }], ['z', { v: 3 }]], changes: [['removed', 'x', { v: 1 }], ['modified', 'y', { v: 4 }], ['added', 'z', { v: 3 }]] },
+        },
+      ],
+    },
+    {
+      name: 'an ordered collection, with documents gaining and losing the field',
+      watch: 'collection',
+      orderBy: 'ordem',
+      seed: { a: { ordem: 2 }, b: { ordem: 1 }, c: { outro: 1 } },
+      first: { docs: [['b', { ordem: 1 }], ['a', { ordem: 2 }]], changes: [['added', 'b', { ordem: 1 }], ['added', 'a', { ordem: 2 }]] },
+      steps: [
+        { write: (b) => admin.putDoc(`${b}/c`, { ordem: 0 }), event: { docs: [['c', { ordem: 0 }], ['b', { ordem: 1 }], ['a', { ordem: 2 }]], changes: [['added', 'c', { ordem: 0 }]] } },
+        { write: (b) => admin.putDoc(`${b}/b`, { sem: true }), event: { docs: [['c', { ordem: 0 }], ['a', { ordem: 2 }]], changes: [['removed', 'b', { ordem: 1 }]] } },
+        { write: (b) => admin.putDoc(`${b}/c`, { ordem: 5 }), event: { docs: [['a', { ordem: 2 }], ['c', { ordem: 5 }]], changes: [['modified', 'c', { ordem: 5 }]] } },
+      ],
+    },
+    {
+      name: 'a document that does not exist yet, is created, changed and deleted',
+      watch: 'doc',
+      seed: {},
+      first: { docs: [['d', null]], changes: [] },
+      steps: [
+        { write: (b) => admin.putDoc(`${b}/d`, { v: 1 }), event: { docs: [['d', { v: 1 }]], changes: [['added', 'd', { v: 1 }]] } },
+        { write: (b) => admin.putDoc(`${b}/d`, { v: 2 }), event: { docs: [['d', { v: 2 }]], changes: [['modified', 'd', { v: 2 }]] } },
+        { write: (b) => admin.deleteDoc(`${b}/d`), event: { docs: [['d', null]], changes: [['removed', 'd', { v: 2 }]] } },
+      ],
+    },
+    {
+      name: 'a document left alone while its siblings change',
+      watch: 'doc',
+      seed: { d: { v: 1 } },
+      first: { docs: [['d', { v: 1 }]], changes: [['added', 'd', { v: 1 }]] },
+      steps: [
+        { write: async (b) => { await admin.putDoc(`${b}/e`, { v: 9 }); await admin.putDoc(`${b}/d`, { v: 1 }); await admin.putDoc(`${b}/d`, { v: 3 }); }, event: { docs: [['d', { v: 3 }]], changes: [['modified', 'd', { v: 3 }]] } },
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ watch, orderBy, seed, first, steps }) => {
+    const base = `configuracoes/${fresh('w')}/itens`;
+    for (const [id, data] of Object.entries(seed)) await admin.putDoc(`${base}/${id}`, data);
+    const s = await open(ana);
+    s.watch('w', watch === 'doc' ? `${base}/d` : base, orderBy);
+    expect(summary(await s.next('w'))).toEqual(first);
+    for (const step of steps) {
+      await step.write(base);
+      expect(summary(await s.next('w'))).toEqual(step.event);
+    }
+    s.close();
+  });
+
+  it('gives each event with id, path and data, and the watch id as sent', async () => {
+    const base = `configuracoes/${fresh('f')}/x`;
+    await admin.putDoc(`${base}/9.5`, { horario: 9.5 });
+    const s = await open(ana);
+    s.watch(42, base);
+    const m = await s.next(42);
+    expect(m).toEqual({
+      type: 'event',
+      id: 42,
+      docs: [{ id: '9.5', path: `${base}/9.5`, data: { horario: 9.5 } }],
+      changes: [{ kind: 'added', doc: { id: '9.5', path: `${base}/9.5`, data: { horario: 9.5 } } }],
+    });
+  });
+});
+
+describe('access rules in watches', () => {
+  const day = 'agendamentos/2099/5/dias/10';
+  const booking = (c: ApiClient, horario: number, extra: DocumentData = {}) => ({ clienteId: c.uid, clienteNome: c.user!.email, horario, tempo: 1, ...extra });
+
+  it("shows a client only horario and tempo of other clients' bookings, and no event when nothing it sees changed", async () => {
+    await ana.putDoc(`${day}/9.0`, booking(ana, 9));
+    await bruno.putDoc(`${day}/11.0`, booking(bruno, 11));
+    const s = await open(ana);
+    s.watch('dia', day);
+    expect(summary(await s.next('dia'))).toEqual({
+      docs: [['11.0', { horario: 11, tempo: 1 }], ['9.0', booking(ana, 9)]],
+      changes: [['added', '11.0', { horario: 11, tempo: 1 }], ['added', '9.0', booking(ana, 9)]],
+    });
+    await bruno.patchDoc(`${day}/11.0`, { clienteNome: 'outro nome' }); // invisible to Ana
+    await bruno.patchDoc(`${day}/11.0`, { tempo: 2 });
+    expect(summary(await s.next('dia')).changes).toEqual([['modified', '11.0', { horario: 11, tempo: 2 }]]);
+    await bruno.deleteDoc(`${day}/11.0`);
+    expect(summary(await s.next('dia')).changes).toEqual([['removed', '11.0', { horario: 11, tempo: 2 }]]);
+  });
+
+  it('looks the administrator flag up again for each event', async () => {
+    const d2 = 'agendamentos/2099/5/dias/11';
+    await bruno.putDoc(`${d2}/9.0`, booking(bruno, 9));
+    const s = await open(ana);
+    s.watch('d', d2);
+    expect(summary(await s.next('d')).docs).toEqual([['9.0', { horario: 9, tempo: 1 }]]);
+    server.documents.writeUnchecked(`admins/${ana.uid}`, {});
+    await bruno.patchDoc(`${d2}/9.0`, { valor: 10 });
+    expect(summary(await s.next('d')).changes).toEqual([['modified', '9.0', { ...booking(bruno, 9), valor: 10 }]]);
+    // And a watch that only administrators may hold ends when the flag goes.
+    s.watch('users', 'users');
+    expect((await s.next('users')).type).toBe('event');
+    server.documents.writeUnchecked(`admins/${ana.uid}`, null);
+    await ana.putDoc(`users/${ana.uid}`, { name: 'Ana' });
+    expect(await s.next('users')).toMatchObject({ type: 'error', code: 'permission-denied' });
+  });
+
+  it.each([
+    { who: 'guest', path: 'configuracoes/email', code: 'unauthenticated' },
+    { who: 'guest', path: day, code: 'unauthenticated' },
+    { who: 'bruno', path: 'users', code: 'permission-denied' },
+    { who: 'bruno', path: 'users/ANA', code: 'permission-denied' },
+    { who: 'bruno', path: 'orders', code: 'permission-denied' },
+  ])('refuses $who watching $path with $code', async ({ who, path, code }) => {
+    const c = who === 'guest' ? new ApiClient(server.url) : bruno;
+    const s = await open(c);
+    s.watch('x', path.replace('ANA', ana.uid));
+    expect(await s.next('x')).toMatchObject({ type: 'error', id: 'x', code });
+  });
+
+  it('leaves out documents the caller may not read', async () => {
+    const refA = (await ana.addDoc('agendamentosreferencia', { clienteId: ana.uid })).body.id;
+    const s = await open(bruno);
+    s.watch('refs', 'agendamentosreferencia');
+    expect((await s.next('refs')).docs!.map((d) => d.id)).not.toContain(refA);
+    const refB = (await bruno.addDoc('agendamentosreferencia', { clienteId: bruno.uid })).body.id;
+    const m = await s.next('refs');
+    expect(m.docs!.map((d) => d.id)).toEqual([refB]);
+    expect(m.changes!.map((c) => c.doc.id)).toEqual([refB]);
+  });
+
+  it('lets guests watch the catalogue', async () => {
+    await admin.putDoc('places/p1', { title: 'Loja' });
+    const s = await open(new ApiClient(server.url));
+    s.watch(1, 'places');
+    expect((await s.next(1)).docs).toEqual([{ id: 'p1', path: 'places/p1', data: { title: 'Loja' } }]);
+  });
+});
+
+describe('ending watches', () => {
+  it('ends a watch on unwatch and leaves the others running', async () => {
+    const base = `configuracoes/${fresh('u')}/x`;
+    const s = await open(ana);
+    s.watch('a', `${base}/a`);
+    s.watch('b', `${base}/b`);
+    await s.next('a');
+    await s.next('b');
+    s.unwatch('a');
+    await admin.commit([
+      { op: 'set', path: `${base}/a`, data: { v: 1 } },
+      { op: 'set', path: `${base}/b`, data: { v: 1 } },
+    ]);
+    await s.next('b');
+    await admin.putDoc(`${base}/b`, { v: 2 });
+    await s.next('b');
+    expect(s.pending('a')).toEqual([]);
+  });
+
+  it('drops the watches of a closed socket, and a new socket starts with a full event', async () => {
+    const base = `configuracoes/${fresh('r')}/x`;
+    await admin.putDoc(`${base}/a`, { v: 1 });
+    const before = server.watch.clientCount;
+    const s = await open(ana);
+    s.watch('c', base);
+    await s.next('c');
+    s.close();
+    await s.closed;
+    await until(() => server.watch.clientCount === before);
+    await admin.putDoc(`${base}/b`, { v: 2 });
+    const again = await open(ana);
+    again.watch('c', base);
+    expect(summary(await again.next('c'))).toEqual({
+      docs: [['a', { v: 1 }], ['b', { v: 2 }]],
+      changes: [['added', 'a', { v: 1 }], ['added', 'b', { v: 2 }]],
+    });
+  });
+
+  it('ends the watches of a session that signs out', async () => {
+    const carla = await signUp(server.url, 'carla@example.com');
+    const s = await open(carla);
+    s.watch('p', 'places');
+    await s.next('p');
+    expect((await carla.request('POST', '/api/auth/signout')).status).toBe(204);
+    expect(await s.next('p')).toMatchObject({ type: 'error', id: 'p', code: 'unauthenticated' });
+    await s.closed;
+  });
+
+  it('answers bad messages with an error and keeps the socket open', async () => {
+    const s = await open(ana);
+    s.ws.send('not json');
+    expect(await s.next('null')).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    s.watch('bad', 'a//b');
+    expect(await s.next('bad')).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    s.watch('ord', 'places/p1', 'title');
+    expect(await s.next('ord')).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    s.watch('ok', 'places');
+    expect((await s.next('ok')).type).toBe('event');
+    s.watch('ok', 'places');
+    expect(await s.next('ok')).toMatchObject({ type: 'error', code: 'invalid-argument' });
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts off a client that stops reading, without holding up the others', async () => {
+    const base = `configuracoes/${fresh('s')}/x`;
+    const fast = await open(admin);
+    const slow = await open(admin);
+    fast.watch('f', base);
+    slow.watch('s', base);
+    await fast.next('f');
+    await slow.next('s');
+    const clientsBefore = server.watch.clientCount;
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 40; i++) {
+      await admin.putDoc(`${base}/d`, { i, big });
+      const m = await fast.next('f');
+      expect(m.docs![0].data.i).toBe(i);
+    }
+    await until(() => server.watch.clientCount === clientsBefore - 1);
+  });
+});
