@@ -266,7 +266,8 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   ctx.sessions.events.on('ended', (sessionId: string) => {
     for (const c of [...clients]) {
       if (c.caller.sessionId !== sessionId) continue;
-      for (const w of [...c.watches.values()]) refuseWatch(w, new ApiError('unauthenticated', 'The session ended.'));
+      // Closing with 4001 ends every watch of the session at once; the browser then reconnects
+      // under its new identity, so watches a guest may still hold start again there.
       dropClient(c);
       c.socket.close(4001, 'session ended');
     }

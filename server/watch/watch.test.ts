@@ -249,8 +249,7 @@ describe('ending watches', () => {
     s.watch('p', 'places');
     await s.next('p');
     expect((await carla.request('POST', '/api/auth/signout')).status).toBe(204);
-    expect(await s.next('p')).toMatchObject({ type: 'error', id: 'p', code: 'unauthenticated' });
-    await s.closed;
+    expect(await s.closed).toMatchObject({ code: 4001 });
   });
 
   it('answers bad messages with an error and keeps the socket open', async () => {
