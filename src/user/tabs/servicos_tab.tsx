@@ -1,0 +1,89 @@
+// Page "Serviços" of the client home: the services (by title) and then the extras (in the store's
+// order), one card each, following every change of the catalogue.
+import Box from '@mui/material/Box';
+import type { Subscription } from 'rxjs';
+import { useScopes } from '../../platform/scopes';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import type { StoredDocument } from '../../platform/types';
+import { UserModel } from '../models/user_model';
+import { ServicoTile } from '../tiles/servico_tile';
+
+export const COLECAO_SERVICOS = 'servicos/servicos/servicos';
+export const COLECAO_ADICIONAIS = 'servicos/adicionais/servicos';
+
+export interface ServicosTabStateProps {
+  /** The signed-in account's id (null for a guest): the watches open again when it changes. */
+  uid: string | null;
+}
+
+export class ServicosTabState extends ScreenState<ServicosTabStateProps> {
+  /** The last result of each watch; null until its first result. */
+  servicos: StoredDocument[] | null = null;
+  adicionais: StoredDocument[] | null = null;
+  private watches: Subscription[] = [];
+
+  override initState(): void {
+    this.abrirWatches();
+  }
+
+  override didUpdateProps(old: ServicosTabStateProps): void {
+    if (old.uid !== this.props.uid) this.abrirWatches();
+  }
+
+  override dispose(): void {
+    this.fecharWatches();
+  }
+
+  /** Opens both watches anew; each section keeps its last result until the new watch gives one. */
+  abrirWatches(): void {
+    this.fecharWatches();
+    const { documents } = this.platform;
+    this.watches = [
+      documents.watchCollection(COLECAO_SERVICOS, { orderBy: 'titulo' }).subscribe({
+        next: (snap) => this.setState(() => (this.servicos = snap.docs)),
+        // A failed watch leaves its section empty.
+        error: () => this.setState(() => (this.servicos = [])),
+      }),
+      documents.watchCollection(COLECAO_ADICIONAIS).subscribe({
+        next: (snap) => this.setState(() => (this.adicionais = snap.docs)),
+        error: () => this.setState(() => (this.adicionais = [])),
+      }),
+    ];
+  }
+
+  private fecharWatches(): void {
+    for (const watch of this.watches) watch.unsubscribe();
+    this.watches = [];
+  }
+}
+
+/** The signed-in account's id as the session holds it (read without subscribing). */
+export function useSignedInUid(): string | null {
+  return useScopes().findModelBinding(UserModel)?.model.authUser?.uid ?? null;
+}
+
+function ServicosTabView(props: ServicosTabStateProps) {
+  const state = useScreenState(ServicosTabState, props);
+  return (
+    <Box sx={{ pt: '16px', pb: 2 }}>
+      {state.servicos !== null && (
+        <Box sx={{ m: '15px' }} data-testid="servicos">
+          {state.servicos.map((doc) => (
+            <ServicoTile key={doc.path} snapshot={doc} adicional={false} />
+          ))}
+        </Box>
+      )}
+      {state.adicionais !== null && (
+        <Box sx={{ m: '15px' }} data-testid="adicionais">
+          {state.adicionais.map((doc) => (
+            <ServicoTile key={doc.path} snapshot={doc} adicional />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function ServicosTab() {
+  return <ServicosTabView uid={useSignedInUid()} />;
+}
