@@ -97,13 +97,17 @@ export class LatestValueStream<T> {
   }
 
   /** Every event, the latest one replayed first; error events do not end it. */
+  // Both views are made once, so a view that reads them on every drawing subscribes only once.
+  private eventsView?: EventStream<T>;
+  private streamView?: Observable<T>;
+
   get events(): EventStream<T> {
-    return this.subject.asObservable();
+    return (this.eventsView ??= this.subject.asObservable());
   }
 
   /** The plain view: the latest value replayed first, then every value; an error event ends it. */
   get stream(): Observable<T> {
-    return eventValues(this.subject);
+    return (this.streamView ??= eventValues(this.subject));
   }
 }
 

@@ -30,13 +30,15 @@ export const appTheme: Theme = createTheme(
     components: {
       // App bars sit in the scaffold's layout, not fixed to the window.
       MuiAppBar: { defaultProps: { position: 'static', color: 'primary' } },
-      // Controls take the blue swatch, as on the original toolkit.
+      // Controls take the blue swatch.
       MuiCheckbox: { defaultProps: { color: 'secondary' } },
       MuiRadio: { defaultProps: { color: 'secondary' } },
       MuiSwitch: { defaultProps: { color: 'secondary' } },
       MuiCircularProgress: { defaultProps: { color: 'secondary' } },
       MuiLinearProgress: { defaultProps: { color: 'secondary' } },
       MuiTextField: { defaultProps: { color: 'secondary' } },
+      // Button labels show exactly as written.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     },
   },
   muiPtBR,

@@ -39,21 +39,24 @@ export class LoginBloc {
     this.passwordStream.add(text);
   };
 
-  /** A new view of the e-mail texts through its rule, starting with the latest one. */
+  /** The e-mail texts through its rule, starting with the latest one (one view, made once). */
   get outEmail(): EventStream<string> {
-    return this.emailStream.events.pipe(this.validateEmail);
+    return (this.outEmailView ??= this.emailStream.events.pipe(this.validateEmail));
   }
-  /** A new view of the password texts through its rule, starting with the latest one. */
+  private outEmailView?: EventStream<string>;
+  /** The password texts through its rule, starting with the latest one (one view, made once). */
   get outPassword(): EventStream<string> {
-    return this.passwordStream.events.pipe(this.validatePassword);
+    return (this.outPasswordView ??= this.passwordStream.events.pipe(this.validatePassword));
   }
+  private outPasswordView?: EventStream<string>;
   /**
    * True once both fields have given a valid text, and on each later valid text of either;
    * an invalid text arrives as an error event with its rule's message. Never false.
    */
   get outSubmitValid(): EventStream<boolean> {
-    return combineLatest2(this.outEmail, this.outPassword, () => true);
+    return (this.outSubmitValidView ??= combineLatest2(this.outEmail, this.outPassword, () => true));
   }
+  private outSubmitValidView?: EventStream<boolean>;
   /** The login state; a new listener first gets the latest one. */
   get outState(): Observable<LoginState> {
     return this.stateStream.stream;

@@ -66,26 +66,32 @@ export class LojaBloc {
     this.deleteStream.add(true);
   }
 
-  // Each read gives a new view of the field's texts through its rule, starting with the latest.
+  // Each field's texts through its rule, starting with the latest; each view is made once.
   get outNome(): EventStream<string> {
-    return this.nomeStream.events.pipe(ruleNome);
+    return (this.outNomeView ??= this.nomeStream.events.pipe(ruleNome));
   }
+  private outNomeView?: EventStream<string>;
   get outEndereco(): EventStream<string> {
-    return this.enderecoStream.events.pipe(ruleEndereco);
+    return (this.outEnderecoView ??= this.enderecoStream.events.pipe(ruleEndereco));
   }
+  private outEnderecoView?: EventStream<string>;
   get outPhone(): EventStream<string> {
-    return this.phoneStream.events.pipe(rulePhone);
+    return (this.outPhoneView ??= this.phoneStream.events.pipe(rulePhone));
   }
+  private outPhoneView?: EventStream<string>;
   get outLatitude(): EventStream<string> {
-    return this.latitudeStream.events.pipe(ruleLatitude);
+    return (this.outLatitudeView ??= this.latitudeStream.events.pipe(ruleLatitude));
   }
+  private outLatitudeView?: EventStream<string>;
   get outLongitude(): EventStream<string> {
-    return this.longitudeStream.events.pipe(ruleLongitude);
+    return (this.outLongitudeView ??= this.longitudeStream.events.pipe(ruleLongitude));
   }
+  private outLongitudeView?: EventStream<string>;
   /** True each time the address or the name gives a value once both have; their error events pass on. */
   get submitValid(): EventStream<boolean> {
-    return combineLatest2(this.outEndereco, this.outNome, () => true);
+    return (this.submitValidView ??= combineLatest2(this.outEndereco, this.outNome, () => true));
   }
+  private submitValidView?: EventStream<boolean>;
   /** True while the bloc stands for a stored place. */
   get outDelete(): Observable<boolean> {
     return this.deleteStream.stream;
