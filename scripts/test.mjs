@@ -10,10 +10,14 @@ ensureDependencies();
 ensureChromium();
 const { buildIfStale } = await import('./build-if-stale.mjs');
 const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
-execFileSync(process.execPath, [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
-buildIfStale();
-try {
-  execFileSync(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-} catch {
-  process.exit(1);
+function step(what, run) {
+  try {
+    run();
+  } catch {
+    console.error(`npm test: ${what} failed`);
+    process.exit(1);
+  }
 }
+step('type check', () => execFileSync(process.execPath, [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' }));
+step('build', () => buildIfStale());
+step('tests', () => execFileSync(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' }));
