@@ -189,3 +189,7 @@ async function main() {
 }
 
 await main();
+
+// The first screen's JavaScript and drawing time in Chromium under CPU and network emulation.
+const { benchAppLoad } = await import('./app_load.js');
+console.log((await benchAppLoad()).text);
