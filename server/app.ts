@@ -59,7 +59,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
 
   const distDir = options.distDir ?? path.join(root, 'dist');
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
-    await fastify.register(fastifyStatic, { root: distDir, wildcard: false });
+    await fastify.register(fastifyStatic, { root: distDir, wildcard: false, preCompressed: true });
     fastify.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
       return reply.code(404).send({ code: 'not-found', message: 'Not found.' });
