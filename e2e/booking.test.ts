@@ -1,0 +1,205 @@
+// A client's booking road in the browser, from "+" to the card on "Meus Agendamentos" and its
+// cancellation, with the shop's notices; and two clients racing for one start time while a third
+// watches that day. The browsers' clock is fixed on a weekday morning in 2030 (the server checks a
+// client's start time against its own, real clock). Needs the built app (npx vite build).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { startSmtpServer, type SmtpFixture } from '../server/test_support/smtp';
+import type { TestServer } from '../server/testing';
+import { launchBrowser, openApp, phoneContext, startAppServer } from './harness';
+
+const PRINCIPAL = 'dono@barbearia.test';
+const SECUNDARIO = 'gerente@barbearia.test';
+const MENSAGEM_INDISPONIVEL = 'Este horário não está mais disponível. Escolha outro horário.';
+/** Wednesday 6 March 2030, 08:00 in São Paulo. */
+const MANHA = new Date('2030-03-06T08:00:00-03:00');
+
+let smtp: SmtpFixture;
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let contas = 0;
+
+beforeAll(async () => {
+  smtp = await startSmtpServer();
+  server = await startAppServer(smtp.env());
+  const gravar = server.documents.writeUnchecked.bind(server.documents);
+  gravar('configuracoes/horariosfuncionamentos', {
+    horaInicial: 9,
+    horaFinal: 17,
+    inicioAlmoco: 12,
+    finalAlmoco: 13,
+    horaInicialFDS: 8,
+    horaFinalFDS: 11,
+    inicioAlmocoFDS: 10,
+    finalAlmocoFDS: 10,
+  });
+  gravar('configuracoes/diasDaSemana', { '1': true, '2': true, '3': true, '4': true, '5': true, '6': true, '7': false });
+  gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
+  gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', descricao: 'Corte clássico', valor: 30, tempo: 0.5, imagem: '' });
+  gravar('servicos/servicos/servicos/barba', { titulo: 'Barba', descricao: 'Barba feita', valor: 20, tempo: 0.5, imagem: '' });
+  gravar('servicos/adicionais/servicos/toalha', { titulo: 'Toalha quente', descricao: '', valor: 5, tempo: 0.25, imagem: '' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+  await smtp?.close();
+});
+
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+const botao = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const visivel = (l: Locator) => () => l.isVisible();
+
+/** A new browser with its clock set, signed in as a new client with a profile, on the client home. */
+async function novoCliente(nome: string): Promise<{ page: Page; uid: string; context: BrowserContext }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await context.clock.install({ time: MANHA });
+  const email = `cliente${++contas}-${Date.now()}@example.com`;
+  const answer = await context.request.post(`${server.url}/api/auth/signup`, { data: { email, password: 'senha-forte-123' } });
+  expect(answer.status()).toBe(200);
+  const { user } = (await answer.json()) as { user: { uid: string } };
+  server.documents.writeUnchecked(`users/${user.uid}`, { name: nome, email, telefone: '16999999999', imagem: '' });
+  const page = await openApp(context, server);
+  await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+  return { page, uid: user.uid, context };
+}
+
+/** "+", the chosen services and extras, "Continuar", and the day: the day's start times on screen. */
+async function abrirDia(page: Page, dia: string, servicos: string[], adicionais: string[] = []): Promise<void> {
+  await page.getByRole('button', { name: 'Adicionar agendamento' }).click();
+  await expect.poll(() => heading(page).innerText()).toBe('Serviços');
+  for (const s of [...servicos, ...adicionais]) {
+    await expect.poll(visivel(botao(page, s))).toBe(true);
+    await botao(page, s).click();
+    await expect.poll(() => botao(page, s).getAttribute('aria-pressed')).toBe('true');
+  }
+  await botao(page, 'Continuar').click();
+  await expect.poll(() => heading(page).innerText()).toBe('Agenda');
+  await page.getByRole('gridcell', { name: dia }).click();
+  await expect.poll(() => page.getByRole('gridcell', { name: dia }).getAttribute('aria-selected')).toBe('true');
+}
+
+/** Taps a start time and waits for the confirmation with its sums. */
+async function abrirConfirmacao(page: Page, hora: string): Promise<void> {
+  await expect.poll(visivel(botao(page, hora))).toBe(true);
+  await botao(page, hora).click();
+  await expect.poll(() => heading(page).innerText()).toBe('Detalhes do Agendamento');
+  await expect.poll(() => botao(page, 'Confirmar').isEnabled()).toBe(true);
+}
+
+/** "Confirmar" and "Sim" in its dialog. */
+async function confirmar(page: Page): Promise<void> {
+  await botao(page, 'Confirmar').click();
+  const dialogo = page.getByRole('dialog');
+  await expect.poll(visivel(dialogo.getByText('Deseja confirmar o agendamento?'))).toBe(true);
+  await dialogo.getByRole('button', { name: 'Sim' }).click();
+}
+
+async function cancelarCartao(page: Page, data: string): Promise<void> {
+  const cartao = page.getByTestId('agendamento-tile').filter({ hasText: data });
+  await cartao.getByRole('button', { name: 'Cancelar' }).click();
+  const dialogo = page.getByRole('dialog');
+  await expect.poll(visivel(dialogo.getByText('Deseja realmente cancelar o agendamento?'))).toBe(true);
+  await dialogo.getByRole('button', { name: 'Sim' }).click();
+  await expect.poll(() => cartao.count()).toBe(0);
+}
+
+describe('a client books and cancels', () => {
+  it('goes from "+" to the card, with the notices of the booking and of its cancellation', { timeout: 180_000 }, async () => {
+    const { page, uid } = await novoCliente('Ana Cliente');
+    for (const linha of ['Garanta', 'Um visual de', 'Respeito', 'Agende um horário!']) {
+      await expect.poll(visivel(page.getByText(linha, { exact: true }))).toBe(true);
+    }
+
+    // The service choice insists on a service.
+    await page.getByRole('button', { name: 'Adicionar agendamento' }).click();
+    await expect.poll(() => heading(page).innerText()).toBe('Serviços');
+    await expect.poll(visivel(botao(page, 'Toalha quente R$ 5,00'))).toBe(true);
+    await botao(page, 'Continuar').click();
+    await expect.poll(visivel(page.getByText('Selecione ao menos um serviço antes de continuar.'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => heading(page).innerText()).toBe('Meus Agendamentos');
+
+    await abrirDia(page, '7 de março de 2030', ['Corte R$ 30,00'], ['Toalha quente R$ 5,00']);
+    // Thursday: 09:00 to 11:30 and 13:00 to 17:00.
+    await expect.poll(visivel(botao(page, '09:00'))).toBe(true);
+    expect(await botao(page, '12:00').count()).toBe(0);
+    await abrirConfirmacao(page, '10:00');
+    for (const texto of ['7 de Março de 2030', 'Horário: 10:00 horas', 'Corte;', 'Toalha quente;', 'Tempo aproximado: 00:45 minutos', 'Valor: R$ 35,00']) {
+      await expect.poll(visivel(page.getByText(texto, { exact: true }))).toBe(true);
+    }
+
+    const inicio = smtp.messages.length;
+    await confirmar(page);
+    await expect.poll(visivel(page.getByText('Agendamento realizado com sucesso!'))).toBe(true);
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+    const cartao = page.getByTestId('agendamento-tile');
+    await expect.poll(() => cartao.innerText()).toContain('7 de Março de 2030');
+    const texto = await cartao.innerText();
+    for (const t of ['Horário: 10:00 horas', 'Corte;', 'Toalha quente;', 'Tempo aproximado: 00:45 horas', 'Valor: R$ 35,00']) expect(texto).toContain(t);
+    expect(server.documents.get('agendamentos/2030/3/dias/7/10.0')).toMatchObject({ clienteId: uid, clienteNome: 'Ana Cliente', valor: 35, tempo: 0.75 });
+
+    const avisos = (await smtp.waitForMessages(inicio + 2)).slice(inicio);
+    expect(avisos.map((m) => m.envelopeTo[0])).toEqual([PRINCIPAL, SECUNDARIO]);
+    expect(avisos[0].header('subject')).toBe('Agendamento - 7/3/2030 as 10:00 horas.');
+    expect(avisos[0].text.trim()).toBe('Ana Cliente agendou Corte, Toalha quente,  para dia 7/3/2030 as 10:00 horas.');
+
+    // Going back never reaches the booking screens again.
+    await page.goBack();
+    expect(await page.getByRole('heading', { name: 'Detalhes do Agendamento' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Agenda' }).count()).toBe(0);
+
+    // The booking is there on a fresh visit too; cancelling it notifies the shop.
+    await page.goto(server.url);
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+    await expect.poll(() => page.getByTestId('agendamento-tile').count()).toBe(1);
+    const antes = smtp.messages.length;
+    await cancelarCartao(page, '7 de Março de 2030');
+    const cancelamentos = (await smtp.waitForMessages(antes + 2)).slice(antes);
+    expect(cancelamentos.map((m) => m.envelopeTo[0])).toEqual([PRINCIPAL, SECUNDARIO]);
+    expect(cancelamentos[0].header('subject')).toBe('Cancelamento - 7/3/2030 as 10:00 horas.');
+    expect(cancelamentos[0].text.trim()).toBe('Agendamento do dia 7/3/2030 as 10:00 horas foi cancelado.');
+    expect(server.documents.get('agendamentos/2030/3/dias/7/10.0')).toBeUndefined();
+    expect(server.documents.query(`users/${uid}/agendamentos`)).toHaveLength(0);
+  });
+});
+
+describe('two clients want the same start time', () => {
+  it('lets one book it, sends the other back to the times, and a watcher sees it go and come back', { timeout: 180_000 }, async () => {
+    const dia = '8 de março de 2030';
+    const [a, b, c] = await Promise.all([novoCliente('Bruno'), novoCliente('Carla'), novoCliente('Davi')]);
+    await Promise.all([a, b, c].map((x) => abrirDia(x.page, dia, ['Barba R$ 20,00'])));
+    const onzeEmC = botao(c.page, '11:00');
+    await expect.poll(visivel(onzeEmC)).toBe(true);
+
+    await Promise.all([abrirConfirmacao(a.page, '11:00'), abrirConfirmacao(b.page, '11:00')]);
+    const inicio = smtp.messages.length;
+    await confirmar(a.page);
+    await expect.poll(visivel(a.page.getByText('Agendamento realizado com sucesso!'))).toBe(true);
+    await expect.poll(() => onzeEmC.count()).toBe(0);
+    expect(await botao(c.page, '11:30').count()).toBe(1);
+
+    await confirmar(b.page);
+    await expect.poll(visivel(b.page.getByText(MENSAGEM_INDISPONIVEL))).toBe(true);
+    expect(await heading(b.page).innerText()).toBe('Agenda');
+    await expect.poll(visivel(botao(b.page, '11:30'))).toBe(true);
+    expect(await botao(b.page, '11:00').count()).toBe(0);
+    expect(server.documents.get('agendamentos/2030/3/dias/8/11.0')?.clienteId).toBe(a.uid);
+    expect(server.documents.query(`users/${b.uid}/agendamentos`)).toHaveLength(0);
+    // A's notices have gone before A cancels.
+    await smtp.waitForMessages(inicio + 2);
+
+    await expect.poll(() => heading(a.page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+    const antes = smtp.messages.length;
+    await cancelarCartao(a.page, '8 de Março de 2030');
+    await expect.poll(visivel(onzeEmC)).toBe(true);
+    await expect.poll(visivel(botao(b.page, '11:00'))).toBe(true);
+    await smtp.waitForMessages(antes + 2);
+  });
+});

@@ -1,0 +1,218 @@
+// The day and time choice and the confirmation of a client's booking, as state classes against the
+// real server: sums before "Confirmar", one save only, the fresh home replacing the booking screens,
+// and a start time taken meanwhile leading back to the day's times with nothing written.
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSmtpServer, type SmtpFixture } from '../../../server/test_support/smtp';
+import { Navigator, pageRoute, type Route } from '../../platform/navigator';
+import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
+import type { AuthUser, Platform } from '../../platform/types';
+import { MENSAGEM_HORARIO_INDISPONIVEL, salvarAgendamento } from '../../shared/booking_writer';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { UserModel } from '../models/user_model';
+import { AgendamentoScreenState, type AgendamentoScreenProps } from './agendamento_screen';
+import {
+  DetalhesAgendamentoScreenState,
+  DetalhesAgendamentoTexts,
+  linhasEscolhidas,
+  textoTempoAproximado,
+  type DetalhesAgendamentoScreenProps,
+} from './detalhes_agendamento_screen';
+
+const PRINCIPAL = 'dono@barbearia.test';
+
+let smtp: SmtpFixture;
+let amb: Ambiente;
+const estados: ScreenState<unknown>[] = [];
+
+beforeAll(async () => {
+  smtp = await startSmtpServer();
+  amb = await iniciarAmbiente(smtp.env());
+  amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: '' });
+  amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
+  amb.gravar('servicos/servicos/servicos/barba', { titulo: 'Barba', valor: 20, tempo: 0.5, descricao: '', imagem: '' });
+  amb.gravar('servicos/adicionais/servicos/escova', { titulo: 'Escova', valor: 12.5, tempo: 0.25, descricao: '', imagem: '' });
+});
+
+afterAll(async () => {
+  for (const s of estados) disposeTestState(s);
+  await amb?.close();
+  await smtp?.close();
+});
+
+function sessao(platform: Platform, uid: string): UserModel {
+  const model = new UserModel(platform);
+  model.authUser = { uid, email: null, displayName: null, photoURL: null, phoneNumber: null } satisfies AuthUser;
+  return model;
+}
+
+/** A navigator holding a stand-in home and the route a screen is drawn in. */
+function pilha(nome: string): { navigator: Navigator; rota: Route<unknown> } {
+  const navigator = new Navigator();
+  void navigator.push(pageRoute(null, { name: 'home' }));
+  const rota = pageRoute(null, { name: nome });
+  void navigator.push(rota);
+  return { navigator, rota };
+}
+
+function confirmacao(platform: Platform, uid: string, props: DetalhesAgendamentoScreenProps, navigator: Navigator, rota: Route<unknown>) {
+  const state = createTestState(DetalhesAgendamentoScreenState, props, { platform, navigator, route: rota, scopes: [sessao(platform, uid)] });
+  estados.push(state);
+  return state;
+}
+
+const referenciasDe = (uid: string) => amb.server.documents.query('agendamentosreferencia').filter((d) => d.data?.clienteId === uid);
+
+describe('booking confirmation', () => {
+  it('waits for the sums, saves once, and then a fresh home replaces every booking screen', async () => {
+    const { platform, uid } = await amb.cliente('ana@example.com', { name: 'Ana', email: 'ana@example.com', telefone: '1', imagem: '' });
+    const { navigator, rota } = pilha('detalhes-agendamento');
+    const inicio = smtp.messages.length;
+    const state = confirmacao(
+      platform,
+      uid,
+      { dia: 7, mes: 3, ano: 2030, hora: 10, petIdR: '', servicosIdR: ['corte', 'barba'], adicionaisIdR: ['escova'] },
+      navigator,
+      rota,
+    );
+    expect(state.mesTexto).toBe('Março');
+
+    // Before the sums are in, "Confirmar" does nothing.
+    expect(state.somando).toBe(true);
+    await state.confirmar();
+    expect(navigator.top).toBe(rota);
+
+    await aguardar(() => state.somasCompletas && state.linhasServicos !== null && state.linhasAdicionais !== null);
+    expect([state.valorTotal, state.tempoTotal]).toEqual([62.5, 1.25]);
+    expect(textoTempoAproximado(state.tempoTotal)).toBe('01:15 h');
+    expect([state.linhasServicos, state.linhasAdicionais]).toEqual([['Corte; ', 'Barba; '], ['Escova; ']]);
+
+    // "Cancelar" in the dialog changes nothing.
+    const cancelado = state.confirmar();
+    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    navigator.top!.close(false);
+    await cancelado;
+    expect(referenciasDe(uid)).toHaveLength(0);
+
+    const confirmado = state.confirmar();
+    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    navigator.top!.close(true);
+    await confirmado;
+    await aguardar(() => state.salvo);
+    expect(amb.server.documents.get('agendamentos/2030/3/dias/7/10.0')).toMatchObject({ clienteId: uid, valor: 62.5, tempo: 1.25 });
+    expect(navigator.top?.name).toBe('agendamento-sucesso');
+
+    // No second save: neither through "Confirmar" nor by calling the save again.
+    await state.confirmar();
+    await state.salvarAgendamento();
+    expect(navigator.top?.name).toBe('agendamento-sucesso');
+    expect(referenciasDe(uid)).toHaveLength(1);
+
+    // The home opens 2 s later and is all that is left on the stack.
+    await aguardar(() => navigator.routes.length === 1 && navigator.routes[0].name === 'client-home');
+    expect(rota.isActive).toBe(false);
+
+    const [aviso] = (await smtp.waitForMessages(inicio + 1)).slice(inicio);
+    expect(aviso.envelopeTo).toEqual([PRINCIPAL]);
+    expect(aviso.header('subject')).toBe('Agendamento - 7/3/2030 as 10:00 horas.');
+  });
+
+  it('keeps "Confirmar" from asking when a chosen item no longer exists, and says so', async () => {
+    const { platform, uid } = await amb.cliente('sumiu@example.com', { name: 'Bia', email: 'sumiu@example.com', telefone: '1', imagem: '' });
+    const { navigator, rota } = pilha('detalhes-agendamento');
+    const state = confirmacao(platform, uid, { dia: 8, mes: 3, ano: 2030, hora: 9, petIdR: '', servicosIdR: ['corte', 'apagado'], adicionaisIdR: [] }, navigator, rota);
+    await aguardar(() => !state.somando && state.linhasServicos !== null);
+    expect(state.somasCompletas).toBe(false);
+    expect(state.linhasServicos).toEqual(['Corte; ']);
+    await state.confirmar();
+    expect(navigator.top).toBe(rota);
+    expect(state.scaffold.currentSnackBar?.options.content).toBe(DetalhesAgendamentoTexts.falhaServicos);
+    await state.salvarAgendamento();
+    expect(referenciasDe(uid)).toHaveLength(0);
+  });
+
+  it('brings a start time taken meanwhile back to the day, with the message and nothing written', async () => {
+    const manha = () => new Date(2030, 2, 7, 8, 0);
+    const a = await amb.cliente('primeiro@example.com', { name: 'Caio', email: 'primeiro@example.com', telefone: '1', imagem: '' });
+    const b = await amb.cliente('segundo@example.com', { name: 'Duda', email: 'segundo@example.com', telefone: '1', imagem: '' }, { clock: new RelogioTeste(manha()) });
+
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(null, { name: 'home' }));
+    const agendaRota = pageRoute(null, { name: 'agendamento' });
+    void navigator.push(agendaRota);
+    const agendaProps: AgendamentoScreenProps = {
+      servicosIdR: ['corte'],
+      adicionaisIdR: [],
+      petIdR: '',
+      horaInicialR: HORARIOS_TESTE.horaInicial,
+      horaFinalR: HORARIOS_TESTE.horaFinal,
+      inicioAlmocoR: HORARIOS_TESTE.inicioAlmoco,
+      finalAlmocoR: HORARIOS_TESTE.finalAlmoco,
+      horaInicialFDSR: HORARIOS_TESTE.horaInicialFDS,
+      horaFinalFDSR: HORARIOS_TESTE.horaFinalFDS,
+      inicioAlmocoFDSR: HORARIOS_TESTE.inicioAlmocoFDS,
+      finalAlmocoFDSR: HORARIOS_TESTE.finalAlmocoFDS,
+      snapshotDiasDaSemanaR: { id: 'diasDaSemana', path: 'configuracoes/diasDaSemana', data: TODOS_OS_DIAS },
+    };
+    const agenda = createTestState(AgendamentoScreenState, agendaProps, { platform: b.platform, navigator, route: agendaRota });
+    estados.push(agenda);
+    // Opened on 7 March 2030 (a Thursday): today is chosen, selectable up to 1 May 2030.
+    expect(agenda.ultimoDia).toEqual(new Date(2030, 4, 1));
+    await aguardar(() => agenda.saida.value?.calculando === false);
+    expect(agenda.saida.value?.data).toEqual({ ano: 2030, mes: 3, dia: 7 });
+    expect(agenda.horariosLivres).toContain(15);
+
+    // B taps 15:00: the confirmation opens with that day and time.
+    const volta = agenda.escolherHorario(agenda.saida.value!.data, 15);
+    const detalhesRota = navigator.top!;
+    const props = (detalhesRota.content as ReactElement<DetalhesAgendamentoScreenProps>).props;
+    expect(props).toMatchObject({ dia: 7, mes: 3, ano: 2030, hora: 15, petIdR: '', servicosIdR: ['corte'], adicionaisIdR: [] });
+    const detalhes = confirmacao(b.platform, b.uid, props, navigator, detalhesRota);
+    await aguardar(() => detalhes.somasCompletas);
+
+    // Meanwhile A books the same start time.
+    const r = await salvarAgendamento(a.platform, {
+      cliente: { tipo: 'proprio', uid: a.uid },
+      dia: 7,
+      mes: 3,
+      ano: 2030,
+      hora: 15,
+      servicosIdR: ['corte'],
+      adicionaisIdR: [],
+      valorTotal: 30,
+      tempoTotal: 0.5,
+    });
+    expect(r.status).toBe('salvo');
+    // Its notice is let through before the server closes.
+    if (r.status === 'salvo') await r.avisos;
+    await aguardar(() => !agenda.horariosLivres.includes(15) && agenda.saida.value?.calculando === false);
+
+    await detalhes.salvarAgendamento();
+    await volta;
+    expect(detalhesRota.isActive).toBe(false);
+    expect(navigator.top).toBe(agendaRota);
+    expect(agenda.scaffold.currentSnackBar?.options.content).toBe(MENSAGEM_HORARIO_INDISPONIVEL);
+    expect(detalhes.salvo).toBe(false);
+    expect(detalhes.isLoading).toBe(false);
+    expect(referenciasDe(b.uid)).toHaveLength(0);
+    expect(amb.server.documents.query(`users/${b.uid}/agendamentos`)).toHaveLength(0);
+    expect(amb.server.documents.get('agendamentos/2030/3/dias/7/15.0')?.clienteId).toBe(a.uid);
+  });
+});
+
+describe('confirmation texts', () => {
+  it.each([
+    [0, '00:00 minutos'],
+    [0.5, '00:30 minutos'],
+    [1, '01:00 h'],
+    [1.5, '01:30 h'],
+  ])('writes a duration of %s h as "%s"', (horas, texto) => {
+    expect(textoTempoAproximado(horas)).toBe(texto);
+  });
+
+  it('lists the chosen items in the order chosen, skipping missing ones and repeating a repeated title', () => {
+    const doc = (id: string, titulo: string) => ({ id, path: `servicos/servicos/servicos/${id}`, data: { titulo } });
+    const docs = [doc('a', 'Barba'), doc('b', 'Corte'), doc('c', 'Corte')];
+    expect(linhasEscolhidas(docs, ['c', 'x', 'a', 'b'])).toEqual(['Corte; ', 'Barba; ', 'Corte; ']);
+  });
+});

@@ -1,0 +1,154 @@
+// The start of a client's booking: the "+" button's lists and the service choice, as state classes
+// against the real server.
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Navigator, pageRoute } from '../../platform/navigator';
+import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
+import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { AgendamentoButtonState } from '../widgets/agendamento_button';
+import type { AgendamentoScreenProps } from './agendamento_screen';
+import { PetServicoScreenState, PetServicoTexts, type PetServicoScreenProps } from './petservico_screen';
+
+let amb: Ambiente;
+const estados: ScreenState<unknown>[] = [];
+
+beforeAll(async () => {
+  amb = await iniciarAmbiente();
+  amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
+  amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
+  amb.gravar('servicos/servicos/servicos/b', { titulo: 'B', valor: 25, tempo: 0.5, descricao: '', imagem: '' });
+  amb.gravar('servicos/servicos/servicos/a', { titulo: 'A', valor: 15.5, tempo: 0.5, descricao: '', imagem: '' });
+  amb.gravar('servicos/servicos/servicos/c', { titulo: 'C', valor: 10, tempo: 0.5, descricao: '', imagem: '' });
+  amb.gravar('servicos/adicionais/servicos/x', { titulo: 'Toalha', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
+});
+
+afterAll(async () => {
+  for (const s of estados) disposeTestState(s);
+  await amb?.close();
+});
+
+function montar<S extends ScreenState<unknown>>(s: S): S {
+  estados.push(s);
+  return s;
+}
+
+const vazio = (): PetServicoScreenProps => ({
+  petsIdR: [],
+  petsNameR: [],
+  servicosIdR: ['a', 'b', 'c'],
+  servicosNameR: ['A R$ 15,50', 'B R$ 25,00', 'C R$ 10,00'],
+  adicionaisIdR: ['x'],
+  adicionaisNameR: ['Toalha R$ 5,00'],
+});
+
+function paginaNova(navigator: Navigator) {
+  const rota = pageRoute(null, { name: 'petservico' });
+  void navigator.push(rota);
+  return rota;
+}
+
+describe('booking start button', () => {
+  it('opens the service choice with its own lists, kept current by the watches', async () => {
+    const { platform, uid } = await amb.cliente('botao@example.com');
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(null, { name: 'home' }));
+    const botao = montar(createTestState(AgendamentoButtonState, { uid }, { platform, navigator }));
+    await aguardar(() => botao.listas?.servicosIdR.length === 3 && botao.listas.adicionaisIdR.length === 1);
+    expect(botao.listas!.servicosNameR).toEqual(['A R$ 15,50', 'B R$ 25,00', 'C R$ 10,00']);
+    expect(botao.listas!.servicosIdR).toEqual(['a', 'b', 'c']);
+
+    botao.abrirServicos();
+    expect(navigator.top?.name).toBe('petservico');
+    const props = (navigator.top!.content as ReactElement<PetServicoScreenProps>).props;
+    expect(props.servicosIdR).toBe(botao.listas!.servicosIdR);
+    expect(props.adicionaisNameR).toBe(botao.listas!.adicionaisNameR);
+    expect([props.petsIdR, props.petsNameR]).toEqual([[], []]);
+
+    // A price change is seen through the same list objects.
+    amb.gravar('servicos/servicos/servicos/c', { titulo: 'C', valor: 12, tempo: 0.5, descricao: '', imagem: '' });
+    await aguardar(() => props.servicosNameR[2] === 'C R$ 12,00');
+    amb.gravar('servicos/servicos/servicos/c', { titulo: 'C', valor: 10, tempo: 0.5, descricao: '', imagem: '' });
+  });
+});
+
+describe('service choice', () => {
+  it('asks for a service first, then hands the choice in its order with the settings read', async () => {
+    const { platform } = await amb.cliente('escolha@example.com');
+    const navigator = new Navigator();
+    const rota = paginaNova(navigator);
+    const state = montar(createTestState(PetServicoScreenState, vazio(), { platform, navigator, route: rota }));
+
+    // Extras alone do not count.
+    state.escolherAdicionais(['x']);
+    await state.continuar();
+    expect(navigator.top?.kind).toBe('dialog');
+    navigator.pop();
+    expect(navigator.top).toBe(rota);
+    expect(state.adicionaisEscolhidos).toEqual(['x']);
+
+    // C, A, B, then B unchosen: [C, A]. "Continuar" right away, before the settings may have been
+    // read, still hands over the stored hours.
+    state.escolherServicos(['c']);
+    state.escolherServicos(['c', 'a']);
+    state.escolherServicos(['c', 'a', 'b']);
+    state.escolherServicos(['c', 'a']);
+    await state.continuar();
+    expect(navigator.top?.name).toBe('agendamento');
+    const p = (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props;
+    expect(p).toMatchObject({
+      servicosIdR: ['c', 'a'],
+      adicionaisIdR: ['x'],
+      petIdR: '',
+      horaInicialR: 9,
+      horaFinalR: 17,
+      inicioAlmocoR: 12,
+      finalAlmocoR: 13,
+      horaInicialFDSR: 8,
+      horaFinalFDSR: 11,
+      inicioAlmocoFDSR: 10,
+      finalAlmocoFDSR: 10,
+    });
+    expect(p.snapshotDiasDaSemanaR.data).toEqual(TODOS_OS_DIAS);
+
+    // Back from the day and time choice, "Continuar" opens a new one with the choice of that moment.
+    navigator.pop();
+    state.escolherServicos(['a']);
+    await state.continuar();
+    expect((navigator.top!.content as ReactElement<AgendamentoScreenProps>).props.servicosIdR).toEqual(['a']);
+  });
+
+  it('hands over hours of 0 when the opening hours were never set, and the weekday record as read', async () => {
+    amb.gravar('configuracoes/horariosfuncionamentos', null);
+    try {
+      const { platform } = await amb.cliente('semhorarios@example.com');
+      const navigator = new Navigator();
+      const rota = paginaNova(navigator);
+      const state = montar(createTestState(PetServicoScreenState, vazio(), { platform, navigator, route: rota }));
+      state.escolherServicos(['b']);
+      await state.continuar();
+      const p = (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props;
+      expect([p.horaInicialR, p.horaFinalR, p.inicioAlmocoR, p.finalAlmocoR, p.horaInicialFDSR, p.horaFinalFDSR]).toEqual([0, 0, 0, 0, 0, 0]);
+      expect(p.snapshotDiasDaSemanaR.data).toEqual(TODOS_OS_DIAS);
+    } finally {
+      amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
+    }
+  });
+
+  it('keeps the choice and says so when the settings cannot be read, and goes on once they can', async () => {
+    // A guest may not read the settings: the reads are refused.
+    const platform = (await amb.cliente('recusa@example.com')).platform;
+    await platform.auth.signOut();
+    const navigator = new Navigator();
+    const rota = paginaNova(navigator);
+    const state = montar(createTestState(PetServicoScreenState, vazio(), { platform, navigator, route: rota }));
+    state.escolherServicos(['a']);
+    await state.continuar();
+    expect(navigator.top).toBe(rota);
+    expect(state.scaffold.currentSnackBar?.options.content).toBe(PetServicoTexts.falhaConfiguracoes);
+    expect(state.servicosEscolhidos).toEqual(['a']);
+
+    await platform.auth.signInWithEmailAndPassword('recusa@example.com', 'segredo123');
+    await state.continuar();
+    expect(navigator.top?.name).toBe('agendamento');
+  });
+});

@@ -1,0 +1,188 @@
+// The bookings page and its booking cards, as state classes against the real server: which
+// references get a card, what a card shows, and a cancellation that hides the card only after the
+// records are gone (and keeps it, with a message, when it fails).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSmtpServer, type SmtpFixture } from '../../../server/test_support/smtp';
+import { createNodePlatform } from '../../platform/node_testing';
+import { Navigator, pageRoute } from '../../platform/navigator';
+import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
+import type { Platform, StoredDocument } from '../../platform/types';
+import { salvarAgendamento } from '../../shared/booking_writer';
+import { RelogioTeste, aguardar, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { AgendamentoTileState, AgendamentoTileTexts, textoHoras, textoValorCard } from '../tiles/agendamento_tile';
+import { AgendamentoEntradaState, AgendamentosTabState, referenciaVigente } from './agendamentos_tab';
+
+const PRINCIPAL = 'dono@barbearia.test';
+const SECUNDARIO = 'gerente@barbearia.test';
+
+let smtp: SmtpFixture;
+let amb: Ambiente;
+const estados: ScreenState<unknown>[] = [];
+
+beforeAll(async () => {
+  smtp = await startSmtpServer();
+  amb = await iniciarAmbiente(smtp.env());
+  amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
+  amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 1, descricao: '', imagem: '' });
+  amb.gravar('servicos/adicionais/servicos/escova', { titulo: 'Escova', valor: 10, tempo: 0.5, descricao: '', imagem: '' });
+});
+
+afterAll(async () => {
+  for (const s of estados) disposeTestState(s);
+  await amb?.close();
+  await smtp?.close();
+});
+
+function montar<S extends ScreenState<unknown>>(s: S): S {
+  estados.push(s);
+  return s;
+}
+
+/** Books for the client and waits for its notices, so nothing is in flight later. */
+async function reservar(platform: Platform, uid: string, dia: number, hora: number, mes = 3, ano = 2030): Promise<string> {
+  const r = await salvarAgendamento(platform, {
+    cliente: { tipo: 'proprio', uid },
+    dia,
+    mes,
+    ano,
+    hora,
+    servicosIdR: ['corte'],
+    adicionaisIdR: ['escova'],
+    valorTotal: 40,
+    tempoTotal: 1.5,
+  });
+  if (r.status !== 'salvo') throw new Error(`booking not saved: ${JSON.stringify(r)}`);
+  await r.avisos;
+  return r.referenciaId;
+}
+
+const cliente = (email: string, agora = new Date(2030, 2, 5, 8, 0)) =>
+  amb.cliente(email, { name: email, email, telefone: '1', imagem: '' }, { clock: new RelogioTeste(agora) });
+
+function cartao(platform: Platform, referencia: StoredDocument, clienteId: string, navigator = new Navigator()) {
+  return montar(createTestState(AgendamentoTileState, { snapshotReferencia: referencia, clienteId }, { platform, navigator }));
+}
+
+describe('bookings page', () => {
+  it('lists the links and gives a card only to the client\'s own references of today or later', async () => {
+    const eu = await cliente('lista@example.com');
+    const outro = await cliente('outro@example.com');
+    const hoje = await reservar(eu.platform, eu.uid, 5, 9);
+    const futuro = await reservar(eu.platform, eu.uid, 6, 9);
+    const passado = await reservar(eu.platform, eu.uid, 4, 9);
+    const alheio = await reservar(outro.platform, outro.uid, 6, 14);
+    // A link to someone else's reference, and one to a reference that is gone.
+    amb.gravar(`users/${eu.uid}/agendamentos/${alheio}`, { agendamentoId: alheio });
+    amb.gravar(`users/${eu.uid}/agendamentos/sumiuAAAAAAAAAAAAAAA`, { agendamentoId: 'sumiuAAAAAAAAAAAAAAA' });
+
+    const pagina = montar(createTestState(AgendamentosTabState, { uid: eu.uid }, { platform: eu.platform }));
+    await aguardar(() => pagina.links !== null);
+    expect(pagina.links!.map((l) => l.id).sort()).toEqual([hoje, futuro, passado, alheio, 'sumiuAAAAAAAAAAAAAAA'].sort());
+
+    const entradas = pagina.links!.map((l) => montar(createTestState(AgendamentoEntradaState, { referenciaId: l.id, uid: eu.uid }, { platform: eu.platform })));
+    await aguardar(() => entradas.every((e) => e.referencia !== undefined || e.recusada));
+    const comCartao = entradas.filter((e) => e.referenciaVisivel() !== null).map((e) => e.props.referenciaId);
+    expect(comCartao.sort()).toEqual([hoje, futuro].sort());
+  });
+
+  it('shows the four lines to a client without bookings: an empty read', async () => {
+    const eu = await cliente('vazio@example.com');
+    const pagina = montar(createTestState(AgendamentosTabState, { uid: eu.uid }, { platform: eu.platform }));
+    await aguardar(() => pagina.links !== null);
+    expect(pagina.links).toEqual([]);
+  });
+
+  it.each([
+    ['a later month with a smaller day', { ano: '2025', mes: '3', dia: '5' }, true],
+    ['the day before', { ano: '2025', mes: '2', dia: '19' }, false],
+    ['today', { ano: '2025', mes: '2', dia: '20' }, true],
+    ['next year', { ano: '2026', mes: '1', dia: '1' }, true],
+    ['last year', { ano: '2024', mes: '12', dia: '31' }, false],
+    ['a day that is not a number', { ano: '2025', mes: '2', dia: 'x' }, false],
+  ])('on 20 February 2025 shows %s: %s', (_what, ref, shown) => {
+    expect(referenciaVigente(ref, { ano: 2025, mes: 2, dia: 20 })).toBe(shown);
+  });
+});
+
+describe('booking card', () => {
+  it('shows the booking, hides only after the records are gone, and then notifies the shop', async () => {
+    const eu = await cliente('cancela@example.com');
+    const id = await reservar(eu.platform, eu.uid, 9, 9.5);
+    const referencia = await eu.platform.documents.readDocument(`agendamentosreferencia/${id}`);
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(null, { name: 'home' }));
+    const card = cartao(eu.platform, referencia, eu.uid, navigator);
+    await aguardar(() => card.agendamento !== undefined);
+    const a = card.agendamento!;
+    expect([a.data, `Horário: ${textoHoras(a.horario)}`, `Tempo aproximado: ${textoHoras(a.tempo)}`, `Valor: R$ ${textoValorCard(a.valor)}`]).toEqual([
+      '9 de Março de 2030',
+      'Horário: 09:30 horas',
+      'Tempo aproximado: 01:30 horas',
+      'Valor: R$ 40,00',
+    ]);
+    expect(card.servicos(a)).toEqual(['Corte; ', 'Escova; ']);
+
+    // "Não" changes nothing.
+    const nao = card.pedirCancelamento();
+    await aguardar(() => navigator.top?.name === 'cancelar-agendamento');
+    navigator.top!.close(false);
+    await nao;
+    expect(card.oculto).toBe(false);
+
+    const inicio = smtp.messages.length;
+    const sim = card.pedirCancelamento();
+    await aguardar(() => navigator.top?.name === 'cancelar-agendamento');
+    navigator.top!.close(true);
+    await sim;
+    expect(card.oculto).toBe(true);
+    expect(amb.server.documents.get('agendamentos/2030/3/dias/9/9.5')).toBeUndefined();
+    expect(amb.server.documents.get(`agendamentosreferencia/${id}`)).toBeUndefined();
+    expect(amb.server.documents.get(`users/${eu.uid}/agendamentos/${id}`)).toBeUndefined();
+
+    const r = card.resultado;
+    expect(r?.status).toBe('cancelado');
+    if (r?.status === 'cancelado') expect(await r.avisos).toEqual([true, true]);
+    const avisos = (await smtp.waitForMessages(inicio + 2)).slice(inicio);
+    expect(avisos.map((m) => m.envelopeTo[0])).toEqual([PRINCIPAL, SECUNDARIO]);
+    expect(avisos[0].header('subject')).toBe('Cancelamento - 9/3/2030 as 09:30 horas.');
+
+    // No second cancellation from the same card.
+    await card.cancelar();
+    expect(card.resultado).toBe(r);
+  });
+
+  it('stays, with a short message and every record in place, when the cancellation fails', async () => {
+    const eu = await cliente('falha@example.com');
+    const id = await reservar(eu.platform, eu.uid, 11, 10);
+    // A second browser of the same client, whose session then ends: the store refuses it.
+    const outro = createNodePlatform(amb.server.url);
+    await outro.auth.signInWithEmailAndPassword('falha@example.com', 'segredo123');
+    const referencia = await outro.documents.readDocument(`agendamentosreferencia/${id}`);
+    const card = cartao(outro, referencia, eu.uid);
+    await aguardar(() => card.agendamento !== undefined);
+    await outro.auth.signOut();
+    await card.cancelar();
+    expect(card.oculto).toBe(false);
+    expect(card.erro).toBe(AgendamentoTileTexts.falhaCancelar);
+    expect(amb.server.documents.get('agendamentos/2030/3/dias/11/10.0')).toBeDefined();
+    expect(amb.server.documents.get(`agendamentosreferencia/${id}`)).toBeDefined();
+    outro.dispose();
+  });
+
+  it('treats a booking that does not name its reference as missing and deletes nothing', async () => {
+    const eu = await cliente('troca@example.com');
+    const outro = await cliente('dono@example.com');
+    // Someone else's booking sits at the path my reference names.
+    await reservar(outro.platform, outro.uid, 12, 15);
+    const id = 'falsaAAAAAAAAAAAAAAA';
+    amb.gravar(`agendamentosreferencia/${id}`, { ano: '2030', mes: '3', dia: '12', horario: '15.0', clienteId: eu.uid });
+    amb.gravar(`users/${eu.uid}/agendamentos/${id}`, { agendamentoId: id });
+    const referencia = await eu.platform.documents.readDocument(`agendamentosreferencia/${id}`);
+    const card = cartao(eu.platform, referencia, eu.uid);
+    await aguardar(() => card.agendamento !== undefined);
+    expect(card.agendamento).toBeNull();
+    await card.cancelar();
+    expect(card.resultado?.status).toBe('inexistente');
+    expect(amb.server.documents.get('agendamentos/2030/3/dias/12/15.0')?.clienteId).toBe(outro.uid);
+  });
+});

@@ -1,0 +1,191 @@
+// One booking as a card: date, start time, services, approximate duration and price, followed live
+// from the store, with "Cancelar". A cancellation deletes the booking's three records at once; the
+// card hides, and the shop's notice goes out, only after that succeeded.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import type { Subscription } from 'rxjs';
+import { showAlertDialog } from '../../platform/dialogs';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import type { DocumentData, FieldValue, StoredDocument } from '../../platform/types';
+import {
+  agendamentoConfere,
+  alvoDaReferencia,
+  caminhoDoAlvo,
+  cancelarAgendamento,
+  type AlvoCancelamento,
+  type ResultadoCancelamento,
+} from '../../shared/booking_cancel';
+import { getTimeStringFromDouble, valorComVirgula } from '../../shared/hora';
+import { CONFIGURACAO_NOTIFICACOES } from '../screens/detalhes_agendamento_screen';
+
+export const AgendamentoTileTexts = {
+  servicos: 'Serviços',
+  cancelar: 'Cancelar',
+  dialogoTitulo: 'Cancelar?',
+  dialogoTexto: 'Deseja realmente cancelar o agendamento?',
+  nao: 'Não',
+  sim: 'Sim',
+  falhaCancelar: 'Não foi possível cancelar o agendamento. Tente novamente.',
+} as const;
+
+export interface AgendamentoTileProps {
+  /** The booking's reference as its page read it; kept unchanged. */
+  snapshotReferencia: StoredDocument;
+  /** The account id of the client who owns the booking. */
+  clienteId: string;
+}
+
+/** A stored number as a real (an integer is the same real); undefined for anything else. */
+function comoNumero(v: FieldValue | undefined): number | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return undefined;
+}
+
+/** "HH:MM horas" of a stored number of hours ("" when it is not a number). */
+export function textoHoras(v: FieldValue | undefined): string {
+  const n = comoNumero(v);
+  return n === undefined ? '' : `${getTimeStringFromDouble(n)} horas`;
+}
+
+/** The price part after "Valor: R$ ": two decimals and a comma ("" when it is not a number). */
+export function textoValorCard(v: FieldValue | undefined): string {
+  const n = comoNumero(v);
+  return n === undefined ? '' : valorComVirgula(n);
+}
+
+export class AgendamentoTileState extends ScreenState<AgendamentoTileProps> {
+  /** True once the booking was cancelled from this card: it then draws nothing. */
+  oculto = false;
+  /** The booking's service lines, built once at the first drawing with a booking. */
+  linhasServicos: string[] = [];
+  /** The booking the reference locates; undefined before the watch's first event, null when missing. */
+  agendamento: DocumentData | null | undefined;
+  /** True while a cancellation runs. */
+  cancelando = false;
+  /** The message of a cancellation that failed; null when there is none. */
+  erro: string | null = null;
+  /** The last cancellation's outcome (for its notices). */
+  resultado: ResultadoCancelamento | undefined;
+
+  /** The booking named by the reference, when the reference is the client's own. */
+  readonly alvo: AlvoCancelamento | undefined = alvoDaReferencia(this.props.snapshotReferencia, this.props.clienteId);
+  private watch: Subscription | undefined;
+
+  override initState(): void {
+    void this.platform.notifications.initialize(CONFIGURACAO_NOTIFICACOES, () => {}).catch(() => {});
+    const alvo = this.alvo;
+    if (!alvo) {
+      this.agendamento = null;
+      return;
+    }
+    this.watch = this.platform.documents.watchDocument(caminhoDoAlvo(alvo)).subscribe({
+      next: (doc) =>
+        this.setState(() => {
+          // A booking that is not the one this reference names counts as missing.
+          this.agendamento = agendamentoConfere(alvo, doc.data) ? doc.data! : null;
+        }),
+      error: () => {},
+    });
+  }
+
+  override dispose(): void {
+    this.watch?.unsubscribe();
+    this.watch = undefined;
+  }
+
+  /** The service lines of the booking: each title and "; ", built once and then kept. */
+  servicos(agendamento: DocumentData): string[] {
+    if (this.linhasServicos.length === 0 && Array.isArray(agendamento.servicos)) {
+      for (const s of agendamento.servicos) this.linhasServicos.push(`${typeof s === 'string' ? s : String(s)}; `);
+    }
+    return this.linhasServicos;
+  }
+
+  /** "Cancelar": asks, and on "Sim" cancels. */
+  async pedirCancelamento(): Promise<void> {
+    if (this.cancelando || this.oculto) return;
+    const sim = await showAlertDialog<boolean>(
+      this.navigator,
+      {
+        title: AgendamentoTileTexts.dialogoTitulo,
+        content: AgendamentoTileTexts.dialogoTexto,
+        actions: [
+          { label: AgendamentoTileTexts.nao, value: false },
+          { label: AgendamentoTileTexts.sim, value: true },
+        ],
+      },
+      { name: 'cancelar-agendamento' },
+    );
+    if (sim === true) await this.cancelar();
+  }
+
+  /**
+   * Deletes the booking's records in one commit. Only when it succeeded (or the booking was
+   * already gone) does the card hide; the notice goes out after the commit. A failure keeps the
+   * card with a short message.
+   */
+  async cancelar(): Promise<void> {
+    const alvo = this.alvo;
+    if (!alvo || this.cancelando || this.oculto) return;
+    this.setState(() => {
+      this.cancelando = true;
+      this.erro = null;
+    });
+    const resultado = await cancelarAgendamento(this.platform, alvo, { enviarAviso: true });
+    this.resultado = resultado;
+    this.setState(() => {
+      this.cancelando = false;
+      if (resultado.status === 'falha') this.erro = AgendamentoTileTexts.falhaCancelar;
+      else this.oculto = true;
+    });
+  }
+}
+
+export function AgendamentoTile(props: AgendamentoTileProps) {
+  const state = useScreenState(AgendamentoTileState, props);
+  const a = state.agendamento;
+  if (state.oculto || a === null) return null;
+
+  if (a === undefined) {
+    return (
+      <Card elevation={4} sx={{ m: '8px 16px', p: 2, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Carregando" />
+      </Card>
+    );
+  }
+
+  return (
+    <Card elevation={4} sx={{ m: '8px 16px', p: 2 }} data-testid="agendamento-tile">
+      <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{typeof a.data === 'string' ? a.data : ''}</Typography>
+      <Typography>{`Horário: ${textoHoras(a.horario)}`}</Typography>
+      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 500, mt: 1 }}>
+        {AgendamentoTileTexts.servicos}
+      </Typography>
+      {state.servicos(a).map((l, i) => (
+        <Typography key={i}>{l}</Typography>
+      ))}
+      <Typography sx={{ mt: 1 }}>{`Tempo aproximado: ${textoHoras(a.tempo)}`}</Typography>
+      <Typography>{`Valor: R$ ${textoValorCard(a.valor)}`}</Typography>
+      <Divider sx={{ my: 1 }} />
+      {state.erro !== null && (
+        <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', fontSize: 14 }}>
+          {state.erro}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        {state.cancelando ? (
+          <CircularProgress size={28} aria-label="Cancelando" />
+        ) : (
+          <Button variant="text" color="primary" onClick={() => void state.pedirCancelamento()}>
+            {AgendamentoTileTexts.cancelar}
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
