@@ -221,7 +221,10 @@ export async function benchAppLoad(options: { runs?: number } = {}): Promise<{ r
   let contentEncoding = '';
   let browserVersion = '';
   try {
-    const probe = await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'gzip, br' } });
+    // How the server sends the entry script to a browser that accepts compression.
+    const html = await (await fetch(`${server.url}/`)).text();
+    const entry = /<script[^>]*src="([^"]+)"/.exec(html)?.[1] ?? '/';
+    const probe = await fetch(`${server.url}${entry}`, { headers: { 'accept-encoding': 'gzip, br' } });
     contentEncoding = probe.headers.get('content-encoding') ?? 'none';
     await probe.arrayBuffer();
 
@@ -269,7 +272,7 @@ export async function benchAppLoad(options: { runs?: number } = {}): Promise<{ r
     `Loopback server (in-process, built app). ${runs} loads per page after ${WARMUP_RUNS} warm-up, alternating; medians.`,
     `"drawn": navigation start to the first painted frame showing the visible "${HOME_TITLE}" heading.`,
     `"JS received": when the last script finished arriving (resource timing), the network's share of "drawn".`,
-    `JS gz: the scripts the page loaded, gzipped here with zlib's default level; the server answered with content-encoding: ${contentEncoding}.`,
+    `JS gz: the scripts the page loaded, gzipped here with zlib's default level; the server sent the entry script with content-encoding: ${contentEncoding}.`,
     `KB = 1,000 bytes.`,
     '',
     line(headers),

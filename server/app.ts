@@ -29,6 +29,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const db = openDatabase(settings.dataDir);
   const fastify = Fastify({
     logger: options.logger ?? false,
+    // Closing does not wait for requests still talking to slow outside services (a notice being sent).
+    forceCloseConnections: true,
     bodyLimit: settings.maxUploadBytes + 1024 * 1024,
     // Addresses the router cannot even decode get the API's error shape too.
     frameworkErrors: (error, _req, reply) => {
