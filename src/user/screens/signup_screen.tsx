@@ -186,7 +186,8 @@ function Form({ state }: { state: SignUpScreenState }) {
       <Preview state={state} />
       <Typography sx={{ textAlign: 'center' }}>Foto de Perfil</Typography>
       {field('nome', 'Nome Completo')}
-      {field('email', 'E-mail', { type: 'email', inputMode: 'email' })}
+      {/* A text input with the e-mail keyboard: an e-mail input would trim the text the user typed. */}
+      {field('email', 'E-mail', { inputMode: 'email' })}
       {field('senha', 'Senha', { type: 'password' })}
       {field('telefone', 'Telefone', { type: 'tel', inputMode: 'tel' })}
       <Button variant="contained" color="primary" sx={{ height: 44 }} onClick={() => state.criarConta()}>

@@ -104,6 +104,22 @@ describe('profile editor save', () => {
     disposeTestState(state);
   });
 
+  it('a save right after a refused try shows its outcome at once, not the progress bar behind the earlier message', async () => {
+    const { platform, state } = await openEditor();
+    state.changeNome('');
+    await state.saveProduct();
+    expect(snackText(state)).toBe('Informe os dados corretamente!!');
+    // The session ends elsewhere, so the save fails and the editor stays with its message.
+    await (platform as NodePlatform).auth.signOut();
+    state.changeNome('Ana Clara');
+    const saving = state.saveProduct();
+    const all = () => [state.scaffold.currentSnackBar, ...state.scaffold.queuedSnackBars].map((b) => [b?.options.content, b?.duration]);
+    expect(all()).toContainEqual(['Salvando usuário...', 60_000]);
+    await saving;
+    expect(all()).toEqual([['Erro ao salvar usuário!', 4000]]);
+    disposeTestState(state);
+  });
+
   it('runs one save at a time', async () => {
     const { state } = await openEditor();
     const first = state.saveProduct();

@@ -15,7 +15,7 @@ import { showModalBottomSheet } from '../../platform/bottom_sheet';
 import { pageRoute, type Route } from '../../platform/navigator';
 import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
-import { ScaffoldHandle, type SnackBarOptions } from '../../platform/snack_bar';
+import { ScaffoldHandle, type SnackBar, type SnackBarOptions } from '../../platform/snack_bar';
 import { appColors } from '../../platform/theme';
 import type { DocumentData, StoredDocument } from '../../platform/types';
 import { UserBloc } from '../blocs/user_bloc';
@@ -108,9 +108,9 @@ export class UserScreenState extends ScreenState<UserScreenProps> {
     });
   }
 
-  private snack(content: string, duration: number): void {
+  private snack(content: string, duration: number): SnackBar {
     const options: SnackBarOptions = { content, duration, backgroundColor: appColors.primary, textColor: '#ffffff' };
-    this.scaffold.showSnackBar(options);
+    return this.scaffold.showSnackBar(options);
   }
 
   /**
@@ -126,7 +126,7 @@ export class UserScreenState extends ScreenState<UserScreenProps> {
     }
     this.salvarFormulario();
     this.salvando = true;
-    this.snack('Salvando usuário...', 60_000);
+    const progresso = this.snack('Salvando usuário...', 60_000);
     let ok: boolean;
     try {
       ok = await this.userBloc.saveProduct();
@@ -134,6 +134,9 @@ export class UserScreenState extends ScreenState<UserScreenProps> {
       this.salvando = false;
     }
     this.scaffold.removeCurrentSnackBar();
+    // When an earlier bar was still on display, the progress bar was waiting behind it; the save
+    // is over, so it goes too instead of holding the outcome back for its 60 s.
+    void progresso;
     this.snack(ok ? 'Usuário salvo!' : 'Erro ao salvar usuário!', 4000);
     if (!ok) return;
     this.atualizarSessao();
