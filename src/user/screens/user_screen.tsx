@@ -136,7 +136,8 @@ export class UserScreenState extends ScreenState<UserScreenProps> {
     this.scaffold.removeCurrentSnackBar();
     // When an earlier bar was still on display, the progress bar was waiting behind it; the save
     // is over, so it goes too instead of holding the outcome back for its 60 s.
-    void progresso;
+    if (this.scaffold.currentSnackBar === progresso) this.scaffold.removeCurrentSnackBar();
+    else progresso.close();
     this.snack(ok ? 'Usuário salvo!' : 'Erro ao salvar usuário!', 4000);
     if (!ok) return;
     this.atualizarSessao();
