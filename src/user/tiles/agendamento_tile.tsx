@@ -181,7 +181,7 @@ export function AgendamentoTile(props: AgendamentoTileProps) {
         {state.cancelando ? (
           <CircularProgress size={28} aria-label="Cancelando" />
         ) : (
-          <Button variant="text" color="primary" onClick={() => void state.pedirCancelamento()}>
+          <Button variant="text" color="error" onClick={() => void state.pedirCancelamento()}>
             {AgendamentoTileTexts.cancelar}
           </Button>
         )}
