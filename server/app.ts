@@ -37,6 +37,14 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
       void (reply as unknown as FastifyReply).code(400).send({ code: 'invalid-argument', message: error.message || 'Bad request.' });
     },
   });
+  // A request without a body (a delete, a sign-out) that still names JSON as its type reads as
+  // having no body, instead of failing before it is even looked at.
+  const parseJson = fastify.getDefaultJsonParser('error', 'error');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined);
+    parseJson(req, body as string, done);
+  });
   await fastify.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
   const documents = createDocumentService(db, settings);

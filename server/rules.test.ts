@@ -60,6 +60,8 @@ describe('read rules', () => {
     { path: () => `admins/${admin.uid}`, expect: { guest: 401, owner: 403, other: 403, admin: 'full' } },
     { path: () => `admins/${owner.uid}`, expect: { guest: 401, owner: 'null', other: 403, admin: 'null' } },
     { path: () => 'admins', expect: { guest: 401, owner: 403, other: 403, admin: ['admins/{admin}'] } },
+    { path: () => `admins/${owner.uid}/sub/x`, expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
+    { path: () => `admins/${admin.uid}/sub`, expect: { guest: 401, owner: 403, other: 403, admin: 403 } },
     { path: () => 'users', expect: { guest: 401, owner: 403, other: 403, admin: ['users/{owner}'] } },
     { path: () => `users/${owner.uid}`, expect: { guest: 401, owner: 'full', other: 403, admin: 'full' } },
     { path: () => `users/${owner.uid}/orders`, expect: { guest: 401, owner: ['users/{owner}/orders/x1'], other: 403, admin: ['users/{owner}/orders/x1'] } },
@@ -141,6 +143,8 @@ describe('write rules', () => {
     { name: 'PUT a booking for the owner', method: 'PUT', path: () => `${DAY}/15.0`, data: () => booking(owner.uid, 15, 1), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
     { name: 'PUT the owner\'s booking again, as oneself', method: 'PUT', path: () => `${DAY}/9.0`, data: (a) => booking(own(a) ?? '', 9, 1, 'r1'), expect: { guest: 401, owner: 204, other: 409, admin: 409 } },
     { name: 'PATCH the owner\'s booking', method: 'PATCH', path: () => `${DAY}/9.0`, data: () => ({ valor: 55 }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'PATCH an absent booking', method: 'PATCH', path: () => `${DAY}/15.0`, data: () => ({ tempo: 2 }), expect: { guest: 401, owner: 404, other: 404, admin: 404 } },
+    { name: 'PATCH an absent booking reference', method: 'PATCH', path: () => 'agendamentosreferencia/r-nenhuma', data: () => ({ horario: '9.5' }), expect: { guest: 401, owner: 404, other: 404, admin: 404 } },
     { name: 'DELETE the owner\'s booking', method: 'DELETE', path: () => `${DAY}/9.0`, expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
     { name: 'PUT a non-booking document under agendamentos', method: 'PUT', path: () => 'agendamentos/2099', data: () => ({}), expect: { guest: 401, owner: 403, other: 403, admin: 204 } },
     { name: 'POST a booking reference for the owner', method: 'POST', path: () => 'agendamentosreferencia', data: () => ({ clienteId: owner.uid }), expect: { guest: 401, owner: 201, other: 403, admin: 201 } },
@@ -158,7 +162,7 @@ describe('write rules', () => {
       const res = await client(actor).request(method, docUrl(p), data ? { data: data(actor) } : undefined);
       expect(res.status).toBe(want);
       if (want >= 400) {
-        expect(res.body.code).toBe({ 401: 'unauthenticated', 403: 'permission-denied', 409: 'conflict' }[want]);
+        expect(res.body.code).toBe({ 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found', 409: 'conflict' }[want]);
         expect(server.documents.get(p)).toEqual(before);
         expect(server.documents.query(p)).toHaveLength(beforeCount);
       }

@@ -43,6 +43,7 @@ export function canQueryCollection(caller: Caller, path: string): boolean {
     case 'users':
       return s.length === 1 ? admin : admin || own(caller, s[1]);
     case 'admins':
+      return s.length === 1 && admin;
     case 'orders':
     case 'pets':
       return admin;
@@ -62,7 +63,7 @@ export function readDecision(caller: Caller, path: string, data: DocumentData | 
     case 'configuracoes':
       return signedIn(caller) ? 'full' : 'denied';
     case 'admins':
-      return admin || (s.length === 2 && own(caller, s[1])) ? 'full' : 'denied';
+      return s.length === 2 && (admin || own(caller, s[1])) ? 'full' : 'denied';
     case 'users':
       return admin || own(caller, s[1]) ? 'full' : 'denied';
     case 'agendamentos':
@@ -102,7 +103,7 @@ export interface WriteChange {
   kind: 'set' | 'update' | 'delete';
   /** The document before the write (undefined when absent). */
   before: DocumentData | undefined;
-  /** The document after the write (undefined for a delete). */
+  /** The document after the write (undefined for a delete, and for an update of an absent document). */
   after: DocumentData | undefined;
 }
 

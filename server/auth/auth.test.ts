@@ -128,6 +128,18 @@ describe('e-mail and password accounts', () => {
     expect((await c.call('POST', '/api/auth/signout')).status).toBe(204);
   });
 
+  it('signs out and deletes the account for body-less requests that still name JSON as their type', async () => {
+    const c = new Client(server.url);
+    await signUp(c, 'dora@example.com');
+    const bare = (method: string, path: string) =>
+      fetch(server.url + path, { method, headers: { 'content-type': 'application/json', cookie: c.cookie! } });
+    expect((await bare('POST', '/api/auth/signout')).status).toBe(204);
+    expect(await me(c)).toBeNull();
+    await signIn(c, 'dora@example.com');
+    expect((await bare('DELETE', '/api/auth/me')).status).toBe(204);
+    expect(findAccountByEmail(server.ctx.db, 'dora@example.com')).toBeNull();
+  });
+
   it('identifies sessions from a raw Cookie header and ignores anything else', async () => {
     const c = new Client(server.url);
     const { body } = await signUp(c, 'eva@example.com');

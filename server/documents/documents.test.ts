@@ -53,6 +53,17 @@ describe('documents', () => {
     expect((await admin.getDoc(path)).body.data).toEqual(result);
   });
 
+  it('takes a delete without a body even when it names JSON as its type', async () => {
+    await admin.putDoc('places/sem-corpo', { a: 1 });
+    const res = await admin.request('DELETE', docUrl('places/sem-corpo'), undefined, { 'content-type': 'application/json' });
+    expect(res.status).toBe(204);
+    expect((await admin.getDoc('places/sem-corpo')).body.data).toBeNull();
+    // A PUT without its body is still refused as such.
+    const put = await admin.request('PUT', docUrl('places/sem-corpo'), undefined, { 'content-type': 'application/json' });
+    expect([put.status, put.body.code]).toEqual([400, 'invalid-argument']);
+    expect((await admin.getDoc('places/sem-corpo')).body.data).toBeNull();
+  });
+
   it('creates documents under distinct 20-character ids', async () => {
     const ids = new Set<string>();
     for (let i = 0; i < 30; i++) {

@@ -115,7 +115,8 @@ export function createDocumentService(db: Database.Database, settings: Settings,
     const before = getData(op.path);
     let after: DocumentData | undefined;
     if (op.op === 'set') after = op.data;
-    else if (op.op === 'update') after = before === undefined ? op.data : { ...before, ...op.data };
+    // An update of an absent document writes nothing: it is checked as such, then is not-found.
+    else if (op.op === 'update' && before !== undefined) after = { ...before, ...op.data };
     const change: WriteChange = { path: op.path, kind: op.op, before, after };
     checkWriteAccess(caller, change);
     if (op.op === 'update' && before === undefined) throw new ApiError('not-found', `No document at "${op.path}" to update.`);

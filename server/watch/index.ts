@@ -358,25 +358,32 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     if (text !== null) send(c, text);
   };
 
-  app.get('/api/watch', { websocket: true }, (socket, req) => {
-    const c: Client = { socket, caller: ctx.callerOf(req), watches: new Map(), alive: true };
-    clients.add(c);
-    socket.on('pong', () => (c.alive = true));
-    socket.on('message', (data, isBinary) => {
-      c.alive = true;
-      if (isBinary) {
-        sendError(c, 'null', 'invalid-argument', 'Messages must be JSON text.');
-        return;
-      }
-      try {
-        handleMessage(c, data.toString());
-      } catch (err) {
-        console.error('watch message failed', err);
-        sendError(c, 'null', 'internal', 'Internal error.');
-      }
-    });
-    socket.on('close', () => dropClient(c));
-    socket.on('error', () => dropClient(c));
+  app.route({
+    method: 'GET',
+    url: '/api/watch',
+    // A plain HTTP request here gets the API's error shape rather than an empty answer.
+    handler: async (_req, reply) =>
+      reply.code(400).send({ code: 'invalid-argument', message: 'This address takes WebSocket connections only.' }),
+    wsHandler: (socket, req) => {
+      const c: Client = { socket, caller: ctx.callerOf(req), watches: new Map(), alive: true };
+      clients.add(c);
+      socket.on('pong', () => (c.alive = true));
+      socket.on('message', (data, isBinary) => {
+        c.alive = true;
+        if (isBinary) {
+          sendError(c, 'null', 'invalid-argument', 'Messages must be JSON text.');
+          return;
+        }
+        try {
+          handleMessage(c, data.toString());
+        } catch (err) {
+          console.error('watch message failed', err);
+          sendError(c, 'null', 'internal', 'Internal error.');
+        }
+      });
+      socket.on('close', () => dropClient(c));
+      socket.on('error', () => dropClient(c));
+    },
   });
 
   return {

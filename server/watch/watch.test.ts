@@ -252,6 +252,12 @@ describe('ending watches', () => {
     expect(await s.closed).toMatchObject({ code: 4001 });
   });
 
+  it('answers a plain HTTP request to the watch address with the API error shape', async () => {
+    const res = await ana.request('GET', '/api/watch');
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 'invalid-argument', message: expect.any(String) });
+  });
+
   it('answers bad messages with an error and keeps the socket open', async () => {
     const s = await open(ana);
     s.ws.send('not json');
