@@ -1,0 +1,237 @@
+// The working weekdays of the shop: seven check boxes over `configuracoes/diasDaSemana`, whose keys
+// "1" (Monday) to "7" (Sunday) the booking flows look a date's weekday up by. "Salvar" replaces the
+// whole document with the seven flags.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { showAlertDialog } from '../../../platform/dialogs';
+import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
+import { LatestValueStream } from '../../../platform/streams';
+import type { DocumentData, FieldValue, StoredDocument } from '../../../platform/types';
+
+export const DIAS_DA_SEMANA_PATH = 'configuracoes/diasDaSemana';
+
+export const DiasSemanaTexts = {
+  titulo: 'Dias da Semana',
+  cabecalho: 'Selecione os dias de atendimento',
+  salvar: 'Salvar',
+  dialogoTitulo: 'Dias da semana',
+  sucesso: 'Alterações realizadas com sucesso!',
+  falhaSalvar: 'Não foi possível salvar as alterações. Tente novamente.',
+  falhaLeitura: 'Não foi possível ler os dias de atendimento.',
+  tentarNovamente: 'Tentar novamente',
+  ok: 'Ok',
+} as const;
+
+/** A weekday's flag: true (open), false (closed) or null (no stored value). */
+export type FlagDia = boolean | null;
+
+type Dia = 'segunda' | 'terca' | 'quarta' | 'quinta' | 'sexta' | 'sabado' | 'domingo';
+
+/** The seven weekdays in document-key order, Monday ("1") first. */
+export const DIAS: readonly { chave: string; dia: Dia; rotulo: string }[] = [
+  { chave: '1', dia: 'segunda', rotulo: 'Segunda-feira' },
+  { chave: '2', dia: 'terca', rotulo: 'Terça-feira' },
+  { chave: '3', dia: 'quarta', rotulo: 'Quarta-feira' },
+  { chave: '4', dia: 'quinta', rotulo: 'Quinta-feira' },
+  { chave: '5', dia: 'sexta', rotulo: 'Sexta-feira' },
+  { chave: '6', dia: 'sabado', rotulo: 'Sábado' },
+  { chave: '7', dia: 'domingo', rotulo: 'Domingo' },
+];
+
+/** A stored value as a flag: only a truth value counts; anything else is no value. */
+function flag(v: FieldValue | undefined): FlagDia {
+  return typeof v === 'boolean' ? v : null;
+}
+
+export class DiasSemanaScreenState extends ScreenState {
+  /** The weekdays document as last read; undefined until a read has returned. */
+  snapshot: StoredDocument | undefined;
+  segunda: FlagDia | undefined;
+  terca: FlagDia | undefined;
+  quarta: FlagDia | undefined;
+  quinta: FlagDia | undefined;
+  sexta: FlagDia | undefined;
+  sabado: FlagDia | undefined;
+  domingo: FlagDia | undefined;
+  /** True when the last read failed; the view then offers to read again. */
+  erroLeitura = false;
+  /** True while a save writes (further taps wait for it). */
+  salvando = false;
+  /** Fires true when a read has ended (stored or failed); the body redraws on it. */
+  readonly loadSignal = new LatestValueStream<boolean>();
+  /** The signal's view, taken once. */
+  readonly loadStream = this.loadSignal.stream;
+
+  override initState(): void {
+    void this.getDiasDaSemana();
+  }
+
+  override dispose(): void {
+    this.loadSignal.close();
+  }
+
+  /**
+   * Reads the weekdays document once and sets the seven flags from its keys "1" to "7". With no
+   * document yet (a new installation) every flag is false, so a first "Salvar" creates it.
+   */
+  async getDiasDaSemana(): Promise<void> {
+    let doc: StoredDocument;
+    try {
+      doc = await this.platform.documents.readDocument(DIAS_DA_SEMANA_PATH);
+    } catch {
+      this.erroLeitura = true;
+      this.loadSignal.add(true);
+      return;
+    }
+    this.erroLeitura = false;
+    this.snapshot = doc;
+    for (const { chave, dia } of DIAS) this[dia] = doc.data === undefined ? false : flag(doc.data[chave]);
+    this.loadSignal.add(true);
+  }
+
+  /** Reads again after a failed read. */
+  tentarNovamente(): void {
+    this.erroLeitura = false;
+    this.loadSignal.add(true);
+    void this.getDiasDaSemana();
+  }
+
+  private mudar(dia: Dia, value: boolean): void {
+    this.setState(() => (this[dia] = value));
+  }
+
+  onChangedSegunda = (value: boolean): void => this.mudar('segunda', value);
+  onChangedTerca = (value: boolean): void => this.mudar('terca', value);
+  onChangedQuarta = (value: boolean): void => this.mudar('quarta', value);
+  onChangedQuinta = (value: boolean): void => this.mudar('quinta', value);
+  onChangedSexta = (value: boolean): void => this.mudar('sexta', value);
+  onChangedSabado = (value: boolean): void => this.mudar('sabado', value);
+  onChangedDomingo = (value: boolean): void => this.mudar('domingo', value);
+
+  /** The handler of each weekday, in document-key order. */
+  handler(dia: Dia): (value: boolean) => void {
+    const handlers: Record<Dia, (value: boolean) => void> = {
+      segunda: this.onChangedSegunda,
+      terca: this.onChangedTerca,
+      quarta: this.onChangedQuarta,
+      quinta: this.onChangedQuinta,
+      sexta: this.onChangedSexta,
+      sabado: this.onChangedSabado,
+      domingo: this.onChangedDomingo,
+    };
+    return handlers[dia];
+  }
+
+  /** The document "Salvar" writes: the seven flags under "1" to "7" (no value as null). */
+  documento(): DocumentData {
+    const data: DocumentData = {};
+    for (const { chave, dia } of DIAS) data[chave] = this[dia] ?? null;
+    return data;
+  }
+
+  /**
+   * Replaces the weekdays document with the seven flags, then tells the outcome: the success
+   * dialog once the write is stored, or a failure message when it was refused, so a change that
+   * was not stored is never announced as made.
+   */
+  async salvar(): Promise<void> {
+    if (this.salvando) return;
+    this.setState(() => (this.salvando = true));
+    let ok = true;
+    try {
+      await this.platform.documents.writeDocument(DIAS_DA_SEMANA_PATH, this.documento());
+    } catch {
+      ok = false;
+    }
+    this.setState(() => (this.salvando = false));
+    if (!this.mounted) return;
+    void showAlertDialog(this.navigator, {
+      title: DiasSemanaTexts.dialogoTitulo,
+      content: ok ? DiasSemanaTexts.sucesso : DiasSemanaTexts.falhaSalvar,
+      actions: [{ label: DiasSemanaTexts.ok }],
+    });
+  }
+}
+
+function Corpo({ state }: { state: DiasSemanaScreenState }) {
+  if (state.erroLeitura) {
+    return (
+      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
+        <Typography>{DiasSemanaTexts.falhaLeitura}</Typography>
+        <Button variant="outlined" onClick={() => state.tentarNovamente()}>
+          {DiasSemanaTexts.tentarNovamente}
+        </Button>
+      </Box>
+    );
+  }
+  if (state.snapshot === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: '32px' }}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
+      <Typography sx={{ fontSize: 18, mb: '8px' }}>{DiasSemanaTexts.cabecalho}</Typography>
+      {DIAS.map(({ dia, rotulo }) => {
+        const valor = state[dia];
+        const onChanged = state.handler(dia);
+        return (
+          <FormControlLabel
+            key={dia}
+            label={rotulo}
+            sx={{ mx: 0, py: '4px', justifyContent: 'space-between' }}
+            labelPlacement="start"
+            control={
+              <Checkbox
+                checked={valor === true}
+                indeterminate={valor === null}
+                onChange={(e) => onChanged(e.target.checked)}
+              />
+            }
+          />
+        );
+      })}
+      <Divider sx={{ my: '8px' }} />
+      <Button
+        variant="contained"
+        color="primary"
+        fullWidth
+        disabled={state.salvando}
+        onClick={() => void state.salvar()}
+        sx={{ color: '#ffffff', mt: '8px' }}
+      >
+        {DiasSemanaTexts.salvar}
+      </Button>
+    </Box>
+  );
+}
+
+export function DiasSemanaScreen() {
+  const state = useScreenState(DiasSemanaScreenState, {});
+  return (
+    <Scaffold
+      appBar={
+        <AppBar position="static">
+          <Toolbar>
+            <BackButton />
+            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+              {DiasSemanaTexts.titulo}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      }
+    >
+      <StreamBuilder stream={state.loadStream} builder={() => <Corpo state={state} />} />
+    </Scaffold>
+  );
+}

@@ -1,0 +1,310 @@
+// The shop's opening hours: for weekdays and for the weekend, the first start time, the lunch break
+// and the last start time, each chosen from one list of half hours and saved as a whole
+// `configuracoes/horariosfuncionamentos` document.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { Subject } from 'rxjs';
+import { showAlertDialog } from '../../../platform/dialogs';
+import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { ScreenState, useScreenState } from '../../../platform/screen_state';
+import type { DocumentData } from '../../../platform/types';
+import { retornaHorariosMeiaHora, type OpcaoHorario } from '../opcoes';
+import { HorarioAtendimentoTile } from '../tiles/horario_atendimento_tile';
+
+export const HORARIOS_FUNCIONAMENTO_PATH = 'configuracoes/horariosfuncionamentos';
+
+export const HorariosAtendimentoTexts = {
+  titulo: 'Horários de atendimento',
+  diasUteis: 'Informe os horários para dias úteis',
+  finaisDeSemana: 'Informe os horários para Finais de Semana',
+  inicio: 'Início dos Atendimento',
+  inicioAlmoco: 'Início do almoço',
+  finalAlmoco: 'Final do almoço',
+  ultimo: 'Último horário de atendimento',
+  salvar: 'Salvar',
+  dialogoTitulo: 'Horários de atendimento',
+  sucesso: 'Alterações realizadas com sucesso!',
+  falhaSalvar: 'Não foi possível salvar as alterações. Tente novamente.',
+  ok: 'Ok',
+} as const;
+
+/** The eight fields of the opening-hours document, in their stored order. */
+export type CampoHorario =
+  | 'horaInicial'
+  | 'inicioAlmoco'
+  | 'finalAlmoco'
+  | 'horaFinal'
+  | 'horaInicialFDS'
+  | 'inicioAlmocoFDS'
+  | 'finalAlmocoFDS'
+  | 'horaFinalFDS';
+
+type ListaCampo =
+  | 'listaHorariosIniciais'
+  | 'listaHorariosInicioAlmoco'
+  | 'listaHorariosFinalAlmoco'
+  | 'listaHorariosFinais'
+  | 'listaHorariosIniciaisFDS'
+  | 'listaHorariosInicioAlmocoFDS'
+  | 'listaHorariosFinalAlmocoFDS'
+  | 'listaHorariosFinaisFDS';
+
+type StreamCampo = `${CampoHorario}Stream`;
+
+interface Campo {
+  campo: CampoHorario;
+  lista: ListaCampo;
+  stream: StreamCampo;
+  /** Position of the default choice in the hour options. */
+  padrao: number;
+  rotulo: string;
+}
+
+/** The fields in their order, with their option lists, streams, defaults and labels. */
+export const CAMPOS: readonly Campo[] = [
+  { campo: 'horaInicial', lista: 'listaHorariosIniciais', stream: 'horaInicialStream', padrao: 7, rotulo: HorariosAtendimentoTexts.inicio },
+  { campo: 'inicioAlmoco', lista: 'listaHorariosInicioAlmoco', stream: 'inicioAlmocoStream', padrao: 11, rotulo: HorariosAtendimentoTexts.inicioAlmoco },
+  { campo: 'finalAlmoco', lista: 'listaHorariosFinalAlmoco', stream: 'finalAlmocoStream', padrao: 13, rotulo: HorariosAtendimentoTexts.finalAlmoco },
+  { campo: 'horaFinal', lista: 'listaHorariosFinais', stream: 'horaFinalStream', padrao: 17, rotulo: HorariosAtendimentoTexts.ultimo },
+  { campo: 'horaInicialFDS', lista: 'listaHorariosIniciaisFDS', stream: 'horaInicialFDSStream', padrao: 8, rotulo: HorariosAtendimentoTexts.inicio },
+  { campo: 'inicioAlmocoFDS', lista: 'listaHorariosInicioAlmocoFDS', stream: 'inicioAlmocoFDSStream', padrao: 12, rotulo: HorariosAtendimentoTexts.inicioAlmoco },
+  { campo: 'finalAlmocoFDS', lista: 'listaHorariosFinalAlmocoFDS', stream: 'finalAlmocoFDSStream', padrao: 14, rotulo: HorariosAtendimentoTexts.finalAlmoco },
+  { campo: 'horaFinalFDS', lista: 'listaHorariosFinaisFDS', stream: 'horaFinalFDSStream', padrao: 16, rotulo: HorariosAtendimentoTexts.ultimo },
+];
+
+export class HorariosAtendimentoScreenState extends ScreenState {
+  /** The 46 half-hour options from "01:00" to "23:30"; all eight fields list these same objects. */
+  horarios: OpcaoHorario[] = [];
+
+  listaHorariosIniciais: OpcaoHorario[] = [];
+  listaHorariosInicioAlmoco: OpcaoHorario[] = [];
+  listaHorariosFinalAlmoco: OpcaoHorario[] = [];
+  listaHorariosFinais: OpcaoHorario[] = [];
+  listaHorariosIniciaisFDS: OpcaoHorario[] = [];
+  listaHorariosInicioAlmocoFDS: OpcaoHorario[] = [];
+  listaHorariosFinalAlmocoFDS: OpcaoHorario[] = [];
+  listaHorariosFinaisFDS: OpcaoHorario[] = [];
+
+  /** The current choice of each field (unset until the defaults are set). */
+  horaInicial: OpcaoHorario | undefined;
+  inicioAlmoco: OpcaoHorario | undefined;
+  finalAlmoco: OpcaoHorario | undefined;
+  horaFinal: OpcaoHorario | undefined;
+  horaInicialFDS: OpcaoHorario | undefined;
+  inicioAlmocoFDS: OpcaoHorario | undefined;
+  finalAlmocoFDS: OpcaoHorario | undefined;
+  horaFinalFDS: OpcaoHorario | undefined;
+
+  /** Each field's announcements of a new choice (its `apresentacao`); nothing is replayed. */
+  readonly horaInicialStream = new Subject<string>();
+  readonly inicioAlmocoStream = new Subject<string>();
+  readonly finalAlmocoStream = new Subject<string>();
+  readonly horaFinalStream = new Subject<string>();
+  readonly horaInicialFDSStream = new Subject<string>();
+  readonly inicioAlmocoFDSStream = new Subject<string>();
+  readonly finalAlmocoFDSStream = new Subject<string>();
+  readonly horaFinalFDSStream = new Subject<string>();
+
+  /** True while a save writes (further taps wait for it). */
+  salvando = false;
+  /** The start-up load of the stored hours (nothing waits for it but tests). */
+  carregamento: Promise<void> = Promise.resolve();
+
+  override initState(): void {
+    this.horarios = retornaHorariosMeiaHora();
+    this.retornaHorariosIniciais();
+    this.retornaHorariosInicioAlmoco();
+    this.retornaHorariosFinalAlmoco();
+    this.retornaHorariosFinais();
+    this.retornaHorariosIniciaisFDS();
+    this.retornaHorariosInicioAlmocoFDS();
+    this.retornaHorariosFinalAlmocoFDS();
+    this.retornaHorariosFinaisFDS();
+    // The first drawing came before the start: draw the defaults.
+    this.setState();
+    this.carregamento = this.getHoras();
+  }
+
+  override dispose(): void {
+    for (const { stream } of CAMPOS) this[stream].complete();
+  }
+
+  private preencher(campo: CampoHorario): void {
+    const c = CAMPOS.find((x) => x.campo === campo)!;
+    this[c.lista] = this.horarios;
+    this[campo] = this.horarios[c.padrao];
+  }
+
+  retornaHorariosIniciais(): void {
+    this.preencher('horaInicial');
+  }
+  retornaHorariosInicioAlmoco(): void {
+    this.preencher('inicioAlmoco');
+  }
+  retornaHorariosFinalAlmoco(): void {
+    this.preencher('finalAlmoco');
+  }
+  retornaHorariosFinais(): void {
+    this.preencher('horaFinal');
+  }
+  retornaHorariosIniciaisFDS(): void {
+    this.preencher('horaInicialFDS');
+  }
+  retornaHorariosInicioAlmocoFDS(): void {
+    this.preencher('inicioAlmocoFDS');
+  }
+  retornaHorariosFinalAlmocoFDS(): void {
+    this.preencher('finalAlmocoFDS');
+  }
+  retornaHorariosFinaisFDS(): void {
+    this.preencher('horaFinalFDS');
+  }
+
+  private escolher(campo: CampoHorario, opcao: OpcaoHorario): void {
+    this[campo] = opcao;
+    this[`${campo}Stream`].next(opcao.apresentacao);
+  }
+
+  validarHoraInicial = (opcao: OpcaoHorario): void => this.escolher('horaInicial', opcao);
+  validarHoraInicialAlmoco = (opcao: OpcaoHorario): void => this.escolher('inicioAlmoco', opcao);
+  validarHoraFinalAlmoco = (opcao: OpcaoHorario): void => this.escolher('finalAlmoco', opcao);
+  validarHoraFinal = (opcao: OpcaoHorario): void => this.escolher('horaFinal', opcao);
+  validarHoraInicialFDS = (opcao: OpcaoHorario): void => this.escolher('horaInicialFDS', opcao);
+  validarHoraInicialAlmocoFDS = (opcao: OpcaoHorario): void => this.escolher('inicioAlmocoFDS', opcao);
+  validarHoraFinalAlmocoFDS = (opcao: OpcaoHorario): void => this.escolher('finalAlmocoFDS', opcao);
+  validarHoraFinalFDS = (opcao: OpcaoHorario): void => this.escolher('horaFinalFDS', opcao);
+
+  /** The handler of each field. */
+  handler(campo: CampoHorario): (opcao: OpcaoHorario) => void {
+    const handlers: Record<CampoHorario, (opcao: OpcaoHorario) => void> = {
+      horaInicial: this.validarHoraInicial,
+      inicioAlmoco: this.validarHoraInicialAlmoco,
+      finalAlmoco: this.validarHoraFinalAlmoco,
+      horaFinal: this.validarHoraFinal,
+      horaInicialFDS: this.validarHoraInicialFDS,
+      inicioAlmocoFDS: this.validarHoraInicialAlmocoFDS,
+      finalAlmocoFDS: this.validarHoraFinalAlmocoFDS,
+      horaFinalFDS: this.validarHoraFinalFDS,
+    };
+    return handlers[campo];
+  }
+
+  /**
+   * Reads the stored hours once and selects, for each field, the option of the same value (8.0
+   * equals 8); a value that matches no option keeps its field's choice. A missing document, or a
+   * field that is missing or not a number, changes nothing. Then announces the eight choices.
+   */
+  async getHoras(): Promise<void> {
+    let data: DocumentData | undefined;
+    try {
+      data = (await this.platform.documents.readDocument(HORARIOS_FUNCIONAMENTO_PATH)).data;
+    } catch {
+      return;
+    }
+    if (!this.mounted || data === undefined) return;
+    const valores: number[] = [];
+    for (const { campo } of CAMPOS) {
+      const v = data[campo];
+      if (typeof v !== 'number') return;
+      valores.push(v);
+    }
+    for (const opcao of this.horarios) {
+      CAMPOS.forEach(({ campo }, i) => {
+        if (valores[i] === opcao.valorHora) this[campo] = opcao;
+      });
+    }
+    for (const { campo, stream } of CAMPOS) {
+      const escolhido = this[campo];
+      if (escolhido) this[stream].next(escolhido.apresentacao);
+    }
+  }
+
+  /** The document "Salvar" writes: each field's chosen `valorHora`. */
+  documento(): DocumentData {
+    const data: DocumentData = {};
+    for (const { campo } of CAMPOS) {
+      const escolhido = this[campo];
+      if (escolhido) data[campo] = escolhido.valorHora;
+    }
+    return data;
+  }
+
+  /**
+   * Replaces the opening-hours document with the eight choices, then tells the outcome: the
+   * success dialog once the write is stored, or a failure message when it was refused, so hours
+   * that were not stored are never announced as saved.
+   */
+  async salvar(): Promise<void> {
+    if (this.salvando) return;
+    this.setState(() => (this.salvando = true));
+    let ok = true;
+    try {
+      await this.platform.documents.writeDocument(HORARIOS_FUNCIONAMENTO_PATH, this.documento());
+    } catch {
+      ok = false;
+    }
+    this.setState(() => (this.salvando = false));
+    if (!this.mounted) return;
+    void showAlertDialog(this.navigator, {
+      title: HorariosAtendimentoTexts.dialogoTitulo,
+      content: ok ? HorariosAtendimentoTexts.sucesso : HorariosAtendimentoTexts.falhaSalvar,
+      actions: [{ label: HorariosAtendimentoTexts.ok }],
+    });
+  }
+}
+
+function Grupo({ state, titulo, campos }: { state: HorariosAtendimentoScreenState; titulo: string; campos: readonly Campo[] }) {
+  return (
+    <Box component="section" aria-label={titulo} sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Typography sx={{ fontSize: 18, mt: '8px' }}>{titulo}</Typography>
+      {campos.map((c) => (
+        <HorarioAtendimentoTile
+          key={c.campo}
+          rotulo={c.rotulo}
+          stream={state[c.stream]}
+          opcoes={() => state[c.lista]}
+          selecionado={() => state[c.campo]}
+          onChanged={state.handler(c.campo)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export function HorariosAtendimentoScreen() {
+  const state = useScreenState(HorariosAtendimentoScreenState, {});
+  return (
+    <Scaffold
+      appBar={
+        <AppBar position="static">
+          <Toolbar>
+            <BackButton />
+            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+              {HorariosAtendimentoTexts.titulo}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      }
+    >
+      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
+        <Grupo state={state} titulo={HorariosAtendimentoTexts.diasUteis} campos={CAMPOS.slice(0, 4)} />
+        <Divider sx={{ my: '16px' }} />
+        <Grupo state={state} titulo={HorariosAtendimentoTexts.finaisDeSemana} campos={CAMPOS.slice(4)} />
+        <Button
+          variant="contained"
+          color="primary"
+          fullWidth
+          disabled={state.salvando}
+          onClick={() => void state.salvar()}
+          sx={{ color: '#ffffff', mt: '24px' }}
+        >
+          {HorariosAtendimentoTexts.salvar}
+        </Button>
+      </Box>
+    </Scaffold>
+  );
+}
