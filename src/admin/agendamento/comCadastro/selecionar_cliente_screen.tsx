@@ -1,0 +1,141 @@
+// The choice of the registered client a booking is made for: a search field over the shop's
+// clients, following every change of the stored clients. The screen has its own client-list bloc,
+// made when it opens and disposed when it goes.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import SearchIcon from '@mui/icons-material/Search';
+import { Fragment } from 'react';
+import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { BlocScope } from '../../../platform/scopes';
+import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
+import { UserBloc, type ClienteResumo } from '../../blocs/user_bloc';
+import { UserTile } from './user_tile';
+
+export const SelecionarClienteTexts = {
+  titulo: 'Selecione o cliente',
+  pesquisar: 'Pesquisar',
+  nenhum: 'Nenhum usuário encontrado!',
+} as const;
+
+/** A stable key per entry object, so a row keeps its state (and its gathering) across searches. */
+const chaves = new WeakMap<ClienteResumo, number>();
+let proximaChave = 1;
+function chaveDe(user: ClienteResumo): number {
+  let k = chaves.get(user);
+  if (k === undefined) {
+    k = proximaChave++;
+    chaves.set(user, k);
+  }
+  return k;
+}
+
+export class SelecionarClienteScreenState extends ScreenState {
+  /** This screen's own client list; made when the screen opens. */
+  userBloc: UserBloc | null = null;
+
+  override initState(): void {
+    this.userBloc = new UserBloc(this.platform);
+    this.setState();
+  }
+
+  override dispose(): void {
+    // The bloc's scope disposes of it too; disposing here also ends the watches of a bloc that
+    // never reached its scope (a mount undone at once). Disposing twice does nothing more.
+    this.userBloc?.dispose();
+  }
+
+  /** Every change of the search text goes to the bloc unchanged. */
+  onChangedSearch(text: string): void {
+    this.userBloc?.onChangedSearch(text);
+  }
+}
+
+function Carregando() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+      <CircularProgress aria-label="Carregando clientes" />
+    </Box>
+  );
+}
+
+function ListaClientes({ bloc }: { bloc: UserBloc }) {
+  return (
+    <StreamBuilder
+      stream={bloc.outUsers}
+      initial={bloc.currentUsers}
+      builder={(snap) => {
+        if (!snap.hasData || snap.data === undefined) return <Carregando />;
+        if (snap.data.length === 0) {
+          return <Typography sx={{ textAlign: 'center', color: 'grey.600', py: 4 }}>{SelecionarClienteTexts.nenhum}</Typography>;
+        }
+        return (
+          <List component="div" disablePadding data-testid="clientes">
+            {snap.data.map((user, i) => (
+              <Fragment key={chaveDe(user)}>
+                {i > 0 && <Divider />}
+                <UserTile user={user} />
+              </Fragment>
+            ))}
+          </List>
+        );
+      }}
+    />
+  );
+}
+
+export function SelecionarClienteScreen() {
+  const state = useScreenState(SelecionarClienteScreenState, {});
+  const bloc = state.userBloc;
+  return (
+    <Scaffold
+      backgroundColor="#ffffff"
+      appBar={
+        <AppBar position="static">
+          <Toolbar>
+            <BackButton />
+            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+              {SelecionarClienteTexts.titulo}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ px: 2, pt: 1 }}>
+          <TextField
+            variant="standard"
+            placeholder={SelecionarClienteTexts.pesquisar}
+            fullWidth
+            onChange={(e) => state.onChangedSearch(e.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': SelecionarClienteTexts.pesquisar },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {bloc ? (
+            <BlocScope bloc={bloc}>
+              <ListaClientes bloc={bloc} />
+            </BlocScope>
+          ) : (
+            <Carregando />
+          )}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}

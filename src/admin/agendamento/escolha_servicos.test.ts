@@ -1,0 +1,197 @@
+// The unregistered-client entry and the service choices of both booking paths, as state classes
+// against the real server: validation, the values and lists handed on, the "Erro" dialog, the
+// order of the choice, and the shop's settings read before going on.
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../platform/node_testing';
+import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar } from '../../shared/test_fixtures';
+import { AgendamentoScreen } from './comCadastro/agendamento_screen';
+import { PetServicoScreenState, type PetServicoScreenProps } from './comCadastro/pet_servico_Screen';
+import { DataHorarioScreen } from './data_horario_screen';
+import { EscolhaServicosTexts, ROTA_ERRO_SERVICO, type EscolhaServicosState, type ListasCatalogoProps } from './escolha_servicos';
+import { InfoClientePetScreenState, InfoClientePetTexts } from './info_cliente_pet_screen';
+import { ServicosScreen, ServicosScreenState, type ServicosScreenProps } from './servicos_screen';
+import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from './test_env';
+
+let amb: AmbienteAdmin;
+let admin: NodePlatform;
+
+beforeAll(async () => {
+  amb = await iniciarAmbienteAdmin();
+  admin = await amb.admin();
+  amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
+  amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
+  amb.gravar('servicos/servicos/servicos/b', { titulo: 'B', valor: 25, tempo: 0.5, descricao: '', imagem: '' });
+  amb.gravar('servicos/servicos/servicos/a', { titulo: 'A', valor: 15.5, tempo: 0.5, descricao: '', imagem: '' });
+  amb.gravar('servicos/adicionais/servicos/x', { titulo: 'Toalha', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
+});
+
+afterAll(async () => {
+  await amb?.close();
+});
+
+describe('unregistered-client entry', () => {
+  it.each([
+    ['', '', ['Preencha o nome do cliente', 'Preencha um telefone para contato']],
+    ['Ana', '', [null, 'Preencha um telefone para contato']],
+    ['', '9', ['Preencha o nome do cliente', null]],
+  ] as const)('refuses name %j and phone %j with the field messages and "Dados inválidos"', async (nome, telefone, mensagens) => {
+    const { navigator } = pilhaDoConsole();
+    const route = empilhar(navigator, 'info-cliente-pet');
+    const state = amb.montar(InfoClientePetScreenState, {}, { platform: admin, navigator, route });
+    state.onChangedNome(nome);
+    state.onChangedTelefone(telefone);
+    await state.avancar();
+    expect([state.erroNome, state.erroTelefone]).toEqual(mensagens);
+    expect(state.scaffold.currentSnackBar?.options).toMatchObject({ content: InfoClientePetTexts.dadosInvalidos, duration: 2000 });
+    expect(navigator.top).toBe(route);
+  });
+
+  it('hands the values on as typed, with the gathered lists themselves, which keep filling', async () => {
+    const { navigator } = pilhaDoConsole();
+    const route = empilhar(navigator, 'info-cliente-pet');
+    const state = amb.montar(InfoClientePetScreenState, {}, { platform: admin, navigator, route });
+    // Pressed at once: the lists may still be empty; they fill in place.
+    state.onChangedNome('  ');
+    state.onChangedTelefone('1');
+    await state.avancar();
+    const primeira = (navigator.top!.content as ReactElement<ServicosScreenProps>).props;
+    expect((navigator.top!.content as ReactElement).type).toBe(ServicosScreen);
+    expect(primeira).toMatchObject({ nomeCliente: '  ', telefoneCliente: '1', nomePet: '' });
+    expect(primeira.especie).toBeUndefined();
+    await aguardar(() => primeira.servicosIdR.length === 2 && primeira.adicionaisIdR.length === 1);
+    expect(primeira.servicosNameR).toEqual(['A R$ 15,50', 'B R$ 25,00']);
+    expect(primeira.servicosIdR).toEqual(['a', 'b']);
+    expect([primeira.adicionaisNameR, primeira.adicionaisIdR]).toEqual([['Toalha R$ 5,00'], ['x']]);
+
+    // Back, another name, "Continuar " again: a new service choice with the new name, same lists.
+    navigator.top!.close();
+    state.onChangedNome('Ana ');
+    await state.avancar();
+    const segunda = (navigator.top!.content as ReactElement<ServicosScreenProps>).props;
+    expect(segunda.nomeCliente).toBe('Ana ');
+    expect(segunda.servicosIdR).toBe(primeira.servicosIdR);
+    expect(segunda.adicionaisNameR).toBe(primeira.adicionaisNameR);
+  });
+});
+
+const listas = (): ListasCatalogoProps => ({
+  servicosNameR: ['A R$ 15,50', 'B R$ 25,00'],
+  servicosIdR: ['a', 'b'],
+  adicionaisNameR: ['Toalha R$ 5,00'],
+  adicionaisIdR: ['x'],
+});
+
+type Caminho = {
+  nome: string;
+  montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator']) => EscolhaServicosState<ListasCatalogoProps>;
+  proxima: unknown;
+  carregados: Record<string, unknown>;
+};
+
+const caminhos: Caminho[] = [
+  {
+    nome: 'registered client',
+    montar: (navigator) =>
+      amb.montar(
+        PetServicoScreenState,
+        { ...listas(), petsIdR: [], petsNameR: [], clienteIdR: 'cliente-1' } satisfies PetServicoScreenProps,
+        { platform: admin, navigator, route: empilhar(navigator, 'pet-servico') },
+      ),
+    proxima: AgendamentoScreen,
+    carregados: { clienteIdR: 'cliente-1', petIdR: '' },
+  },
+  {
+    nome: 'unregistered client',
+    montar: (navigator) =>
+      amb.montar(
+        ServicosScreenState,
+        { ...listas(), nomeCliente: ' Ana', telefoneCliente: '16 9', nomePet: '' } satisfies ServicosScreenProps,
+        { platform: admin, navigator, route: empilhar(navigator, 'servicos') },
+      ),
+    proxima: DataHorarioScreen,
+    carregados: { nomeCliente: ' Ana', telefoneCliente: '16 9', nomePet: '', especie: undefined },
+  },
+];
+
+describe.each(caminhos)('service choice for a $nome', ({ montar, proxima, carregados }) => {
+  it('insists on a service, then hands on the choice in its order with the settings read', async () => {
+    const { navigator } = pilhaDoConsole();
+    const state = montar(navigator);
+    const tela = navigator.top;
+
+    await state.continuar();
+    expect(navigator.top?.name).toBe(ROTA_ERRO_SERVICO);
+    navigator.top!.close();
+
+    // Chosen and unchosen again: still nothing chosen.
+    state.escolherServicos(['a']);
+    state.escolherServicos([]);
+    await state.continuar();
+    expect(navigator.top?.name).toBe(ROTA_ERRO_SERVICO);
+    navigator.top!.close();
+    expect(navigator.top).toBe(tela);
+
+    // B, then A; no extras. Pressed before the settings may have arrived: it waits for them.
+    state.escolherServicos(['b', null, 'a']);
+    await state.continuar();
+    const elemento = navigator.top!.content as ReactElement<Record<string, unknown>>;
+    expect(elemento.type).toBe(proxima);
+    const p = elemento.props;
+    expect(p).toMatchObject({
+      servicosIdR: ['b', 'a'],
+      adicionaisIdR: [],
+      horaInicialR: 9,
+      horaFinalR: 17,
+      inicioAlmocoR: 12,
+      finalAlmocoR: 13,
+      horaInicialFDSR: 8,
+      horaFinalFDSR: 11,
+      inicioAlmocoFDSR: 10,
+      finalAlmocoFDSR: 10,
+      ...carregados,
+    });
+    expect((p.snapshotDiasDaSemanaR as { data: unknown }).data).toEqual(TODOS_OS_DIAS);
+    for (const [k, v] of Object.entries(carregados)) expect(p[k]).toBe(v);
+
+    // A later change of the choice does not reach the screen already open.
+    state.escolherAdicionais(['x']);
+    expect(p.adicionaisIdR).toEqual([]);
+    navigator.top!.close();
+    await state.continuar();
+    expect((navigator.top!.content as ReactElement<Record<string, unknown>>).props.adicionaisIdR).toEqual(['x']);
+  });
+});
+
+describe('service choice settings', () => {
+  it('hands on 0 for every hour when the opening hours were never saved, and a missing weekday document', async () => {
+    amb.gravar('configuracoes/horariosfuncionamentos', null);
+    amb.gravar('configuracoes/diasDaSemana', null);
+    try {
+      const { navigator } = pilhaDoConsole();
+      const state = caminhos[1].montar(navigator);
+      state.escolherServicos(['a']);
+      await state.continuar();
+      const p = (navigator.top!.content as ReactElement<Record<string, unknown>>).props;
+      for (const k of ['horaInicialR', 'horaFinalR', 'inicioAlmocoR', 'finalAlmocoR', 'horaInicialFDSR', 'horaFinalFDSR', 'inicioAlmocoFDSR', 'finalAlmocoFDSR']) {
+        expect(p[k]).toBe(0);
+      }
+      expect((p.snapshotDiasDaSemanaR as { data: unknown }).data).toBeUndefined();
+    } finally {
+      amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
+      amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
+    }
+  });
+
+  it('says so and opens nothing when the settings cannot be read', async () => {
+    const fora = await amb.admin();
+    await fora.auth.signOut();
+    const { navigator } = pilhaDoConsole();
+    const route = empilhar(navigator, 'servicos');
+    const state = amb.montar(ServicosScreenState, { ...listas(), nomeCliente: 'Ana', telefoneCliente: '1', nomePet: '' }, { platform: fora, navigator, route });
+    state.escolherServicos(['a']);
+    await state.continuar();
+    expect(navigator.top).toBe(route);
+    expect(state.scaffold.currentSnackBar?.options.content).toBe(EscolhaServicosTexts.falhaConfiguracoes);
+  });
+});
