@@ -1,10 +1,11 @@
+import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
 import { record } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
-import { UserModel } from '../../user/models/user_model';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../blocs/test_env';
-import { HomeScreenState, HomeTabState } from './home_screen';
+import { OpcaoClienteDialog } from '../agendamento/opcao_cliente_dialog';
+import { startBlocTestEnv, type BlocTestEnv } from '../blocs/test_env';
+import { HomeScreenState, ROTA_OPCAO_CLIENTE } from './home_screen';
 import { LoginRoutes } from './login_screen';
 
 let env: BlocTestEnv;
@@ -24,6 +25,7 @@ describe('administrator HomeScreen', () => {
     const console1 = open();
     expect(console1.pageController?.currentPage).toBe(0);
     expect(console1.currentPage).toBe(0);
+    expect(console1.temBotaoFlutuante).toBe(false);
     const clients = record(console1.userBloc!.outUsers);
     await clients.next((list) => list.some((e) => e.clienteId === c.uid && e.name === 'Zé'));
     const console2 = open();
@@ -35,22 +37,54 @@ describe('administrator HomeScreen', () => {
     expect(clients.completed).toBe(true);
   });
 
-  it('signs out: the client home takes the console\'s place and the session is cleared', async () => {
+  it('follows the pages the page view reports: the floating button shows on the agenda only', async () => {
     const { platform } = await env.admin();
-    const session = new UserModel(platform);
-    await session.loadCurrentUser();
-    expect(session.authUser).not.toBeNull();
+    const pages: number[] = [];
+    const buttons: boolean[] = [];
+    let state: HomeScreenState | undefined = undefined;
+    state = createTestState(HomeScreenState, {}, {
+      platform,
+      onRedraw: () => {
+        if (!state) return;
+        pages.push(state.currentPage);
+        buttons.push(state.temBotaoFlutuante);
+      },
+    });
+
+    // "Clientes" from "Inicio": the animation passes the agenda, which is reported on its way.
+    await state.onTapBarra(2);
+    expect(pages).toEqual([1, 2]);
+    expect(buttons).toEqual([true, false]);
+    expect(state.buildFloating()).toBeUndefined();
+
+    // The item already shown changes nothing.
+    await state.onTapBarra(2);
+    expect(pages).toEqual([1, 2]);
+
+    await state.onTapBarra(1);
+    expect(state.currentPage).toBe(1);
+    expect(state.buildFloating()).not.toBeUndefined();
+    disposeTestState(state);
+  });
+
+  it('opens the client option dialog over the console; dismissing it leaves the console on the agenda', async () => {
+    const { platform } = await env.admin();
     const navigator = new Navigator();
-    void navigator.push(pageRoute(null, { name: 'home' }));
     const consoleRoute = pageRoute(null, { name: LoginRoutes.adminHome });
     void navigator.push(consoleRoute);
-    const tab = createTestState(HomeTabState, {}, { platform, navigator, route: consoleRoute, scopes: [session] });
-    tab.sair(session);
-    // The client home opens at once, before the sign-out has finished.
-    expect(navigator.routes.map((r) => r.name)).toEqual(['home', LoginRoutes.clientHome]);
-    expect(consoleRoute.isActive).toBe(false);
-    await waitUntil(() => session.authUser === null, 'the session to be cleared');
-    expect(await platform.auth.currentUser()).toBeNull();
-    disposeTestState(tab);
+    const state = createTestState(HomeScreenState, {}, { platform, navigator, route: consoleRoute });
+    await state.onTapBarra(1);
+    const closed = state.abrirOpcaoCliente();
+    const dialog = navigator.top!;
+    expect(dialog.kind).toBe('dialog');
+    expect(dialog.name).toBe(ROTA_OPCAO_CLIENTE);
+    expect(dialog.barrierDismissible).toBe(true);
+    expect((dialog.content as ReactElement).type).toBe(OpcaoClienteDialog);
+    // A tap outside closes it; its result is not used.
+    expect(navigator.maybePop()).toBe(true);
+    await closed;
+    expect(navigator.routes).toEqual([consoleRoute]);
+    expect(state.currentPage).toBe(1);
+    disposeTestState(state);
   });
 });

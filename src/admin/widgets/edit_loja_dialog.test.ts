@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogRoute, Navigator, pageRoute, type Route } from '../../platform/navigator';
+import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
+import { createTestState, disposeTestState } from '../../platform/screen_state';
+import type { StreamEvent } from '../../platform/streams';
+import type { DocumentData, StoredDocument } from '../../platform/types';
+import { PLACES_PATH } from '../blocs/loja_bloc';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../blocs/test_env';
+import { EditLojaDialogState } from './edit_loja_dialog';
+
+let env: BlocTestEnv;
+let admin: NodePlatform;
+beforeAll(async () => {
+  env = await startBlocTestEnv();
+  admin = (await env.admin()).platform;
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+async function storedPlace(data: DocumentData): Promise<StoredDocument> {
+  const id = await admin.documents.createDocument(PLACES_PATH, data);
+  return admin.documents.readDocument(`${PLACES_PATH}/${id}`);
+}
+
+/** The console with the editor dialog open above it. */
+function openEditor(loja?: StoredDocument) {
+  const navigator = new Navigator();
+  void navigator.push(pageRoute(null, { name: 'console' }));
+  const dialog: Route<unknown> = dialogRoute(null, { name: 'editar-loja' });
+  void navigator.push(dialog);
+  const state = createTestState(EditLojaDialogState, { loja }, { platform: admin, navigator, route: dialog });
+  return { navigator, dialog, state };
+}
+
+const latest = <T>(events: StreamEvent<T>[]) => events[events.length - 1];
+
+describe('EditLojaDialog', () => {
+  it('a new place: "Excluir" disabled, "Salvar" only once name and address hold text, saved with its picture', async () => {
+    const { dialog, state } = openEditor();
+    expect([state.nome, state.endereco, state.telefone, state.latitude, state.longitude]).toEqual(['', '', '', '', '']);
+    expect(record(state.lojaBloc.outDelete).values).toEqual([false]);
+    expect(record(state.lojaBloc.outImage).values).toEqual([]);
+    const submit = record(state.lojaBloc.submitValid);
+    state.onChangedNome('Loja Nova');
+    expect(submit.values).toEqual([]);
+    state.onChangedEndereco('Rua Nova, 1');
+    expect(latest(submit.values)).toEqual({ kind: 'value', value: true });
+    state.onChangedTelefone('1633330000');
+    state.onChangedLatitude('-21.5');
+    state.onChangedLongitude('-47.25');
+
+    // Picking a picture: the sheet closes first, then the box shows the file.
+    state.escolherImagem();
+    const sheet = state.navigator.top!;
+    expect(sheet.kind).toBe('sheet');
+    const file = makeImageFile();
+    state.onImageSelected(file);
+    expect(sheet.isActive).toBe(false);
+    expect(record(state.lojaBloc.outImage).values).toEqual([file]);
+
+    await state.salvar();
+    expect(dialog.isActive).toBe(false);
+    const saved = (await admin.documents.readCollection(PLACES_PATH)).find((d) => d.data?.title === 'Loja Nova')!;
+    expect(saved.data).toMatchObject({ address: 'Rua Nova, 1', phone: '1633330000', lat: -21.5, long: -47.25 });
+    const objectPath = decodeURIComponent(new URL(String(saved.data?.image)).pathname.replace('/api/files/', ''));
+    expect(objectPath).toBe(`places/${saved.id}`);
+    disposeTestState(state);
+  });
+
+  it('an existing place: the stored values in the fields, saved back unchanged, picture kept', async () => {
+    const image = await admin.files.upload('places/foto-existente', makeImageFile());
+    const doc = await storedPlace({ title: 'Centro', address: 'Rua B, 2', phone: '1633334444', lat: 10, long: -47.8912, image });
+    const { dialog, state } = openEditor(doc);
+    expect([state.nome, state.endereco, state.telefone, state.latitude, state.longitude]).toEqual([
+      'Centro',
+      'Rua B, 2',
+      '1633334444',
+      '10.0',
+      '-47.8912',
+    ]);
+    expect(record(state.lojaBloc.outDelete).values).toEqual([true]);
+    expect(latest(record(state.lojaBloc.submitValid).values)).toEqual({ kind: 'value', value: true });
+    await state.salvar();
+    expect(dialog.isActive).toBe(false);
+    expect((await admin.documents.readDocument(doc.path)).data).toEqual(doc.data);
+    disposeTestState(state);
+  });
+
+  it('shows the name\'s message while it is empty and keeps "Salvar" off', async () => {
+    const doc = await storedPlace({ title: 'Limpar', address: 'Rua C', phone: '1', lat: 1, long: 2, image: '' });
+    const { state } = openEditor(doc);
+    const nome = record(state.lojaBloc.outNome);
+    const submit = record(state.lojaBloc.submitValid);
+    state.onChangedNome('');
+    expect(latest(nome.values)).toEqual({ kind: 'error', error: 'Insira o nome da loja' });
+    expect(latest(submit.values).kind).toBe('error');
+    state.onChangedNome('Limpo');
+    expect(latest(submit.values)).toEqual({ kind: 'value', value: true });
+    disposeTestState(state);
+  });
+
+  it('a latitude with a decimal comma: the save fails and the dialog stays open, nothing changed', async () => {
+    const doc = await storedPlace({ title: 'Virgula', address: 'Rua D', phone: '1', lat: 1, long: 2, image: '' });
+    const { dialog, state } = openEditor(doc);
+    state.onChangedLatitude('23,5');
+    await state.salvar();
+    expect(dialog.isActive).toBe(true);
+    expect(state.salvando).toBe(false);
+    expect((await admin.documents.readDocument(doc.path)).data).toEqual(doc.data);
+    disposeTestState(state);
+  });
+
+  it('"Excluir" closes at once and the place goes', async () => {
+    const doc = await storedPlace({ title: 'Apagar', address: 'Rua E', phone: '1', lat: 1, long: 2, image: '' });
+    const { dialog, state } = openEditor(doc);
+    state.excluir();
+    expect(dialog.isActive).toBe(false);
+    await waitUntil(async () => (await admin.documents.readDocument(doc.path)).data === undefined, 'the place deleted');
+    disposeTestState(state);
+  });
+});

@@ -1,0 +1,280 @@
+// The editor of one place, shown as a dialog: its picture and five fields, "Excluir" and "Salvar".
+// Everything it reads and writes goes through its own `LojaBloc`; nothing is stored unless
+// "Salvar" completes, and a tap outside discards what was typed.
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LocationCityIcon from '@mui/icons-material/LocationCity';
+import { sheetRoute, type Route } from '../../platform/navigator';
+import { ScreenState, useScreenState, useStream, type ScreenContext } from '../../platform/screen_state';
+import type { EventStream } from '../../platform/streams';
+import type { FieldValue, StoredDocument } from '../../platform/types';
+import { realText } from '../../shared/numbers';
+import { LojaBloc } from '../blocs/loja_bloc';
+import { ImageSourceSheet } from './image_source_sheet';
+
+export const EditLojaTexts = {
+  nome: 'Nome da Loja',
+  endereco: 'Endereço',
+  telefone: 'Telefone',
+  latitude: 'Latitude',
+  longitude: 'Longitude',
+  semImagem: 'Selecione um imagem',
+  excluir: 'Excluir',
+  salvar: 'Salvar',
+} as const;
+
+export interface EditLojaDialogProps {
+  /** The place as read from `places`, or nothing for a new place. */
+  loja?: StoredDocument | null;
+}
+
+/** The text a stored field is shown with: texts as they are, numbers written as reals (10 → "10.0"). */
+export function textoDoCampo(value: FieldValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return realText(value);
+  return '';
+}
+
+export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
+  readonly lojaBloc = new LojaBloc(this.platform, this.props.loja ?? null);
+  nome: string;
+  endereco: string;
+  telefone: string;
+  latitude: string;
+  longitude: string;
+  /** True while a save runs: a second tap on "Salvar" starts nothing. */
+  salvando = false;
+  private folhaImagem: Route<unknown> | null = null;
+
+  constructor(props: EditLojaDialogProps, context: ScreenContext) {
+    super(props, context);
+    const data = this.props.loja?.data ?? {};
+    this.nome = textoDoCampo(data.title);
+    this.endereco = textoDoCampo(data.address);
+    this.telefone = textoDoCampo(data.phone);
+    this.latitude = textoDoCampo(data.lat);
+    this.longitude = textoDoCampo(data.long);
+    if (this.props.loja) {
+      // The bloc takes the name, the address and the picture itself; with these it holds every
+      // value the fields show, so a save writes what is shown.
+      this.lojaBloc.setPhone(this.telefone);
+      this.lojaBloc.setLatitude(this.latitude);
+      this.lojaBloc.setLongitude(this.longitude);
+    }
+  }
+
+  onChangedNome(text: string): void {
+    this.setState(() => (this.nome = text));
+    this.lojaBloc.setNome(text);
+  }
+  onChangedEndereco(text: string): void {
+    this.setState(() => (this.endereco = text));
+    this.lojaBloc.setEndereco(text);
+  }
+  onChangedTelefone(text: string): void {
+    this.setState(() => (this.telefone = text));
+    this.lojaBloc.setPhone(text);
+  }
+  onChangedLatitude(text: string): void {
+    this.setState(() => (this.latitude = text));
+    this.lojaBloc.setLatitude(text);
+  }
+  onChangedLongitude(text: string): void {
+    this.setState(() => (this.longitude = text));
+    this.lojaBloc.setLongitude(text);
+  }
+
+  /**
+   * "Salvar": stores the place and then closes the dialog. A save that fails (a coordinate that
+   * is not a number written with a point, a failed write or upload) leaves the dialog as it was.
+   */
+  async salvar(): Promise<void> {
+    if (this.salvando) return;
+    this.salvando = true;
+    try {
+      await this.lojaBloc.saveData();
+    } catch {
+      return;
+    } finally {
+      this.salvando = false;
+    }
+    this.fechar();
+  }
+
+  /** "Excluir": starts the deletion of the place and closes the dialog at once. */
+  excluir(): void {
+    this.lojaBloc.delete().catch(() => {});
+    this.fechar();
+  }
+
+  /** The picture box: the picture-source sheet above the dialog. */
+  escolherImagem(): void {
+    const folha = sheetRoute(<ImageSourceSheet onImageSelected={(file) => this.onImageSelected(file)} />, { name: 'foto-loja' });
+    this.folhaImagem = folha;
+    void this.navigator.push(folha);
+  }
+
+  /** The sheet's callback: the sheet closes first, then the bloc takes the picture. */
+  onImageSelected(file: File): void {
+    if (this.folhaImagem?.isActive) this.folhaImagem.close();
+    this.folhaImagem = null;
+    this.lojaBloc.setImage(file);
+  }
+
+  private fechar(): void {
+    if (this.route?.isActive) this.route.close();
+  }
+}
+
+/** The message under a field while the newest event of its stream is an error. */
+function useErro(stream: EventStream<string>): string | undefined {
+  const event = useStream(stream).data;
+  return event?.kind === 'error' ? String(event.error) : undefined;
+}
+
+/** The address of a picked picture for an image element, released when it is no longer shown. */
+function usePictureUrl(file: Blob | undefined): string | undefined {
+  const url = useMemo(() => (file ? URL.createObjectURL(file) : undefined), [file]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
+}
+
+function CaixaImagem({ state }: { state: EditLojaDialogState }) {
+  const snap = useStream(state.lojaBloc.outImage);
+  const image = snap.data;
+  const pickedUrl = usePictureUrl(image instanceof Blob ? image : undefined);
+  const [falhou, setFalhou] = useState<string | null>(null);
+  let conteudo;
+  if (!snap.hasData) {
+    conteudo = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-testid="loja-foto-vazia">
+        <Box sx={{ border: '2px solid #000000', p: 1, display: 'flex' }}>
+          <LocationCityIcon sx={{ fontSize: 60, color: '#000000' }} />
+        </Box>
+        <Typography>{EditLojaTexts.semImagem}</Typography>
+      </Box>
+    );
+  } else {
+    const src = pickedUrl ?? (typeof image === 'string' ? image : '');
+    conteudo =
+      src === '' || falhou === src ? (
+        <Box sx={{ height: 150 }} data-testid="loja-foto-sem-endereco" />
+      ) : (
+        <Box
+          component="img"
+          src={src}
+          alt="Foto da loja"
+          onError={() => setFalhou(src)}
+          data-testid={pickedUrl ? 'loja-foto-escolhida' : 'loja-foto-salva'}
+          sx={{ width: '100%', height: 150, objectFit: 'cover', display: 'block' }}
+        />
+      );
+  }
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label="Escolher foto da loja"
+      data-testid="loja-foto"
+      onClick={() => state.escolherImagem()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') state.escolherImagem();
+      }}
+      sx={{ cursor: 'pointer', display: 'flex', justifyContent: 'center', minHeight: 100, alignItems: 'center' }}
+    >
+      {conteudo}
+    </Box>
+  );
+}
+
+const campoDecimal = { htmlInput: { inputMode: 'decimal' as const } };
+
+export function EditLojaDialog(props: EditLojaDialogProps) {
+  const state = useScreenState(EditLojaDialogState, props);
+  const bloc = state.lojaBloc;
+  const erroNome = useErro(bloc.outNome);
+  const erroEndereco = useErro(bloc.outEndereco);
+  const erroTelefone = useErro(bloc.outPhone);
+  const erroLatitude = useErro(bloc.outLatitude);
+  const erroLongitude = useErro(bloc.outLongitude);
+  const podeExcluir = useStream(bloc.outDelete);
+  const valido = useStream(bloc.submitValid).data?.kind === 'value';
+
+  return (
+    <Card elevation={0} sx={{ p: 2, overflowY: 'auto' }} data-testid="editar-loja">
+      <CaixaImagem state={state} />
+      <TextField
+        variant="standard"
+        fullWidth
+        margin="dense"
+        label={EditLojaTexts.nome}
+        value={state.nome}
+        onChange={(e) => state.onChangedNome(e.target.value)}
+        error={erroNome !== undefined}
+        helperText={erroNome}
+      />
+      <TextField
+        variant="standard"
+        fullWidth
+        margin="dense"
+        label={EditLojaTexts.endereco}
+        value={state.endereco}
+        onChange={(e) => state.onChangedEndereco(e.target.value)}
+        error={erroEndereco !== undefined}
+        helperText={erroEndereco}
+      />
+      <TextField
+        variant="standard"
+        fullWidth
+        margin="dense"
+        label={EditLojaTexts.telefone}
+        value={state.telefone}
+        slotProps={campoDecimal}
+        onChange={(e) => state.onChangedTelefone(e.target.value)}
+        error={erroTelefone !== undefined}
+        helperText={erroTelefone}
+      />
+      <TextField
+        variant="standard"
+        fullWidth
+        margin="dense"
+        label={EditLojaTexts.latitude}
+        value={state.latitude}
+        slotProps={campoDecimal}
+        onChange={(e) => state.onChangedLatitude(e.target.value)}
+        error={erroLatitude !== undefined}
+        helperText={erroLatitude}
+      />
+      <TextField
+        variant="standard"
+        fullWidth
+        margin="dense"
+        label={EditLojaTexts.longitude}
+        value={state.longitude}
+        slotProps={campoDecimal}
+        onChange={(e) => state.onChangedLongitude(e.target.value)}
+        error={erroLongitude !== undefined}
+        helperText={erroLongitude}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
+        {podeExcluir.hasData && (
+          <Button color="error" disabled={podeExcluir.data !== true} onClick={() => state.excluir()}>
+            {EditLojaTexts.excluir}
+          </Button>
+        )}
+        <Button disabled={!valido} onClick={() => void state.salvar()}>
+          {EditLojaTexts.salvar}
+        </Button>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,61 @@
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Navigator, pageRoute } from '../../platform/navigator';
+import type { NodePlatform } from '../../platform/node_testing';
+import { createTestState, disposeTestState } from '../../platform/screen_state';
+import type { DocumentData, StoredDocument } from '../../platform/types';
+import { PLACES_PATH } from '../blocs/loja_bloc';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../blocs/test_env';
+import { EditLojaDialog, type EditLojaDialogProps } from './edit_loja_dialog';
+import { LojaTileState } from './lojas_tile';
+
+let env: BlocTestEnv;
+let admin: NodePlatform;
+beforeAll(async () => {
+  env = await startBlocTestEnv();
+  admin = (await env.admin()).platform;
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+async function storedPlace(data: DocumentData): Promise<StoredDocument> {
+  const id = await admin.documents.createDocument(PLACES_PATH, data);
+  return admin.documents.readDocument(`${PLACES_PATH}/${id}`);
+}
+
+describe('LojaTile', () => {
+  it('follows the places only while expanded and opens the editor on a place or a new one', async () => {
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(null, { name: 'console' }));
+    const tile = createTestState(LojaTileState, {}, { platform: admin, navigator });
+    expect(tile.lojas).toBeNull();
+    tile.onExpansionChanged(true);
+    await waitUntil(() => tile.lojas !== null, 'the places');
+    const doc = await storedPlace({ title: 'Nova Loja', address: 'Av. Brasil, 10', phone: '', lat: 0, long: 0, image: '' });
+    await waitUntil(() => tile.lojas!.some((l) => l.id === doc.id), 'the new place listed');
+
+    void tile.abrirEditor(doc);
+    const editor = navigator.top!;
+    expect(editor.kind).toBe('dialog');
+    expect(editor.barrierDismissible).toBe(true);
+    const element = editor.content as ReactElement<EditLojaDialogProps>;
+    expect(element.type).toBe(EditLojaDialog);
+    expect(element.props.loja).toBe(doc);
+    editor.close();
+    void tile.abrirEditor();
+    expect((navigator.top!.content as ReactElement<EditLojaDialogProps>).props.loja).toBeUndefined();
+    navigator.top!.close();
+
+    await admin.documents.deleteDocument(doc.path);
+    await waitUntil(() => !tile.lojas!.some((l) => l.id === doc.id), 'the deleted place gone');
+
+    // Collapsed: no rows and no watch.
+    tile.onExpansionChanged(false);
+    expect(tile.lojas).toBeNull();
+    await storedPlace({ title: 'Depois', address: 'Rua F', phone: '', lat: 0, long: 0, image: '' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(tile.lojas).toBeNull();
+    disposeTestState(tile);
+  });
+});
