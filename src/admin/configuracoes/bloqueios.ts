@@ -1,0 +1,135 @@
+// The stored blocks of the calendar: the blocked days of a month (`dias`) and the blocked start
+// times of a day (`horarios`), at the paths where the free start-time computation reads them;
+// the read-change-write that every block and day release goes through; and the confirm-then-act
+// dialogs of the block and release actions.
+import { showAlertDialog } from '../../platform/dialogs';
+import type { Navigator } from '../../platform/navigator';
+import type { DocumentData, DocumentStore, FieldValue, Precondition } from '../../platform/types';
+import { ErrorCodes, PlatformError } from '../../platform/types';
+import { INTERVALO } from '../../shared/free_times';
+import { caminhoDiasBloqueados, caminhoHorariosBloqueados } from '../../shared/free_times_state';
+
+export { caminhoDiasBloqueados, caminhoHorariosBloqueados };
+
+/** The month documents of a year's blocked days. */
+export const colecaoDiasBloqueados = (ano: string | number) => `configuracoes/diasBloqueados/${ano}`;
+
+/** The day documents of a month's blocked hours. */
+export const colecaoHorariosBloqueados = (ano: string | number, mes: string | number) =>
+  `configuracoes/horariosBloqueados/${ano}/${mes}/dias`;
+
+/** The numbers of a stored list, in stored order; anything that is not a number is left out. */
+export function numerosDaLista(v: FieldValue | undefined): number[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
+}
+
+/** Day numbers in the order of their decimal texts compared as text: 1, 10, 11, …, 19, 2, 20. */
+export function ordenarComoTexto(dias: readonly number[]): number[] {
+  return [...dias].sort((a, b) => {
+    const x = String(a);
+    const y = String(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** The blocked days after blocking `dia`: appended (also when already there), in text order. */
+export function diasComBloqueio(dias: readonly number[], dia: number): number[] {
+  return ordenarComoTexto([...dias, dia]);
+}
+
+/** The blocked days after releasing `dia`: its first occurrence taken out, the rest in order. */
+export function diasSemBloqueio(dias: readonly number[], dia: number): number[] {
+  const i = dias.indexOf(dia);
+  return i < 0 ? [...dias] : [...dias.slice(0, i), ...dias.slice(i + 1)];
+}
+
+/**
+ * The blocked start times after blocking whole hours `inicio` to `fim`: every half hour between
+ * them, both included, appended (repeats kept) and the list sorted ascending. An end before the
+ * start adds nothing.
+ */
+export function horariosComBloqueio(horarios: readonly number[], inicio: number, fim: number): number[] {
+  const out = [...horarios];
+  for (let h = inicio; h <= fim; h += INTERVALO) out.push(h);
+  return out.sort((a, b) => a - b);
+}
+
+/** How often a list is read and written again when another device changed it in between. */
+const TENTATIVAS = 5;
+
+/**
+ * Reads the list `campo` of the document at `path`, lets `mudar` compute the new list from its
+ * numbers (`undefined` when the document does not exist or holds no such list) and replaces the
+ * document with that one field. `mudar` returning null writes nothing and gives false.
+ *
+ * The write only applies if the document still holds what was read; when another device changed
+ * it meanwhile, the list is read and computed again, so two changes made at once both stay.
+ * A failed read or write fails the promise with nothing written.
+ */
+export async function reescreverLista(
+  documents: DocumentStore,
+  path: string,
+  campo: string,
+  mudar: (atual: number[] | undefined) => number[] | null,
+): Promise<boolean> {
+  for (let tentativa = 1; ; tentativa++) {
+    const dados: DocumentData | undefined = (await documents.readDocument(path)).data;
+    const atual = dados !== undefined && Array.isArray(dados[campo]) ? numerosDaLista(dados[campo]) : undefined;
+    const nova = mudar(atual);
+    if (nova === null) return false;
+    const precondition: Precondition = dados === undefined ? { exists: false } : { fields: dados };
+    try {
+      await documents.commit([{ op: 'set', path, data: { [campo]: nova }, precondition }]);
+      return true;
+    } catch (err) {
+      const conflito = err instanceof PlatformError && err.code === ErrorCodes.conflict;
+      if (!conflito || tentativa >= TENTATIVAS) throw err;
+    }
+  }
+}
+
+export interface ConfirmacaoAcao {
+  titulo: string;
+  pergunta: string;
+  /** The change; true once it is stored. False or a failure leaves the question open. */
+  acao: () => Promise<boolean>;
+  tituloSucesso: string;
+  sucesso: string;
+  /** Whether the success may still be shown (the view that asked is still there). */
+  ativo: () => boolean;
+}
+
+/**
+ * Asks the question with "Não" and "Sim". "Sim" runs the change while the question stays open
+ * (a second tap meanwhile does nothing); once the change is stored the question closes and the
+ * success dialog with "Ok" opens. When the change does not happen the question stays open, with
+ * no message. Ends when the question is closed.
+ */
+export async function confirmarEExecutar(navigator: Navigator, c: ConfirmacaoAcao): Promise<void> {
+  let executando = false;
+  const sim = async (close: (result?: unknown) => void) => {
+    if (executando) return;
+    executando = true;
+    let ok = false;
+    try {
+      ok = await c.acao();
+    } catch {
+      ok = false;
+    } finally {
+      executando = false;
+    }
+    if (!ok) return;
+    close(true);
+    if (!c.ativo()) return;
+    void showAlertDialog(navigator, { title: c.tituloSucesso, content: c.sucesso, actions: [{ label: 'Ok' }] });
+  };
+  await showAlertDialog(navigator, {
+    title: c.titulo,
+    content: c.pergunta,
+    actions: [
+      { label: 'Não', value: false },
+      { label: 'Sim', onClick: (close) => void sim(close) },
+    ],
+  });
+}

@@ -1,0 +1,90 @@
+// Test fixtures of the block editors: administrators whose device clock is fixed, the dialogs on
+// top of a navigator and their buttons, and a store whose next commit can be held back.
+import type { ReactElement } from 'react';
+import type { AlertDialogProps } from '../../platform/dialogs';
+import { Navigator, pageRoute, type Route } from '../../platform/navigator';
+import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
+import type { DocumentStore, Platform } from '../../platform/types';
+import { RelogioTeste } from '../../shared/test_fixtures';
+import { PASSWORD, type BlocTestEnv } from '../blocs/test_env';
+
+let contas = 0;
+
+/** A new browser whose clock reads `agora`, signed in to a new account; an administrator unless told. */
+export async function contaComRelogio(
+  env: BlocTestEnv,
+  agora: Date,
+  { admin = true }: { admin?: boolean } = {},
+): Promise<{ platform: NodePlatform; uid: string }> {
+  const platform = createNodePlatform(env.server.url, { clock: new RelogioTeste(agora) });
+  const email = `bloqueios${++contas}-${Date.now()}@example.com`;
+  const { uid } = await platform.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  if (admin) env.writeUnchecked(`admins/${uid}`, {});
+  return { platform, uid };
+}
+
+/** A navigator holding the console and the screen's page, as when the screen was opened. */
+export function navegadorDaTela(): { navigator: Navigator; route: Route<unknown> } {
+  const navigator = new Navigator();
+  void navigator.push(pageRoute(null, { name: 'console' }));
+  const route = pageRoute(null, { name: 'tela' });
+  void navigator.push(route);
+  return { navigator, route };
+}
+
+export interface DialogoAberto {
+  route: Route<unknown>;
+  title: unknown;
+  content: unknown;
+  labels: unknown[];
+}
+
+/** The dialog on top of the stack, or undefined when the top is not a dialog. */
+export function dialogoNoTopo(navigator: Navigator): DialogoAberto | undefined {
+  const top = navigator.top;
+  if (top?.kind !== 'dialog') return undefined;
+  const props = (top.content as ReactElement<AlertDialogProps>).props;
+  return { route: top, title: props.title, content: props.content, labels: (props.actions ?? []).map((a) => a.label) };
+}
+
+/** Presses the button of the top dialog with that label, as a tap would. */
+export function pressionar(navigator: Navigator, label: string): void {
+  const top = navigator.top;
+  if (top?.kind !== 'dialog') throw new Error(`No dialog on top to press "${label}" in`);
+  const action = (top.content as ReactElement<AlertDialogProps>).props.actions?.find((a) => a.label === label);
+  if (!action) throw new Error(`The dialog has no button "${label}"`);
+  const close = (result?: unknown) => void top.close(result);
+  if (action.onClick) action.onClick(close);
+  else close(action.value);
+}
+
+/**
+ * The platform with a store whose next commit waits until `soltar` is called; `retido` tells
+ * when that commit has been reached.
+ */
+export function comCommitRetido(platform: Platform) {
+  let soltar!: () => void;
+  const espera = new Promise<void>((r) => (soltar = r));
+  const estado = { retido: false, commits: 0 };
+  let primeiro = true;
+  const documents = new Proxy(platform.documents, {
+    get(alvo, chave) {
+      if (chave === 'commit') {
+        return async (ops: Parameters<DocumentStore['commit']>[0]) => {
+          estado.commits++;
+          if (primeiro) {
+            primeiro = false;
+            estado.retido = true;
+            await espera;
+          }
+          return alvo.commit(ops);
+        };
+      }
+      const v = Reflect.get(alvo, chave) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(alvo) : v;
+    },
+  });
+  const retida: Platform = Object.create(platform) as Platform;
+  Object.defineProperty(retida, 'documents', { value: documents });
+  return { platform: retida, estado, soltar };
+}
