@@ -3,23 +3,16 @@
 // and saves the booking in the client's name; 2 s after the success message the screens of the
 // booking path are closed. The two paths differ only in whom the booking is for and in how many
 // screens of the path lie below this one.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { Subscription } from 'rxjs';
 import { AlertDialog, showAlertDialog } from '../../platform/dialogs';
 import { dialogRoute, type Route } from '../../platform/navigator';
-import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, getTempo, getValorServico, type Soma, type SomaTempo } from '../../shared/booking_sums';
 import { salvarAgendamento, type ClienteAgendamento, type ResultadoAgendamento } from '../../shared/booking_writer';
-import { getMes, getTimeStringFromDouble, textoDinheiro } from '../../shared/hora';
-import { linhasEscolhidas, textoTempoAproximado } from '../../user/screens/detalhes_agendamento_screen';
+import { getMes } from '../../shared/hora';
+import { linhasEscolhidas } from '../../user/screens/detalhes_agendamento_screen';
+import { ResumoAgendamentoConteudo } from '../../user/widgets/booking_views';
 import { LoginRoutes } from '../screens/login_screen';
 import { RESULTADO_INDISPONIVEL } from './escolha_data_horario';
 
@@ -258,9 +251,6 @@ export function fecharRotas(tela: Route<unknown> | null, rotas: readonly Route<u
   }
 }
 
-const linha = { fontSize: 16, mb: 0.5 } as const;
-const titulo = { fontSize: 16, fontWeight: 500, mt: 1.5, mb: 0.5 } as const;
-
 export function ConfirmacaoAgendamentoView({
   state,
   props,
@@ -268,62 +258,14 @@ export function ConfirmacaoAgendamentoView({
   state: ConfirmacaoAgendamentoState<ConfirmacaoAgendamentoProps>;
   props: ConfirmacaoAgendamentoProps;
 }) {
-  const { dia, ano, hora } = props;
   return (
-    <Scaffold
-      handle={state.scaffold}
+    <ResumoAgendamentoConteudo
+      state={state}
+      agendamento={props}
+      textos={ConfirmacaoAgendamentoTexts}
+      rotulo={ConfirmacaoAgendamentoTexts.salvar}
       backgroundColor="#ffffff"
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {ConfirmacaoAgendamentoTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
-    >
-      {state.isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-          <CircularProgress aria-label="Salvando" />
-        </Box>
-      ) : (
-        <Box sx={{ p: 2 }}>
-          <Card elevation={4} sx={{ p: 2 }} data-testid="detalhes-agendamento">
-            <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{`${dia} de ${state.mesTexto} de ${ano}`}</Typography>
-            <Typography sx={linha}>{`Horário: ${getTimeStringFromDouble(hora)} horas`}</Typography>
-            <Typography component="h2" sx={titulo}>
-              {ConfirmacaoAgendamentoTexts.servicos}
-            </Typography>
-            {state.linhasServicos?.map((l, i) => (
-              <Typography key={i} sx={linha}>
-                {l}
-              </Typography>
-            ))}
-            <Typography component="h2" sx={titulo}>
-              {ConfirmacaoAgendamentoTexts.adicionais}
-            </Typography>
-            {state.linhasAdicionais?.map((l, i) => (
-              <Typography key={i} sx={linha}>
-                {l}
-              </Typography>
-            ))}
-            <Typography sx={{ ...linha, mt: 1.5 }}>{`Tempo aproximado: ${textoTempoAproximado(state.tempoTotal)}`}</Typography>
-            <Typography sx={linha}>{`Valor: ${textoDinheiro(state.valorTotal)}`}</Typography>
-          </Card>
-          <Button
-            fullWidth
-            variant="contained"
-            color="primary"
-            disabled={state.somando || state.salvo}
-            onClick={() => void state.confirmar()}
-            sx={{ mt: 2, height: 48, borderRadius: '18px' }}
-          >
-            {ConfirmacaoAgendamentoTexts.salvar}
-          </Button>
-        </Box>
-      )}
-    </Scaffold>
+      arredondado
+    />
   );
 }

@@ -2,24 +2,17 @@
 // calendar from today to the first day of the month after next and, below it, the free start times
 // of the chosen day, kept current while the screen is open. The clock is read once, when the
 // screen is made. A start time opens the path's confirmation for that day and time.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { startOfDay } from 'date-fns';
 import type { Observable } from 'rxjs';
-import { CalendarController, WeekCalendar, weekdayNumber } from '../../platform/calendar';
+import { CalendarController, weekdayNumber } from '../../platform/calendar';
 import type { Route } from '../../platform/navigator';
-import { BackButton, Scaffold } from '../../platform/scaffold';
-import { ScreenState, useStream, type ScreenContext } from '../../platform/screen_state';
+import { ScreenState, type ScreenContext } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import { MENSAGEM_HORARIO_INDISPONIVEL } from '../../shared/booking_writer';
 import type { DataDia } from '../../shared/free_times';
 import { HorariosLivresState, type HorariosDoDia } from '../../shared/free_times_state';
-import { getTimeStringFromDouble } from '../../shared/hora';
 import { ultimoDiaSelecionavel } from '../../user/screens/agendamento_screen';
+import { AgendaConteudo } from '../../user/widgets/booking_views';
 import type { HorariosAgendaR } from './escolha_servicos';
 
 export const EscolhaDataHorarioTexts = {
@@ -117,94 +110,6 @@ export abstract class EscolhaDataHorarioState<P extends EscolhaDataHorarioProps>
   }
 }
 
-function ListaHorarios({ state }: { state: EscolhaDataHorarioState<EscolhaDataHorarioProps> }) {
-  const atual: HorariosDoDia | undefined = useStream(state.saidaStream, state.saida.value).data;
-  if (!atual || atual.calculando) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-        <CircularProgress aria-label="Carregando horários" />
-      </Box>
-    );
-  }
-  if (atual.horarios.length === 0) {
-    return <Typography sx={{ textAlign: 'center', color: '#616161', py: 2 }}>{EscolhaDataHorarioTexts.nenhumHorario}</Typography>;
-  }
-  return (
-    <Box sx={{ height: 430, overflowY: 'auto' }} data-testid="horarios">
-      {atual.horarios.map((h) => (
-        <Button
-          key={h}
-          variant="contained"
-          // The row's own day and time: a newer list arriving meanwhile does not change what is booked.
-          onClick={() => void state.escolherHorario(atual.data, h)}
-          sx={{
-            display: 'flex',
-            width: 'calc(100% - 20px)',
-            height: 50,
-            m: '10px',
-            bgcolor: '#000000',
-            color: '#ffffff',
-            fontSize: 20,
-            '&:hover': { bgcolor: '#212121' },
-          }}
-        >
-          {getTimeStringFromDouble(h)}
-        </Button>
-      ))}
-    </Box>
-  );
-}
-
 export function EscolhaDataHorarioView({ state }: { state: EscolhaDataHorarioState<EscolhaDataHorarioProps> }) {
-  return (
-    <Scaffold
-      handle={state.scaffold}
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {EscolhaDataHorarioTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
-    >
-      <Box sx={{ bgcolor: '#000000' }} data-testid="calendario">
-        <WeekCalendar
-          controller={state.calendario}
-          firstDay={state.primeiroDia}
-          lastDay={state.ultimoDia}
-          backgroundColor="#000000"
-          headerTextColor="#ffffff"
-          headerFontSize={20}
-          arrowColor="#ffffff"
-          dayTextColor="#ffffff"
-          weekdayLabelColor="#ffffff"
-          rowHeight={64}
-          onDaySelected={(day) => state.validarValor(day)}
-          dowBuilder={(_weekday, label) => label.slice(0, 3)}
-          selectedDayBuilder={(day) => (
-            <Box
-              sx={{
-                width: 100,
-                height: 100,
-                m: '4px',
-                borderRadius: '8px',
-                bgcolor: '#ffffff',
-                color: 'blue',
-                fontSize: 14,
-                pt: '12px',
-                textAlign: 'center',
-              }}
-            >
-              {day.getDate()}
-            </Box>
-          )}
-        />
-      </Box>
-      <Box sx={{ height: 20 }} />
-      <ListaHorarios state={state} />
-    </Scaffold>
-  );
+  return <AgendaConteudo state={state} textos={EscolhaDataHorarioTexts} corNenhumHorario="#616161" />;
 }

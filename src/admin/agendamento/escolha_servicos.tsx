@@ -2,22 +2,13 @@
 // extras picked from the gathered catalogue lists, while the shop's opening hours and working
 // weekdays are read once; "Continuar" hands the choice and those settings to the day and time
 // choice. The two paths differ only in the values they carry on and the screen they open next.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import type { Observable, Subscription } from 'rxjs';
 import { showAlertDialog } from '../../platform/dialogs';
-import { MultiSelectButtonGroup } from '../../platform/multi_select';
-import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
 import { horariosDoDocumento } from '../../shared/free_times';
+import { EscolhaServicosConteudo } from '../../user/widgets/booking_views';
 
 export const EscolhaServicosTexts = {
   titulo: 'Serviços',
@@ -186,8 +177,6 @@ export abstract class EscolhaServicosState<P extends ListasCatalogoProps> extend
   }
 }
 
-const heading = { fontSize: 16, fontWeight: 500 } as const;
-
 export interface EscolhaServicosViewProps {
   state: EscolhaServicosState<ListasCatalogoProps>;
   listas: ListasCatalogoProps;
@@ -198,82 +187,19 @@ export interface EscolhaServicosViewProps {
   botao: 'fixo' | 'largo';
 }
 
-export function EscolhaServicosView({ state, listas, botao }: EscolhaServicosViewProps) {
-  const { servicosNameR, servicosIdR, adicionaisNameR, adicionaisIdR } = listas;
-  const comAdicionais = adicionaisIdR.length > 0;
-  const rotulo = botao === 'fixo' ? 'Continuar' : 'Continuar ';
+/** The admin's selection buttons are drawn in black and white. */
+const CORES_SELECAO = { borderColor: '#000000', selectedColor: '#000000', selectedTextColor: '#ffffff' } as const;
 
+export function EscolhaServicosView({ state, listas, botao }: EscolhaServicosViewProps) {
   return (
-    <Scaffold
-      handle={state.scaffold}
-      backgroundColor="#ffffff"
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {EscolhaServicosTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
-    >
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="h2" sx={{ ...heading, mb: 1 }}>
-          {EscolhaServicosTexts.selecione}
-        </Typography>
-        <Box sx={{ height: 330, overflowY: 'auto' }} data-testid="servicos-group">
-          <MultiSelectButtonGroup
-            labels={[...servicosNameR]}
-            values={[...servicosIdR]}
-            direction="vertical"
-            buttonWidth="100%"
-            shape={100}
-            spacing={3}
-            borderColor="#000000"
-            selectedColor="#000000"
-            selectedTextColor="#ffffff"
-            onSelected={(v) => state.escolherServicos(v)}
-          />
-        </Box>
-        <Divider sx={{ my: 1, borderColor: 'grey.400' }} />
-        {comAdicionais && (
-          <>
-            <Typography component="h2" sx={{ ...heading, mb: 1 }}>
-              {EscolhaServicosTexts.adicionais}
-            </Typography>
-            <Box sx={{ overflowX: 'auto', pb: 1 }} data-testid="adicionais-group">
-              <Box sx={{ width: 'max-content' }}>
-                <MultiSelectButtonGroup
-                  labels={[...adicionaisNameR]}
-                  values={[...adicionaisIdR]}
-                  direction="horizontal"
-                  buttonWidth={200}
-                  shape={100}
-                  spacing={3}
-                  borderColor="#000000"
-                  selectedColor="#000000"
-                  selectedTextColor="#ffffff"
-                  onSelected={(v) => state.escolherAdicionais(v)}
-                />
-              </Box>
-            </Box>
-            <Divider sx={{ my: 1, borderColor: 'grey.400' }} />
-          </>
-        )}
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2, mx: botao === 'largo' ? 1 : 0 }}>
-          <Button
-            variant="contained"
-            color="primary"
-            onClick={() => void state.continuar()}
-            disabled={state.aguardando}
-            endIcon={botao === 'largo' && !state.aguardando ? <ArrowForwardIcon sx={{ color: '#ffffff' }} /> : undefined}
-            sx={{ width: botao === 'fixo' ? 200 : '100%', borderRadius: '18px', color: '#ffffff', whiteSpace: 'pre' }}
-          >
-            {state.aguardando ? <CircularProgress size={22} sx={{ color: '#ffffff' }} aria-label="Carregando" /> : rotulo}
-          </Button>
-        </Box>
-      </Box>
-    </Scaffold>
+    <EscolhaServicosConteudo
+      state={state}
+      listas={listas}
+      textos={EscolhaServicosTexts}
+      rotulo={botao === 'fixo' ? 'Continuar' : 'Continuar '}
+      largo={botao === 'largo'}
+      manterEspacos
+      cores={CORES_SELECAO}
+    />
   );
 }

@@ -1,20 +1,18 @@
 // The first step of a booking for a client without an account: the client's name and a contact
 // phone, while the catalogue of services and extras is gathered. Nothing is written here;
 // "Continuar " hands the typed values and the gathered lists to the service choice.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { pageRoute } from '../../platform/navigator';
-import { BackButton, Scaffold } from '../../platform/scaffold';
+import { Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import { preencherListasServicos, type ListasServicos } from '../../shared/catalogue';
 import { AgendamentoValidator } from '../../user/validators/agendamento_validator';
 import { ServicosScreen } from './servicos_screen';
+import { BarraTitulo } from '../../user/widgets/booking_views';
 
 export const InfoClientePetTexts = {
   titulo: 'Informações iniciais',
@@ -97,16 +95,7 @@ export function InfoClientePetScreen() {
     <Scaffold
       handle={state.scaffold}
       backgroundColor="#ffffff"
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {InfoClientePetTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTitulo titulo={InfoClientePetTexts.titulo} />}
     >
       <Box
         component="form"

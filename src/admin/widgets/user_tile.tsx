@@ -40,27 +40,47 @@ function FotoCliente({ src }: { src: string }) {
   );
 }
 
-export function UserTile({ user }: UserTileProps) {
-  const navigator = useNavigator();
-  if (!temResumo(user)) {
-    return (
-      <Box sx={{ px: 2, py: 1.5 }} data-testid="user-tile-carregando">
-        <Shimmer baseColor="#ffffff" highlightColor="#9e9e9e">
-          <ShimmerBar width={200} height={20} />
-          <ShimmerBar width={100} height={20} marginBottom={0} />
-        </Shimmer>
-      </Box>
-    );
-  }
+/** The placeholder of a client row whose entry is not complete yet. */
+export function ClienteTileCarregando() {
+  return (
+    <Box sx={{ px: 2, py: 1.5 }} data-testid="user-tile-carregando">
+      <Shimmer baseColor="#ffffff" highlightColor="#9e9e9e">
+        <ShimmerBar width={200} height={20} />
+        <ShimmerBar width={100} height={20} marginBottom={0} />
+      </Shimmer>
+    </Box>
+  );
+}
+
+export interface ClienteTileLinhaProps {
+  nome: string;
+  /** The second line (the client's e-mail). */
+  email: string;
+  /** The picture's address; "" for none. */
+  imagem: string;
+  onClick: () => void;
+}
+
+/** A client row: name and e-mail, the picture at the end; the whole row is the button. */
+export function ClienteTileLinha({ nome, email, imagem, onClick }: ClienteTileLinhaProps) {
   const cor = { color: 'rgba(0, 0, 0, 0.87)' };
   return (
-    <ListItemButton onClick={() => void abrirCliente(navigator, user)} data-testid="user-tile">
-      <ListItemText
-        primary={texto(user.name)}
-        secondary={texto(user.email) || '\u00a0'}
-        slotProps={{ primary: { sx: cor }, secondary: { sx: cor } }}
-      />
-      <FotoCliente src={texto(user.imagem)} />
+    <ListItemButton onClick={onClick} data-testid="user-tile">
+      <ListItemText primary={nome} secondary={email} slotProps={{ primary: { sx: cor }, secondary: { sx: cor } }} />
+      <FotoCliente src={imagem} />
     </ListItemButton>
+  );
+}
+
+export function UserTile({ user }: UserTileProps) {
+  const navigator = useNavigator();
+  if (!temResumo(user)) return <ClienteTileCarregando />;
+  return (
+    <ClienteTileLinha
+      nome={texto(user.name)}
+      email={texto(user.email) || '\u00a0'}
+      imagem={texto(user.imagem)}
+      onClick={() => void abrirCliente(navigator, user)}
+    />
   );
 }

@@ -1,24 +1,17 @@
 // The last step of a client's booking: the chosen day and start time, services and extras, the
 // approximate duration and the price. "Confirmar" asks once more and saves the booking; a fresh
 // client home then takes the place of the booking screens.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { Subscription } from 'rxjs';
 import { showAlertDialog } from '../../platform/dialogs';
 import { pageRoute, type Navigator } from '../../platform/navigator';
-import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { NotificationSettings, StoredDocument } from '../../platform/types';
 import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, getTempo, getValorServico } from '../../shared/booking_sums';
 import { salvarAgendamento, type ResultadoAgendamento } from '../../shared/booking_writer';
-import { getMes, getTimeStringFromDouble, textoDinheiro } from '../../shared/hora';
+import { getMes } from '../../shared/hora';
 import { UserModel } from '../models/user_model';
+import { ResumoAgendamentoConteudo, textoTempoAproximado } from '../widgets/booking_views';
 import { PageController } from '../widgets/page_controller';
 import { HomeScreen } from './home_screen';
 
@@ -84,10 +77,8 @@ export function linhasEscolhidas(docs: readonly StoredDocument[], ids: readonly 
   return linhas;
 }
 
-/** "Tempo aproximado" of a duration in hours: "00:30 minutos", "01:30 h". */
-export function textoTempoAproximado(tempoTotal: number): string {
-  return `${getTimeStringFromDouble(tempoTotal)}${tempoTotal >= 1 ? ' h' : ' minutos'}`;
-}
+/** Also read from here by the administrator's booking screens and their tests. */
+export { textoTempoAproximado };
 
 export class DetalhesAgendamentoScreenState extends ScreenState<DetalhesAgendamentoScreenProps> {
   readonly scaffold = new ScaffoldHandle();
@@ -251,67 +242,9 @@ export class DetalhesAgendamentoScreenState extends ScreenState<DetalhesAgendame
   }
 }
 
-const linha = { fontSize: 16, mb: 0.5 } as const;
-const titulo = { fontSize: 16, fontWeight: 500, mt: 1.5, mb: 0.5 } as const;
-
 export function DetalhesAgendamentoScreen(props: DetalhesAgendamentoScreenProps) {
   const state = useScreenState(DetalhesAgendamentoScreenState, props);
-  const { dia, ano, hora } = props;
-
   return (
-    <Scaffold
-      handle={state.scaffold}
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {DetalhesAgendamentoTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
-    >
-      {state.isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-          <CircularProgress aria-label="Salvando" />
-        </Box>
-      ) : (
-        <Box sx={{ p: 2 }}>
-          <Card elevation={4} sx={{ p: 2 }} data-testid="detalhes-agendamento">
-            <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{`${dia} de ${state.mesTexto} de ${ano}`}</Typography>
-            <Typography sx={linha}>{`Horário: ${getTimeStringFromDouble(hora)} horas`}</Typography>
-            <Typography component="h2" sx={titulo}>
-              {DetalhesAgendamentoTexts.servicos}
-            </Typography>
-            {state.linhasServicos?.map((l, i) => (
-              <Typography key={i} sx={linha}>
-                {l}
-              </Typography>
-            ))}
-            <Typography component="h2" sx={titulo}>
-              {DetalhesAgendamentoTexts.adicionais}
-            </Typography>
-            {state.linhasAdicionais?.map((l, i) => (
-              <Typography key={i} sx={linha}>
-                {l}
-              </Typography>
-            ))}
-            <Typography sx={{ ...linha, mt: 1.5 }}>{`Tempo aproximado: ${textoTempoAproximado(state.tempoTotal)}`}</Typography>
-            <Typography sx={linha}>{`Valor: ${textoDinheiro(state.valorTotal)}`}</Typography>
-          </Card>
-          <Button
-            fullWidth
-            variant="contained"
-            color="primary"
-            disabled={state.somando || state.salvo}
-            onClick={() => void state.confirmar()}
-            sx={{ mt: 2, height: 48 }}
-          >
-            {DetalhesAgendamentoTexts.confirmar}
-          </Button>
-        </Box>
-      )}
-    </Scaffold>
+    <ResumoAgendamentoConteudo state={state} agendamento={props} textos={DetalhesAgendamentoTexts} rotulo={DetalhesAgendamentoTexts.confirmar} />
   );
 }

@@ -1,22 +1,14 @@
 // The first screen of a client's booking: the choice of services and extras. Meanwhile it reads
 // the shop's opening hours and working weekdays once; "Continuar" hands the choice and those
 // settings to the day and time choice.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { Observable, Subscription } from 'rxjs';
 import { showAlertDialog } from '../../platform/dialogs';
-import { MultiSelectButtonGroup } from '../../platform/multi_select';
 import { pageRoute } from '../../platform/navigator';
-import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
 import { horariosDoDocumento } from '../../shared/free_times';
+import { EscolhaServicosConteudo } from '../widgets/booking_views';
 import { AgendamentoScreen } from './agendamento_screen';
 
 export const PetServicoTexts = {
@@ -167,77 +159,7 @@ export class PetServicoScreenState extends ScreenState<PetServicoScreenProps> {
   }
 }
 
-const heading = { fontSize: 16, fontWeight: 500 } as const;
-
 export function PetServicoScreen(props: PetServicoScreenProps) {
   const state = useScreenState(PetServicoScreenState, props);
-  const { servicosNameR, servicosIdR, adicionaisNameR, adicionaisIdR } = props;
-  const comAdicionais = adicionaisIdR.length > 0;
-
-  return (
-    <Scaffold
-      handle={state.scaffold}
-      backgroundColor="#ffffff"
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {PetServicoTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
-    >
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="h2" sx={{ ...heading, mb: 1 }}>
-          {PetServicoTexts.selecione}
-        </Typography>
-        <Box sx={{ height: 330, overflowY: 'auto' }} data-testid="servicos-group">
-          <MultiSelectButtonGroup
-            labels={[...servicosNameR]}
-            values={[...servicosIdR]}
-            direction="vertical"
-            buttonWidth="100%"
-            shape={100}
-            spacing={3}
-            onSelected={(v) => state.escolherServicos(v)}
-          />
-        </Box>
-        <Divider sx={{ my: 1, borderColor: 'grey.400' }} />
-        {comAdicionais && (
-          <>
-            <Typography component="h2" sx={{ ...heading, mb: 1 }}>
-              {PetServicoTexts.adicionais}
-            </Typography>
-            <Box sx={{ overflowX: 'auto', pb: 1 }} data-testid="adicionais-group">
-              <Box sx={{ width: 'max-content' }}>
-                <MultiSelectButtonGroup
-                  labels={[...adicionaisNameR]}
-                  values={[...adicionaisIdR]}
-                  direction="horizontal"
-                  buttonWidth={200}
-                  shape={100}
-                  spacing={3}
-                  onSelected={(v) => state.escolherAdicionais(v)}
-                />
-              </Box>
-            </Box>
-            <Divider sx={{ my: 1, borderColor: 'grey.400' }} />
-          </>
-        )}
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-          <Button
-            variant="contained"
-            color="primary"
-            onClick={() => void state.continuar()}
-            disabled={state.aguardando}
-            sx={{ width: 200, borderRadius: '18px', color: '#ffffff' }}
-          >
-            {state.aguardando ? <CircularProgress size={22} sx={{ color: '#ffffff' }} aria-label="Carregando" /> : PetServicoTexts.continuar}
-          </Button>
-        </Box>
-      </Box>
-    </Scaffold>
-  );
+  return <EscolhaServicosConteudo state={state} listas={props} textos={PetServicoTexts} rotulo={PetServicoTexts.continuar} />;
 }

@@ -1,22 +1,21 @@
 // The choice of the registered client a booking is made for: a search field over the shop's
 // clients, following every change of the stored clients. The screen has its own client-list bloc,
 // made when it opens and disposed when it goes.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment } from 'react';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { Scaffold } from '../../../platform/scaffold';
 import { BlocScope } from '../../../platform/scopes';
 import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
 import { UserBloc, type ClienteResumo } from '../../blocs/user_bloc';
 import { UserTile } from './user_tile';
+import { BarraTitulo } from '../../../user/widgets/booking_views';
 
 export const SelecionarClienteTexts = {
   titulo: 'Selecione o cliente',
@@ -96,16 +95,7 @@ export function SelecionarClienteScreen() {
   return (
     <Scaffold
       backgroundColor="#ffffff"
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {SelecionarClienteTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTitulo titulo={SelecionarClienteTexts.titulo} />}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ px: 2, pt: 1 }}>

@@ -1,15 +1,11 @@
 // One client row of the registered-client choice: a loading placeholder until the client's entry
 // is complete, then the client's name, e-mail and picture. A complete row gathers the catalogue
 // (and the client's pets) once, and a tap opens the service choice with those very lists.
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import { pageRoute } from '../../../platform/navigator';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
-import { Shimmer, ShimmerBar } from '../../../platform/shimmer';
 import { preencherListasServicos, type ListasServicos } from '../../../shared/catalogue';
 import type { ClienteResumo } from '../../blocs/user_bloc';
+import { ClienteTileCarregando, ClienteTileLinha } from '../../widgets/user_tile';
 import { PetServicoScreen } from './pet_servico_Screen';
 
 export interface UserTileProps {
@@ -78,42 +74,16 @@ export class UserTileState extends ScreenState<UserTileProps> {
   }
 }
 
-/** The client's picture, round; nothing when it cannot be loaded. */
-function FotoCliente({ src }: { src: string }) {
-  const [falhou, setFalhou] = useState<string | null>(null);
-  if (src === '' || falhou === src) return <Box sx={{ width: 40, height: 40, flexShrink: 0 }} />;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt=""
-      onError={() => setFalhou(src)}
-      sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', bgcolor: 'transparent', flexShrink: 0 }}
-    />
-  );
-}
-
 export function UserTile(props: UserTileProps) {
   const state = useScreenState(UserTileState, props);
   const { user } = props;
-  if (!entradaCompleta(user)) {
-    return (
-      <Box sx={{ px: 2, py: 1.5 }} data-testid="user-tile-carregando">
-        <Shimmer baseColor="#ffffff" highlightColor="#9e9e9e">
-          <ShimmerBar width={200} height={20} />
-          <ShimmerBar width={100} height={20} marginBottom={0} />
-        </Shimmer>
-      </Box>
-    );
-  }
+  if (!entradaCompleta(user)) return <ClienteTileCarregando />;
   return (
-    <ListItemButton onClick={() => state.abrirServicos()} data-testid="user-tile">
-      <ListItemText
-        primary={texto(user.name)}
-        secondary={texto(user.email)}
-        slotProps={{ primary: { sx: { color: 'rgba(0, 0, 0, 0.87)' } }, secondary: { sx: { color: 'rgba(0, 0, 0, 0.87)' } } }}
-      />
-      <FotoCliente src={texto(user.imagem)} />
-    </ListItemButton>
+    <ClienteTileLinha
+      nome={texto(user.name)}
+      email={texto(user.email)}
+      imagem={texto(user.imagem)}
+      onClick={() => state.abrirServicos()}
+    />
   );
 }

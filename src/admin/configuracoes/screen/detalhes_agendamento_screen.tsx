@@ -2,13 +2,11 @@
 // with a call button, the day, start time, services, duration and price, and "Cancelar
 // agendamento". A cancellation deletes the booking's records in one atomic commit (never a booking
 // that is no longer this one), shows its success and, a few seconds later, returns to the agenda.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -16,13 +14,14 @@ import { useState } from 'react';
 import { Subject } from 'rxjs';
 import { AlertDialog, showAlertDialog } from '../../../platform/dialogs';
 import { dialogRoute, type Route } from '../../../platform/navigator';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../../platform/screen_state';
 import { cancelarAgendamento, type AlvoCancelamento, type ResultadoCancelamento } from '../../../shared/booking_cancel';
 import { getMes, valorComVirgula } from '../../../shared/hora';
 import { AgendamentoTileTexts } from '../../../user/tiles/agendamento_tile';
 import type { LinhaAgenda } from '../../tabs/agenda_tab';
 import { ligar } from '../../widgets/visualisa_usuario_dialog';
+import { BarraTitulo } from '../../../user/widgets/booking_views';
 
 export const DetalhesAgendamentoTexts = {
   titulo: 'Detalhes do Agendamento',
@@ -278,16 +277,7 @@ export function DetalhesAgendamentoScreen(props: DetalhesAgendamentoScreenProps)
   return (
     <Scaffold
       backgroundColor="#ffffff"
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {DetalhesAgendamentoTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTitulo titulo={DetalhesAgendamentoTexts.titulo} />}
     >
       {body}
     </Scaffold>
