@@ -1,62 +1,25 @@
 // Journey through the calendar blocks: an administrator blocks a day and an interval of hours
 // from the console's configuration card, sees both listed under their forms, and releases the
 // interval again. The browser's clock is fixed in March 2030. Needs the built app (npx vite build).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing.js';
-import { createNodePlatform } from '../src/platform/node_testing.js';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness.js';
+import { makeAdmin, openConsoleEntry as openEntry, signIn, startJourney, waitForStored, type Journey } from './fixtures.js';
+import { openApp } from './harness.js';
 
-const PASSWORD = 'senha-forte-123';
 const MARCO_2030 = new Date('2030-03-06T09:00:00-03:00');
 
-let browser: Browser;
+let journey: Journey;
 let server: TestServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.clock.install({ time: MARCO_2030 });
+  journey = await startJourney({ clock: MARCO_2030 });
+  ({ server, context } = journey);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey?.close());
 
-/** An administrator account with its records, made through the API; gives its e-mail. */
-async function adminAccount(): Promise<string> {
-  const platform = createNodePlatform(server.url);
-  try {
-    const email = `admin-bloqueios-${Date.now()}@example.com`;
-    const user = await platform.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    server.documents.writeUnchecked(`users/${user.uid}`, { name: 'Dona Admin', email, telefone: '16999999999', imagem: '' });
-    server.documents.writeUnchecked(`admins/${user.uid}`, {});
-    await platform.auth.signOut();
-    return email;
-  } finally {
-    platform.dispose();
-  }
-}
-
-/** Waits until the stored document satisfies `check`. */
-async function stored(path: string, check: (data: Record<string, unknown> | undefined) => boolean): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check(server.documents.get(path) as Record<string, unknown> | undefined)) {
-    if (Date.now() > end) throw new Error(`${path} never held the expected value: ${JSON.stringify(server.documents.get(path))}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function openEntry(p: Page, title: string, heading: string): Promise<void> {
-  await p.getByRole('heading', { name: 'Diversos' }).waitFor();
-  const entry = p.getByText(title, { exact: true });
-  if (!(await entry.isVisible())) await p.getByText('Configurações', { exact: true }).click();
-  await entry.click();
-  await p.getByRole('heading', { name: heading, exact: true }).waitFor();
-}
+const stored = (path: string, check: (data: Record<string, unknown> | undefined) => boolean) => waitForStored(server, path, check);
 
 async function choose(p: Page, label: string, option: string): Promise<void> {
   await p.getByRole('combobox', { name: label }).click();
@@ -80,14 +43,9 @@ async function confirm(p: Page, title: string, question: string, success: string
 
 describe('calendar blocks journey', () => {
   it('blocks a day and an hour interval, sees them listed and releases the interval', async () => {
-    const email = await adminAccount();
+    const email = await makeAdmin(server, 'admin-bloqueios');
     const page = await openApp(context, server);
-    await page.getByRole('heading', { name: 'Meus Agendamentos' }).waitFor();
-    await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.getByText('Entre ou cadastre-se >').click();
-    await page.getByPlaceholder('E-mail').fill(email);
-    await page.getByPlaceholder('Senha').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await signIn(page, email);
 
     // A day: the form opens on this month's day 1; the administrator picks the 7th.
     await openEntry(page, 'Dias bloqueados', 'Dias Bloqueados');

@@ -3,39 +3,27 @@
 // and back. The browser's clock is fixed on a weekday morning in 2030, whose settings are seeded.
 // Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness';
+import { botao, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
+import { openApp } from './harness';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');
 const DIA = '7 de março de 2030';
 const CAMINHO_DIA = 'agendamentos/2030/3/dias/7';
 
+let journey: Journey;
 let server: TestServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let mariana: string;
 
-const heading = (p: Page) => p.getByRole('heading', { level: 1 });
-const botao = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
-const visivel = (l: Locator) => () => l.isVisible();
-
 beforeAll(async () => {
-  server = await startAppServer();
+  journey = await startJourney({ clock: MANHA });
+  ({ server, context } = journey);
   const gravar = server.documents.writeUnchecked.bind(server.documents);
-  gravar('configuracoes/horariosfuncionamentos', {
-    horaInicial: 9,
-    horaFinal: 17,
-    inicioAlmoco: 12,
-    finalAlmoco: 13,
-    horaInicialFDS: 8,
-    horaFinalFDS: 11,
-    inicioAlmocoFDS: 10,
-    finalAlmocoFDS: 10,
-  });
-  gravar('configuracoes/diasDaSemana', { '1': true, '2': true, '3': true, '4': true, '5': true, '6': true, '7': false });
+  seedShopHours(server);
   gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', descricao: '', valor: 30, tempo: 0.5, imagem: '' });
   gravar('servicos/servicos/servicos/barba', { titulo: 'Barba', descricao: '', valor: 20, tempo: 0.5, imagem: '' });
   gravar('servicos/adicionais/servicos/toalha', { titulo: 'Toalha quente', descricao: '', valor: 5, tempo: 0.25, imagem: '' });
@@ -53,15 +41,7 @@ beforeAll(async () => {
     servicos: ['Corte'],
   });
 
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.clock.install({ time: MANHA });
-
-  const conta = async (email: string) => {
-    const answer = await context.request.post(`${server.url}/api/auth/signup`, { data: { email, password: 'senha-forte-123' } });
-    expect(answer.status()).toBe(200);
-    return ((await answer.json()) as { user: { uid: string } }).user.uid;
-  };
+  const conta = (email: string) => signUpIn(context, server, email);
   // The registered client, then the administrator (whose session the context keeps).
   mariana = await conta(`mariana-${Date.now()}@example.com`);
   gravar(`users/${mariana}`, { name: 'Mariana Cliente', email: 'mariana@example.com', telefone: '16 3333-4444', imagem: '' });
@@ -74,11 +54,7 @@ beforeAll(async () => {
   await page.getByRole('heading', { name: 'Diversos' }).waitFor({ timeout: 30_000 });
 });
 
-afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey?.close());
 
 /** The console's agenda page and its add button: the client option dialog. */
 async function abrirOpcoes(): Promise<Locator> {

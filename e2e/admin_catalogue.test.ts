@@ -2,26 +2,27 @@
 // extra, edits a service, deletes one, and reads the monthly report of a month with bookings.
 // The browser's clock is fixed in April 2025. Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
-import { createNodePlatform, makeImageFile } from '../src/platform/node_testing';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness';
+import { makeImageFile } from '../src/platform/node_testing';
+import { botao, heading, makeAdmin, PASSWORD, startJourney, type Journey } from './fixtures';
+import { openApp } from './harness';
 
-const PASSWORD = 'senha-forte-123';
 /** Tuesday 15 April 2025, 10:00 in São Paulo. */
 const AGORA = new Date('2025-04-15T10:00:00-03:00');
 const SERVICOS = 'servicos/servicos/servicos';
 const ADICIONAIS = 'servicos/adicionais/servicos';
 
+let journey: Journey;
 let server: TestServer;
-let browser: Browser;
 let context: BrowserContext;
 let email: string;
 let PNG: Buffer;
 
 beforeAll(async () => {
   PNG = Buffer.from(await makeImageFile().arrayBuffer());
-  server = await startAppServer();
+  journey = await startJourney({ clock: AGORA });
+  ({ server, context } = journey);
   const gravar = server.documents.writeUnchecked.bind(server.documents);
   gravar(`${SERVICOS}/barba`, { titulo: 'Barba', descricao: 'Barba feita', valor: 25, tempo: 0.75, imagem: '' });
   gravar(`${SERVICOS}/sobrancelha`, { titulo: 'Sobrancelha', descricao: '', valor: 15, tempo: 0.25, imagem: '' });
@@ -31,29 +32,11 @@ beforeAll(async () => {
   gravar('agendamentos/2025/4/dias/10/14.0', agendamento(['Barba', 'Corte']));
   gravar('agendamentos/2025/4/dias/28/10.0', agendamento(['Barba', 'Toalha quente']));
   gravar('agendamentos/2025/3/dias/31/9.0', agendamento(['Barba']));
-
-  const platform = createNodePlatform(server.url);
-  try {
-    email = `admin-catalogo-${Date.now()}@example.com`;
-    const user = await platform.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    gravar(`users/${user.uid}`, { name: 'Dona Admin', email, telefone: '16999999999', imagem: '' });
-    gravar(`admins/${user.uid}`, {});
-  } finally {
-    platform.dispose();
-  }
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.clock.install({ time: AGORA });
+  email = await makeAdmin(server, 'admin-catalogo');
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey?.close());
 
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-const botao = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const titulos = (page: Page, lista: string) => page.getByTestId(lista).getByRole('button').allInnerTexts();
 const stored = (colecao: string) => server.documents.query(colecao).map((r) => r.data);
 

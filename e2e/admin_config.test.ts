@@ -1,62 +1,25 @@
 // Journey through the shop settings: an administrator opens the working weekdays, the opening
 // hours and the notice addresses from the console's configuration card, changes a value in
 // each, confirms, and the settings document holds it.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing.js';
-import { createNodePlatform } from '../src/platform/node_testing.js';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness.js';
+import { makeAdmin, openConsoleEntry as openEntry, signIn, startJourney, waitForStored, type Journey } from './fixtures.js';
+import { openApp } from './harness.js';
 
-const PASSWORD = 'senha-forte-123';
-
-let browser: Browser;
+let journey: Journey;
 let server: TestServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
+  journey = await startJourney();
+  ({ server, context } = journey);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey?.close());
 
-/** An administrator account with its records, made through the API. */
-async function adminAccount(): Promise<string> {
-  const platform = createNodePlatform(server.url);
-  try {
-    const email = `admin-config-${Date.now()}@example.com`;
-    const user = await platform.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    server.documents.writeUnchecked(`users/${user.uid}`, { name: 'Dona Admin', email, telefone: '16999999999', imagem: '' });
-    server.documents.writeUnchecked(`admins/${user.uid}`, {});
-    await platform.auth.signOut();
-    return email;
-  } finally {
-    platform.dispose();
-  }
-}
-
-/** Waits until the stored document satisfies `check`. */
-async function stored(path: string, check: (data: Record<string, unknown> | undefined) => boolean): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check(server.documents.get(path) as Record<string, unknown> | undefined)) {
-    if (Date.now() > end) throw new Error(`${path} never held the expected value: ${JSON.stringify(server.documents.get(path))}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const stored = (path: string, check: (data: Record<string, unknown> | undefined) => boolean) => waitForStored(server, path, check);
 
 const console_ = (p: Page) => p.getByRole('heading', { name: 'Diversos' });
-
-async function openEntry(p: Page, title: string, heading: string): Promise<void> {
-  await console_(p).waitFor();
-  const entry = p.getByText(title, { exact: true });
-  if (!(await entry.isVisible())) await p.getByText('Configurações', { exact: true }).click();
-  await entry.click();
-  await p.getByRole('heading', { name: heading }).waitFor();
-}
 
 async function closeSuccessDialog(p: Page, title: string): Promise<void> {
   const dialog = p.getByRole('dialog');
@@ -80,15 +43,10 @@ describe('shop settings journey', () => {
       horaFinalFDS: 15.5,
     });
     server.documents.writeUnchecked('configuracoes/email', { emailprincipal: 'loja@example.com', emailsecundario: '' });
-    const email = await adminAccount();
+    const email = await makeAdmin(server, 'admin-config');
 
     const page = await openApp(context, server);
-    await page.getByRole('heading', { name: 'Meus Agendamentos' }).waitFor();
-    await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.getByText('Entre ou cadastre-se >').click();
-    await page.getByPlaceholder('E-mail').fill(email);
-    await page.getByPlaceholder('Senha').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await signIn(page, email);
 
     // Working weekdays: open on Saturday.
     await openEntry(page, 'Dias das semana', 'Dias da Semana');

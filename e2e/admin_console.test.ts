@@ -2,53 +2,29 @@
 // cancellation; the clients page with its search, a client's card and bookings; and the places
 // card with its editor. The browser's clock is fixed on a weekday morning in 2030. Needs the built
 // app (npx vite build).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing.js';
-import { createNodePlatform } from '../src/platform/node_testing.js';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness.js';
+import { makeAccount, signIn, startJourney, waitForStored, type Journey } from './fixtures.js';
+import { openApp } from './harness.js';
 
-const PASSWORD = 'senha-forte-123';
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');
 const BOOKING = 'agendamentos/2030/3/dias/6/10.0';
 
-let browser: Browser;
+let journey: Journey;
 let server: TestServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.clock.install({ time: MANHA });
+  journey = await startJourney({ clock: MANHA });
+  ({ server, context } = journey);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey?.close());
 
 /** An account made through the API, with its `users` document; gives its uid. */
-async function account(email: string, data: Record<string, string>): Promise<string> {
-  const platform = createNodePlatform(server.url);
-  try {
-    const user = await platform.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    server.documents.writeUnchecked(`users/${user.uid}`, { email, imagem: '', ...data });
-    await platform.auth.signOut();
-    return user.uid;
-  } finally {
-    platform.dispose();
-  }
-}
-
-async function stored(path: string, check: (data: Record<string, unknown> | undefined) => boolean): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check(server.documents.get(path) as Record<string, unknown> | undefined)) {
-    if (Date.now() > end) throw new Error(`${path} never held the expected value: ${JSON.stringify(server.documents.get(path))}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const account = (email: string, data: Record<string, string>) => makeAccount(server, email, data);
+const stored = (path: string, check: (data: Record<string, unknown> | undefined) => boolean) => waitForStored(server, path, check);
 
 /** A horizontal drag with the pointer at height y. */
 async function arrastar(p: Page, fromX: number, toX: number, y: number): Promise<void> {
@@ -85,12 +61,7 @@ describe('administrator console journey', () => {
     server.documents.writeUnchecked('places/centro', { title: 'Centro', address: 'Rua A, 100', phone: '1633330000', lat: -21.5, long: -47.25, image: '' });
 
     const page = await openApp(context, server);
-    await page.getByRole('heading', { name: 'Meus Agendamentos' }).waitFor();
-    await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.getByText('Entre ou cadastre-se >').click();
-    await page.getByPlaceholder('E-mail').fill(adminEmail);
-    await page.getByPlaceholder('Senha').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await signIn(page, adminEmail);
     await page.getByRole('heading', { name: 'Diversos' }).waitFor();
     expect(await page.getByRole('button', { name: 'Novo agendamento' }).count()).toBe(0);
 

@@ -3,10 +3,11 @@
 // watches that day. The browsers' clock is fixed on a weekday morning in 2030 (the server checks a
 // client's start time against its own, real clock). Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSmtpServer, type SmtpFixture } from '../server/test_support/smtp';
 import type { TestServer } from '../server/testing';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness';
+import { botao, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
+import { openApp, phoneContext } from './harness';
 
 const PRINCIPAL = 'dono@barbearia.test';
 const SECUNDARIO = 'gerente@barbearia.test';
@@ -15,6 +16,7 @@ const MENSAGEM_INDISPONIVEL = 'Este horário não está mais disponível. Escolh
 const MANHA = new Date('2030-03-06T08:00:00-03:00');
 
 let smtp: SmtpFixture;
+let journey: Journey;
 let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -22,36 +24,21 @@ let contas = 0;
 
 beforeAll(async () => {
   smtp = await startSmtpServer();
-  server = await startAppServer(smtp.env());
+  journey = await startJourney({ env: smtp.env() });
+  ({ server, browser } = journey);
   const gravar = server.documents.writeUnchecked.bind(server.documents);
-  gravar('configuracoes/horariosfuncionamentos', {
-    horaInicial: 9,
-    horaFinal: 17,
-    inicioAlmoco: 12,
-    finalAlmoco: 13,
-    horaInicialFDS: 8,
-    horaFinalFDS: 11,
-    inicioAlmocoFDS: 10,
-    finalAlmocoFDS: 10,
-  });
-  gravar('configuracoes/diasDaSemana', { '1': true, '2': true, '3': true, '4': true, '5': true, '6': true, '7': false });
+  seedShopHours(server);
   gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
   gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', descricao: 'Corte clássico', valor: 30, tempo: 0.5, imagem: '' });
   gravar('servicos/servicos/servicos/barba', { titulo: 'Barba', descricao: 'Barba feita', valor: 20, tempo: 0.5, imagem: '' });
   gravar('servicos/adicionais/servicos/toalha', { titulo: 'Toalha quente', descricao: '', valor: 5, tempo: 0.25, imagem: '' });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
+  await journey?.close();
   await smtp?.close();
 });
-
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-const botao = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const visivel = (l: Locator) => () => l.isVisible();
 
 /** A new browser with its clock set, signed in as a new client with a profile, on the client home. */
 async function novoCliente(nome: string): Promise<{ page: Page; uid: string; context: BrowserContext }> {
@@ -59,13 +46,11 @@ async function novoCliente(nome: string): Promise<{ page: Page; uid: string; con
   contexts.push(context);
   await context.clock.install({ time: MANHA });
   const email = `cliente${++contas}-${Date.now()}@example.com`;
-  const answer = await context.request.post(`${server.url}/api/auth/signup`, { data: { email, password: 'senha-forte-123' } });
-  expect(answer.status()).toBe(200);
-  const { user } = (await answer.json()) as { user: { uid: string } };
-  server.documents.writeUnchecked(`users/${user.uid}`, { name: nome, email, telefone: '16999999999', imagem: '' });
+  const uid = await signUpIn(context, server, email);
+  server.documents.writeUnchecked(`users/${uid}`, { name: nome, email, telefone: '16999999999', imagem: '' });
   const page = await openApp(context, server);
   await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
-  return { page, uid: user.uid, context };
+  return { page, uid, context };
 }
 
 /** "+", the chosen services and extras, "Continuar", and the day: the day's start times on screen. */

@@ -2,32 +2,21 @@
 // Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
+import { openApp, phoneContext } from './harness';
 import type { TestServer } from '../server/testing';
 
+let journey: Journey;
 let server: TestServer;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
+  journey = await startJourney();
+  ({ server, browser, context } = journey);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
-
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-const drawer = (page: Page) => page.getByRole('navigation');
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  await expect.poll(() => drawer(page).isVisible()).toBe(true);
-}
+afterAll(() => journey?.close());
 
 /** The labels of the drawer entries drawn as the current page. */
 async function highlighted(page: Page): Promise<string[]> {
@@ -90,9 +79,7 @@ describe('client home for a client signed in in an earlier visit', () => {
     const own = await phoneContext(browser);
     try {
       const email = `cliente-${Date.now()}@example.com`;
-      const answer = await own.request.post(`${server.url}/api/auth/signup`, { data: { email, password: 'senha-forte-123' } });
-      expect(answer.status()).toBe(200);
-      const { user } = (await answer.json()) as { user: { uid: string } };
+      const user = { uid: await signUpIn(own, server, email) };
       server.documents.writeUnchecked(`users/${user.uid}`, { name: 'Ivo Cliente', email, telefone: '16999999999', imagem: '' });
       server.documents.writeUnchecked(`users/${user.uid}/cart/item1`, { category: 'c', pid: 'p', quantity: 1, size: 'M' });
 

@@ -5,9 +5,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { grantAdmin, signUp, type ApiClient } from '../server/test_support/http';
 import type { TestServer } from '../server/testing';
 import { makeImageFile } from '../src/platform/node_testing';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
+import { openApp, phoneContext } from './harness';
 
 let PNG: Buffer;
+let journey: Journey;
 let server: TestServer;
 let browser: Browser;
 let admin: ApiClient;
@@ -15,23 +17,12 @@ let admin: ApiClient;
 beforeAll(async () => {
   // A small real picture (the server checks the content).
   PNG = Buffer.from(await makeImageFile().arrayBuffer());
-  server = await startAppServer();
-  browser = await launchBrowser();
+  journey = await startJourney();
+  ({ server, browser } = journey);
   admin = grantAdmin(server, await signUp(server.url, `admin-${Date.now()}@example.com`));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-const drawer = (page: Page) => page.getByRole('navigation');
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  await expect.poll(() => drawer(page).isVisible()).toBe(true);
-}
+afterAll(() => journey?.close());
 
 async function choose(page: Page, entry: string): Promise<void> {
   await drawer(page).getByRole('button', { name: entry, exact: true }).click();
@@ -112,9 +103,7 @@ describe('profile editor for a client', () => {
     const context = await phoneContext(browser);
     try {
       const email = `cliente-${Date.now()}@example.com`;
-      const answer = await context.request.post(`${server.url}/api/auth/signup`, { data: { email, password: 'senha-forte-123' } });
-      expect(answer.status()).toBe(200);
-      const { user } = (await answer.json()) as { user: { uid: string } };
+      const user = { uid: await signUpIn(context, server, email) };
       const put = await context.request.put(`${server.url}/api/docs/users/${user.uid}`, {
         data: { data: { name: 'Bruno', email, telefone: '16999999999', imagem: '' } },
       });

@@ -7,10 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFacebookGraph, type FacebookGraphFixture } from '../server/test_support/facebook_graph.js';
 import { startSmtpServer, type SmtpFixture } from '../server/test_support/smtp.js';
 import type { TestServer } from '../server/testing.js';
-import { createNodePlatform, makeImageFile } from '../src/platform/node_testing.js';
-import { launchBrowser, openApp, phoneContext, startAppServer } from './harness.js';
-
-const PASSWORD = 'senha-forte-123';
+import { makeImageFile } from '../src/platform/node_testing.js';
+import { makeAccount, PASSWORD, startJourney, typeLogin, type Journey } from './fixtures.js';
+import { openApp, phoneContext } from './harness.js';
 
 /**
  * A stand-in for Facebook's login dialog: it sends the browser straight back to the app's
@@ -45,6 +44,7 @@ async function startFacebookDialog(appId: string) {
   };
 }
 
+let journey: Journey;
 let browser: Browser;
 let server: TestServer;
 let smtp: SmtpFixture;
@@ -60,12 +60,11 @@ beforeAll(async () => {
   smtp = await startSmtpServer();
   graph = await startFacebookGraph();
   dialog = await startFacebookDialog(graph.app.id);
-  server = await startAppServer({ ...smtp.env(), ...graph.env(), FACEBOOK_DIALOG_URL: dialog.dialogUrl });
-  browser = await launchBrowser();
+  journey = await startJourney({ env: { ...smtp.env(), ...graph.env(), FACEBOOK_DIALOG_URL: dialog.dialogUrl } });
+  ({ server, browser } = journey);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await journey?.close();
   await dialog?.close();
   await graph?.close();
   await smtp?.close();
@@ -79,16 +78,8 @@ afterEach(async () => {
 
 /** A client account with its record, made through the API; gives its e-mail and uid. */
 async function clientAccount(name: string): Promise<{ email: string; uid: string }> {
-  const platform = createNodePlatform(server.url);
-  try {
-    const email = uniqueEmail('conta');
-    const user = await platform.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    server.documents.writeUnchecked(`users/${user.uid}`, { name, email, telefone: '16999999999', imagem: '' });
-    await platform.auth.signOut();
-    return { email, uid: user.uid };
-  } finally {
-    platform.dispose();
-  }
+  const email = uniqueEmail('conta');
+  return { email, uid: await makeAccount(server, email, { name, telefone: '16999999999' }) };
 }
 
 const clientHomeTitle = (p: Page) => p.getByRole('heading', { name: 'Meus Agendamentos' });
@@ -104,12 +95,6 @@ async function openLogin(p: Page): Promise<void> {
   await openDrawer(p);
   await p.getByText('Entre ou cadastre-se >').click();
   await p.getByRole('button', { name: 'Esqueceu a senha?' }).waitFor();
-}
-
-async function typeLogin(p: Page, email: string, password: string): Promise<void> {
-  await p.getByPlaceholder('E-mail').fill(email);
-  await p.getByPlaceholder('Senha').fill(password);
-  await p.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
 describe('login screen journeys', () => {

@@ -4,9 +4,10 @@ import type { ReactElement } from 'react';
 import type { AlertDialogProps } from '../../platform/dialogs';
 import { Navigator, pageRoute, type Route } from '../../platform/navigator';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
+import { createTestState, type ScreenState, type ScreenStateClass } from '../../platform/screen_state';
 import type { DocumentStore, Platform } from '../../platform/types';
 import { RelogioTeste } from '../../shared/test_fixtures';
-import { PASSWORD, type BlocTestEnv } from '../blocs/test_env';
+import { PASSWORD, startBlocTestEnv, type BlocTestEnv } from '../blocs/test_env';
 
 let contas = 0;
 
@@ -87,4 +88,22 @@ export function comCommitRetido(platform: Platform) {
   const retida: Platform = Object.create(platform) as Platform;
   Object.defineProperty(retida, 'documents', { value: documents });
   return { platform: retida, estado, soltar };
+}
+
+/** The test server with an administrator whose clock reads `agora`. */
+export async function ambienteComAdministrador(agora: Date): Promise<{ env: BlocTestEnv; admin: NodePlatform }> {
+  const env = await startBlocTestEnv();
+  try {
+    return { env, admin: (await contaComRelogio(env, agora)).platform };
+  } catch (e) {
+    await env.close();
+    throw e;
+  }
+}
+
+/** A blocked-list card's state for `ano`, on a navigator holding the console and the screen. */
+export function abrirCartao<S extends ScreenState<{ ano: number }>>(tipo: ScreenStateClass<{ ano: number }, S>, ano: number, platform: Platform) {
+  const { navigator, route } = navegadorDaTela();
+  const state = createTestState(tipo, { ano }, { platform, navigator, route });
+  return { state, navigator };
 }

@@ -5,23 +5,20 @@ import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData, StoredDocument } from '../../platform/types';
 import { PLACES_PATH } from '../blocs/loja_bloc';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../blocs/test_env';
+import { waitUntil, type BlocTestEnv } from '../blocs/test_env';
 import { EditLojaDialogState } from './edit_loja_dialog';
+import { ambienteComAdmin, lojaGuardada } from './lojas_testing';
 
 let env: BlocTestEnv;
 let admin: NodePlatform;
 beforeAll(async () => {
-  env = await startBlocTestEnv();
-  admin = (await env.admin()).platform;
+  ({ env, admin } = await ambienteComAdmin());
 });
 afterAll(async () => {
   await env?.close();
 });
 
-async function storedPlace(data: DocumentData): Promise<StoredDocument> {
-  const id = await admin.documents.createDocument(PLACES_PATH, data);
-  return admin.documents.readDocument(`${PLACES_PATH}/${id}`);
-}
+const storedPlace = (data: DocumentData) => lojaGuardada(admin, data);
 
 /** The console with the editor dialog open above it. */
 function openEditor(loja?: StoredDocument) {

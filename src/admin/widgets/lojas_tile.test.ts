@@ -3,26 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
 import type { NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
-import type { DocumentData, StoredDocument } from '../../platform/types';
-import { PLACES_PATH } from '../blocs/loja_bloc';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../blocs/test_env';
+import type { DocumentData } from '../../platform/types';
+import { waitUntil, type BlocTestEnv } from '../blocs/test_env';
 import { EditLojaDialog, type EditLojaDialogProps } from './edit_loja_dialog';
+import { ambienteComAdmin, lojaGuardada } from './lojas_testing';
 import { LojaTileState } from './lojas_tile';
 
 let env: BlocTestEnv;
 let admin: NodePlatform;
 beforeAll(async () => {
-  env = await startBlocTestEnv();
-  admin = (await env.admin()).platform;
+  ({ env, admin } = await ambienteComAdmin());
 });
 afterAll(async () => {
   await env?.close();
 });
 
-async function storedPlace(data: DocumentData): Promise<StoredDocument> {
-  const id = await admin.documents.createDocument(PLACES_PATH, data);
-  return admin.documents.readDocument(`${PLACES_PATH}/${id}`);
-}
+const storedPlace = (data: DocumentData) => lojaGuardada(admin, data);
 
 describe('LojaTile', () => {
   it('follows the places only while expanded and opens the editor on a place or a new one', async () => {

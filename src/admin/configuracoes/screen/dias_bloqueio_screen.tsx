@@ -2,21 +2,17 @@
 // day to that month's `configuracoes/diasBloqueados/{ano}/{mes}` list; the booking flows then offer
 // no start time on it. Below the form, the blocked days of this year and the next, each released
 // with a tap.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
-import { Subject, type Observable } from 'rxjs';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
-import { ScreenState, StreamBuilder, useScreenState, type ScreenContext } from '../../../platform/screen_state';
+import { Subject } from 'rxjs';
+import { Scaffold } from '../../../platform/scaffold';
+import { ScreenState, useScreenState, type ScreenContext } from '../../../platform/screen_state';
 import { caminhoDiasBloqueados, confirmarEExecutar, diasComBloqueio, reescreverLista } from '../bloqueios';
 import { opcaoDoMes, retornaMeses as opcoesDosMeses, type OpcaoMes } from '../opcoes';
 import { DiasBloqueadosTile } from '../tiles/dias_bloqueados_tile';
+import { BarraTitulo, CampoSelecao, RodapeBloqueio } from '../widgets';
+
+export { BarraTitulo, CampoSelecao, type CampoSelecaoProps } from '../widgets';
 
 export const DiasBloqueioTexts = {
   titulo: 'Dias Bloqueados',
@@ -152,67 +148,6 @@ export class DiasBloqueioScreenState extends SelecaoDiaState {
   }
 }
 
-export interface CampoSelecaoProps<T> {
-  rotulo: string;
-  dica: string;
-  /** Announces a new choice; the drop-down then draws again from the state. */
-  stream: Observable<unknown>;
-  /** The options and the current choice, read at each drawing. */
-  opcoes: () => readonly T[];
-  selecionado: () => T | undefined;
-  texto: (opcao: T) => string;
-  onChanged: (opcao: T) => void;
-}
-
-/** A small label above a drop-down; the hint shows while nothing is chosen. */
-export function CampoSelecao<T>({ rotulo, dica, stream, opcoes, selecionado, texto, onChanged }: CampoSelecaoProps<T>) {
-  const labelId = useId();
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', mt: '12px' }}>
-      <Typography id={labelId} sx={{ fontSize: 12 }}>
-        {rotulo}
-      </Typography>
-      <StreamBuilder
-        stream={stream}
-        builder={() => {
-          const lista = opcoes();
-          const atual = selecionado();
-          const indice = atual === undefined ? -1 : lista.indexOf(atual);
-          return (
-            <Select
-              variant="standard"
-              fullWidth
-              displayEmpty
-              value={indice >= 0 ? String(indice) : ''}
-              labelId={labelId}
-              renderValue={(v): ReactNode => {
-                const opcao = v === '' ? undefined : lista[Number(v)];
-                return opcao === undefined ? (
-                  <Box component="span" sx={{ whiteSpace: 'pre', color: 'text.secondary' }}>
-                    {dica}
-                  </Box>
-                ) : (
-                  texto(opcao)
-                );
-              }}
-              onChange={(e) => {
-                const opcao = lista[Number(e.target.value)];
-                if (opcao !== undefined) onChanged(opcao);
-              }}
-            >
-              {lista.map((o, i) => (
-                <MenuItem key={i} value={String(i)}>
-                  {texto(o)}
-                </MenuItem>
-              ))}
-            </Select>
-          );
-        }}
-      />
-    </Box>
-  );
-}
-
 /** The year, month and day drop-downs of a block editor. */
 export function CamposData({ state, dicas }: { state: SelecaoDiaState; dicas: { ano: string; mes: string; dia: string } }) {
   return (
@@ -248,20 +183,6 @@ export function CamposData({ state, dicas }: { state: SelecaoDiaState; dicas: { 
   );
 }
 
-/** The title bar of a block editor. */
-export function BarraTitulo({ titulo }: { titulo: string }) {
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <BackButton />
-        <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-          {titulo}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 export function DiasBloqueioScreen() {
   const state = useScreenState(DiasBloqueioScreenState, {});
   const atual = state.agora.getFullYear();
@@ -273,21 +194,10 @@ export function DiasBloqueioScreen() {
           state={state}
           dicas={{ ano: DiasBloqueioTexts.dicaAno, mes: DiasBloqueioTexts.dicaMes, dia: DiasBloqueioTexts.dicaDia }}
         />
-        <Button
-          variant="contained"
-          color="primary"
-          fullWidth
-          onClick={() => void state.confirmarBloqueio()}
-          sx={{ color: '#ffffff', mt: '24px' }}
-        >
-          {DiasBloqueioTexts.confirmar}
-        </Button>
-        <Divider sx={{ my: '16px' }} />
-        <Typography component="h2" sx={{ fontSize: 18, mb: '8px' }}>
-          {DiasBloqueioTexts.lista}
-        </Typography>
-        <DiasBloqueadosTile ano={atual} />
-        <DiasBloqueadosTile ano={atual + 1} />
+        <RodapeBloqueio confirmar={DiasBloqueioTexts.confirmar} onConfirmar={() => void state.confirmarBloqueio()} lista={DiasBloqueioTexts.lista}>
+          <DiasBloqueadosTile ano={atual} />
+          <DiasBloqueadosTile ano={atual + 1} />
+        </RodapeBloqueio>
       </Box>
     </Scaffold>
   );

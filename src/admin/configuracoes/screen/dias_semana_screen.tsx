@@ -1,20 +1,18 @@
 // The working weekdays of the shop: seven check boxes over `configuracoes/diasDaSemana`, whose keys
 // "1" (Monday) to "7" (Sunday) the booking flows look a date's weekday up by. "Salvar" replaces the
 // whole document with the seven flags.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { showAlertDialog } from '../../../platform/dialogs';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
 import { LatestValueStream } from '../../../platform/streams';
 import type { DocumentData, FieldValue, StoredDocument } from '../../../platform/types';
+import { BarraTitulo, BotaoPrincipal, salvarComAviso } from '../widgets';
 
 export const DIAS_DA_SEMANA_PATH = 'configuracoes/diasDaSemana';
 
@@ -143,21 +141,7 @@ export class DiasSemanaScreenState extends ScreenState {
    * was not stored is never announced as made.
    */
   async salvar(): Promise<void> {
-    if (this.salvando) return;
-    this.setState(() => (this.salvando = true));
-    let ok = true;
-    try {
-      await this.platform.documents.writeDocument(DIAS_DA_SEMANA_PATH, this.documento());
-    } catch {
-      ok = false;
-    }
-    this.setState(() => (this.salvando = false));
-    if (!this.mounted) return;
-    void showAlertDialog(this.navigator, {
-      title: DiasSemanaTexts.dialogoTitulo,
-      content: ok ? DiasSemanaTexts.sucesso : DiasSemanaTexts.falhaSalvar,
-      actions: [{ label: DiasSemanaTexts.ok }],
-    });
+    await salvarComAviso(this, DIAS_DA_SEMANA_PATH, this.documento(), DiasSemanaTexts);
   }
 }
 
@@ -202,16 +186,9 @@ function Corpo({ state }: { state: DiasSemanaScreenState }) {
         );
       })}
       <Divider sx={{ my: '8px' }} />
-      <Button
-        variant="contained"
-        color="primary"
-        fullWidth
-        disabled={state.salvando}
-        onClick={() => void state.salvar()}
-        sx={{ color: '#ffffff', mt: '8px' }}
-      >
+      <BotaoPrincipal mt="8px" disabled={state.salvando} onClick={() => void state.salvar()}>
         {DiasSemanaTexts.salvar}
-      </Button>
+      </BotaoPrincipal>
     </Box>
   );
 }
@@ -220,16 +197,7 @@ export function DiasSemanaScreen() {
   const state = useScreenState(DiasSemanaScreenState, {});
   return (
     <Scaffold
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {DiasSemanaTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTitulo titulo={DiasSemanaTexts.titulo} />}
     >
       <StreamBuilder stream={state.loadStream} builder={() => <Corpo state={state} />} />
     </Scaffold>

@@ -1,18 +1,16 @@
 // The two addresses that receive the notices of bookings and cancellations, kept in
 // `configuracoes/email`. The editor only updates that document (it never creates it) and closes
 // itself 2 s after a stored update.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { Subscription } from 'rxjs';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { ScaffoldHandle } from '../../../platform/snack_bar';
 import type { StoredDocument } from '../../../platform/types';
+import { BarraTitulo } from '../widgets';
 
 export const EMAIL_PATH = 'configuracoes/email';
 export const CONFIGURACOES_PATH = 'configuracoes';
@@ -131,16 +129,7 @@ export function EmailEnvioScreen() {
   return (
     <Scaffold
       handle={state.scaffoldKey}
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {EmailEnvioTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTitulo titulo={EmailEnvioTexts.titulo} />}
     >
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
         {docs === null ? (

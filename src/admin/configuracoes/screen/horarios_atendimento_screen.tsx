@@ -1,19 +1,16 @@
 // The shop's opening hours: for weekdays and for the weekend, the first start time, the lunch break
 // and the last start time, each chosen from one list of half hours and saved as a whole
 // `configuracoes/horariosfuncionamentos` document.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Subject } from 'rxjs';
-import { showAlertDialog } from '../../../platform/dialogs';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
 import { retornaHorariosMeiaHora, type OpcaoHorario } from '../opcoes';
 import { HorarioAtendimentoTile } from '../tiles/horario_atendimento_tile';
+import { BarraTitulo, BotaoPrincipal, salvarComAviso } from '../widgets';
 
 export const HORARIOS_FUNCIONAMENTO_PATH = 'configuracoes/horariosfuncionamentos';
 
@@ -239,21 +236,7 @@ export class HorariosAtendimentoScreenState extends ScreenState {
    * that were not stored are never announced as saved.
    */
   async salvar(): Promise<void> {
-    if (this.salvando) return;
-    this.setState(() => (this.salvando = true));
-    let ok = true;
-    try {
-      await this.platform.documents.writeDocument(HORARIOS_FUNCIONAMENTO_PATH, this.documento());
-    } catch {
-      ok = false;
-    }
-    this.setState(() => (this.salvando = false));
-    if (!this.mounted) return;
-    void showAlertDialog(this.navigator, {
-      title: HorariosAtendimentoTexts.dialogoTitulo,
-      content: ok ? HorariosAtendimentoTexts.sucesso : HorariosAtendimentoTexts.falhaSalvar,
-      actions: [{ label: HorariosAtendimentoTexts.ok }],
-    });
+    await salvarComAviso(this, HORARIOS_FUNCIONAMENTO_PATH, this.documento(), HorariosAtendimentoTexts);
   }
 }
 
@@ -279,31 +262,15 @@ export function HorariosAtendimentoScreen() {
   const state = useScreenState(HorariosAtendimentoScreenState, {});
   return (
     <Scaffold
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {HorariosAtendimentoTexts.titulo}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTitulo titulo={HorariosAtendimentoTexts.titulo} />}
     >
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
         <Grupo state={state} titulo={HorariosAtendimentoTexts.diasUteis} campos={CAMPOS.slice(0, 4)} />
         <Divider sx={{ my: '16px' }} />
         <Grupo state={state} titulo={HorariosAtendimentoTexts.finaisDeSemana} campos={CAMPOS.slice(4)} />
-        <Button
-          variant="contained"
-          color="primary"
-          fullWidth
-          disabled={state.salvando}
-          onClick={() => void state.salvar()}
-          sx={{ color: '#ffffff', mt: '24px' }}
-        >
+        <BotaoPrincipal mt="24px" disabled={state.salvando} onClick={() => void state.salvar()}>
           {HorariosAtendimentoTexts.salvar}
-        </Button>
+        </BotaoPrincipal>
       </Box>
     </Scaffold>
   );

@@ -4,8 +4,6 @@
 // none of them. Below the form, the days with blocked hours of this year and the next, each
 // released with a tap.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Subject } from 'rxjs';
 import { Scaffold } from '../../../platform/scaffold';
@@ -13,7 +11,8 @@ import { useScreenState } from '../../../platform/screen_state';
 import { caminhoHorariosBloqueados, confirmarEExecutar, horariosComBloqueio, reescreverLista } from '../bloqueios';
 import { opcaoHorario, type OpcaoHorario } from '../opcoes';
 import { HorariosBloqueadosTile } from '../tiles/horarios_bloqueados_tile';
-import { BarraTitulo, CampoSelecao, CamposData, SelecaoDiaState } from './dias_bloqueio_screen';
+import { BarraTitulo, CampoSelecao, RodapeBloqueio } from '../widgets';
+import { CamposData, SelecaoDiaState } from './dias_bloqueio_screen';
 
 export const HorariosBloqueioTexts = {
   titulo: 'Horários Bloqueados',
@@ -159,21 +158,10 @@ export function HorariosBloqueioScreen() {
           texto={(o) => o.apresentacao}
           onChanged={state.validarHoraFinal}
         />
-        <Button
-          variant="contained"
-          color="primary"
-          fullWidth
-          onClick={() => void state.confirmarBloqueio()}
-          sx={{ color: '#ffffff', mt: '24px' }}
-        >
-          {HorariosBloqueioTexts.confirmar}
-        </Button>
-        <Divider sx={{ my: '16px' }} />
-        <Typography component="h2" sx={{ fontSize: 18, mb: '8px' }}>
-          {HorariosBloqueioTexts.lista}
-        </Typography>
-        <HorariosBloqueadosTile ano={atual} />
-        <HorariosBloqueadosTile ano={atual + 1} />
+        <RodapeBloqueio confirmar={HorariosBloqueioTexts.confirmar} onConfirmar={() => void state.confirmarBloqueio()} lista={HorariosBloqueioTexts.lista}>
+          <HorariosBloqueadosTile ano={atual} />
+          <HorariosBloqueadosTile ano={atual + 1} />
+        </RodapeBloqueio>
       </Box>
     </Scaffold>
   );

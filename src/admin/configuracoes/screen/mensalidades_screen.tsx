@@ -1,16 +1,14 @@
 // Report "Mensalidades": for a chosen year and month, how often each service and extra was booked,
 // the month's earnings and the 2.5 % monthly fee. Every month choice reads both catalogues and the
 // month's 31 day collections again, one read after the other; only the load started last shows.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Subject } from 'rxjs';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
 import { textoDinheiro, valorComVirgula } from '../../../shared/hora';
@@ -18,6 +16,7 @@ import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
 import { calcularMensalidade, caminhosDiasDoMes, type LinhaMensalidade } from '../mensalidades';
 import { opcaoDoMes, retornaMeses, type OpcaoMes } from '../opcoes';
 import { COLUNAS_MENSALIDADE, LinhaServicoTile } from '../tiles/linha_servico_tile';
+import { BarraTituloCatalogo } from '../widgets';
 
 export type { LinhaMensalidade } from '../mensalidades';
 
@@ -158,17 +157,7 @@ export function MensalidadesScreen() {
   const state = useScreenState(MensalidadesScreenState, {});
   return (
     <Scaffold
-      appBar={
-        <AppBar position="static" elevation={4}>
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-              Mensalidades
-            </Typography>
-            <Box sx={{ width: 48 }} />
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTituloCatalogo titulo="Mensalidades" />}
     >
       <Box sx={{ p: '16px' }}>
         <Box sx={{ display: 'flex', gap: 2 }}>

@@ -1,19 +1,18 @@
 // The administrator's catalogue: the services (by title) and the extras (in the store's order) as
 // two live lists of buttons; a button opens the editor on its entry, the "+" button an empty editor.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { Subscription } from 'rxjs';
 import { pageRoute } from '../../../platform/navigator';
-import { BackButton, Scaffold } from '../../../platform/scaffold';
+import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { appColors } from '../../../platform/theme';
 import type { StoredDocument } from '../../../platform/types';
 import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
+import { BarraTituloCatalogo } from '../widgets';
 import { EditarServicoScreen, type EditarServicoScreenProps } from './edit_servico_screen';
 
 /** The colour of the extras' buttons. */
@@ -94,17 +93,7 @@ export function ServicosScreen() {
   const state = useScreenState(ServicosScreenState, {});
   return (
     <Scaffold
-      appBar={
-        <AppBar position="static" elevation={4}>
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-              Serviços e Adicionais
-            </Typography>
-            <Box sx={{ width: 48 }} />
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<BarraTituloCatalogo titulo="Serviços e Adicionais" />}
       floatingActionButton={
         <Fab color="primary" aria-label="Novo serviço" onClick={() => state.cadastrarServico()}>
           <AddIcon />

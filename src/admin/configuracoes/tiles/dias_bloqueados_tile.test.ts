@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { Platform } from '../../../platform/types';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar } from '../bloqueios_testing';
+import { waitUntil, type BlocTestEnv } from '../../blocs/test_env';
+import { abrirCartao, ambienteComAdministrador, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar } from '../bloqueios_testing';
 import { DiasBloqueioScreenState } from '../screen/dias_bloqueio_screen';
 import { DiasBloqueadosTexts, DiasBloqueadosTileState } from './dias_bloqueados_tile';
 
 let env: BlocTestEnv;
 let admin: Platform;
 beforeAll(async () => {
-  env = await startBlocTestEnv();
-  admin = (await contaComRelogio(env, new Date(2030, 2, 7, 10))).platform;
+  ({ env, admin } = await ambienteComAdministrador(new Date(2030, 2, 7, 10)));
 });
 afterAll(async () => {
   await env?.close();
@@ -18,11 +17,7 @@ afterAll(async () => {
 
 let anoTeste = 5000;
 
-function abrir(ano: number, platform = admin) {
-  const { navigator, route } = navegadorDaTela();
-  const state = createTestState(DiasBloqueadosTileState, { ano }, { platform, navigator, route });
-  return { state, navigator };
-}
+const abrir = (ano: number, platform = admin) => abrirCartao(DiasBloqueadosTileState, ano, platform);
 
 const textos = (s: DiasBloqueadosTileState) => s.linhas.map((l) => DiasBloqueadosTexts.linha(l.dia, l.nomeMes));
 

@@ -1,0 +1,184 @@
+// View pieces the settings screens share: their title bars, the drop-downs over a list of options,
+// the main button, the block editors' foot with their lists, and the save that ends in a dialog.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import type { SxProps, Theme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { showAlertDialog } from '../../platform/dialogs';
+import { BackButton } from '../../platform/scaffold';
+import { StreamBuilder, type ScreenState } from '../../platform/screen_state';
+import type { DocumentData } from '../../platform/types';
+
+/** The title bar of a settings editor: the same back arrow and centred title as every pushed screen. */
+export { BarraTitulo } from '../../user/widgets/booking_views';
+
+/** The title bar of the catalogue screens: the back arrow, the centred title and a gap as wide as the arrow. */
+export function BarraTituloCatalogo({ titulo }: { titulo: string }) {
+  return (
+    <AppBar position="static" elevation={4}>
+      <Toolbar>
+        <BackButton />
+        <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+          {titulo}
+        </Typography>
+        <Box sx={{ width: 48 }} />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface SeletorIndexadoProps<T> {
+  /** The id of the label element that names the drop-down. */
+  labelId: string;
+  /** Announces a new choice; the drop-down then draws again from the state. */
+  stream: Observable<unknown>;
+  /** The options and the current choice, read at each drawing. */
+  opcoes: () => readonly T[];
+  selecionado: () => T | undefined;
+  texto: (opcao: T) => string;
+  onChanged: (opcao: T) => void;
+  /** Shown (kept as typed, spaces included) while nothing is chosen. */
+  dica?: string;
+  sx?: SxProps<Theme>;
+  itemSx?: SxProps<Theme>;
+}
+
+/** A drop-down over a list of options, each item by its position, drawn again on each announcement. */
+export function SeletorIndexado<T>({ labelId, stream, opcoes, selecionado, texto, onChanged, dica, sx, itemSx }: SeletorIndexadoProps<T>) {
+  return (
+    <StreamBuilder
+      stream={stream}
+      builder={() => {
+        const lista = opcoes();
+        const atual = selecionado();
+        const indice = atual === undefined ? -1 : lista.indexOf(atual);
+        return (
+          <Select
+            variant="standard"
+            fullWidth
+            displayEmpty={dica !== undefined}
+            value={indice >= 0 ? String(indice) : ''}
+            labelId={labelId}
+            renderValue={
+              dica === undefined
+                ? undefined
+                : (v): ReactNode => {
+                    const opcao = v === '' ? undefined : lista[Number(v)];
+                    return opcao === undefined ? (
+                      <Box component="span" sx={{ whiteSpace: 'pre', color: 'text.secondary' }}>
+                        {dica}
+                      </Box>
+                    ) : (
+                      texto(opcao)
+                    );
+                  }
+            }
+            onChange={(e) => {
+              const opcao = lista[Number(e.target.value)];
+              if (opcao !== undefined) onChanged(opcao);
+            }}
+            sx={sx}
+          >
+            {lista.map((o, i) => (
+              <MenuItem key={i} value={String(i)} sx={itemSx}>
+                {texto(o)}
+              </MenuItem>
+            ))}
+          </Select>
+        );
+      }}
+    />
+  );
+}
+
+export interface CampoSelecaoProps<T> {
+  rotulo: string;
+  dica: string;
+  /** Announces a new choice; the drop-down then draws again from the state. */
+  stream: Observable<unknown>;
+  /** The options and the current choice, read at each drawing. */
+  opcoes: () => readonly T[];
+  selecionado: () => T | undefined;
+  texto: (opcao: T) => string;
+  onChanged: (opcao: T) => void;
+}
+
+/** A small label above a drop-down; the hint shows while nothing is chosen. */
+export function CampoSelecao<T>({ rotulo, ...seletor }: CampoSelecaoProps<T>) {
+  const labelId = useId();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', mt: '12px' }}>
+      <Typography id={labelId} sx={{ fontSize: 12 }}>
+        {rotulo}
+      </Typography>
+      <SeletorIndexado<T> labelId={labelId} {...seletor} />
+    </Box>
+  );
+}
+
+/** The full-width main button of a settings editor. */
+export function BotaoPrincipal({ children, onClick, disabled, mt }: { children: ReactNode; onClick: () => void; disabled?: boolean; mt: string }) {
+  return (
+    <Button variant="contained" color="primary" fullWidth disabled={disabled} onClick={onClick} sx={{ color: '#ffffff', mt }}>
+      {children}
+    </Button>
+  );
+}
+
+/** The foot of a block editor: its confirm button, then the titled list of what is blocked. */
+export function RodapeBloqueio({ confirmar, onConfirmar, lista, children }: { confirmar: string; onConfirmar: () => void; lista: string; children: ReactNode }) {
+  return (
+    <>
+      <BotaoPrincipal mt="24px" onClick={onConfirmar}>
+        {confirmar}
+      </BotaoPrincipal>
+      <Divider sx={{ my: '16px' }} />
+      <Typography component="h2" sx={{ fontSize: 18, mb: '8px' }}>
+        {lista}
+      </Typography>
+      {children}
+    </>
+  );
+}
+
+export interface TextosSalvar {
+  dialogoTitulo: string;
+  sucesso: string;
+  falhaSalvar: string;
+  ok: string;
+}
+
+/**
+ * Replaces the document at `path` with `data` while `salvando` is set, then tells the outcome: the
+ * success dialog once the write is stored, or the failure message when it was refused, so a change
+ * that was not stored is never announced as made. A tap while a save writes does nothing.
+ */
+export async function salvarComAviso(
+  state: ScreenState<unknown> & { salvando: boolean },
+  path: string,
+  data: DocumentData,
+  textos: TextosSalvar,
+): Promise<void> {
+  if (state.salvando) return;
+  state.setState(() => (state.salvando = true));
+  let ok = true;
+  try {
+    await state.platform.documents.writeDocument(path, data);
+  } catch {
+    ok = false;
+  }
+  state.setState(() => (state.salvando = false));
+  if (!state.mounted) return;
+  void showAlertDialog(state.navigator, {
+    title: textos.dialogoTitulo,
+    content: ok ? textos.sucesso : textos.falhaSalvar,
+    actions: [{ label: textos.ok }],
+  });
+}
