@@ -3,6 +3,7 @@
 import { pageRoute } from '../../../platform/navigator';
 import { useScreenState } from '../../../platform/screen_state';
 import type { DataDia } from '../../../shared/free_times';
+import { dadosConfirmacao } from '../../../user/screens/booking_state';
 import { EscolhaDataHorarioState, EscolhaDataHorarioView, type EscolhaDataHorarioProps } from '../escolha_data_horario';
 import { DetalhesAgendamentoScreen } from './detalhes_agendamento_screen';
 
@@ -17,16 +18,7 @@ export class AgendamentoScreenState extends EscolhaDataHorarioState<AgendamentoS
   protected rotaConfirmacao(data: DataDia, hora: number) {
     const p = this.props;
     return pageRoute(
-      <DetalhesAgendamentoScreen
-        clienteIdR={p.clienteIdR}
-        dia={data.dia}
-        mes={data.mes}
-        ano={data.ano}
-        hora={hora}
-        petIdR={p.petIdR}
-        servicosIdR={p.servicosIdR}
-        adicionaisIdR={p.adicionaisIdR}
-      />,
+      <DetalhesAgendamentoScreen clienteIdR={p.clienteIdR} {...dadosConfirmacao(p, data, hora)} />,
       { name: 'detalhes-agendamento' },
     );
   }

@@ -1,0 +1,480 @@
+// The state shared by the booking screens of a client and of an administrator booking on a
+// client's behalf: the service choice (with the read of the shop's hours), the day and time choice
+// and the confirmation. Each path's screens add whom the booking is for and where they lead.
+import { startOfDay } from 'date-fns';
+import type { Observable, Subscription } from 'rxjs';
+import { CalendarController, weekdayNumber } from '../../platform/calendar';
+import { showAlertDialog } from '../../platform/dialogs';
+import type { Route } from '../../platform/navigator';
+import { ScreenState, type ScreenContext } from '../../platform/screen_state';
+import { ScaffoldHandle } from '../../platform/snack_bar';
+import type { StoredDocument } from '../../platform/types';
+import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, getTempo, getValorServico, type Soma, type SomaTempo } from '../../shared/booking_sums';
+import { MENSAGEM_HORARIO_INDISPONIVEL, salvarAgendamento, type ClienteAgendamento, type ResultadoAgendamento } from '../../shared/booking_writer';
+import { horariosDoDocumento, type DataDia } from '../../shared/free_times';
+import { HorariosLivresState, type HorariosDoDia } from '../../shared/free_times_state';
+import { getMes } from '../../shared/hora';
+
+/** The result the confirmation closes with when its start time was taken meanwhile. */
+export const RESULTADO_INDISPONIVEL = 'indisponivel';
+
+/** The last selectable day: the first day of the month after next (December 2026 → 1 February 2027). */
+export function ultimoDiaSelecionavel(hoje: Date): Date {
+  return new Date(hoje.getFullYear(), hoje.getMonth() + 2, 1);
+}
+
+/** The shop's opening hours and working weekdays as the day and time choice receives them. */
+export interface HorariosAgendaR {
+  horaInicialR: number;
+  horaFinalR: number;
+  inicioAlmocoR: number;
+  finalAlmocoR: number;
+  horaInicialFDSR: number;
+  horaFinalFDSR: number;
+  inicioAlmocoFDSR: number;
+  finalAlmocoFDSR: number;
+  /** `configuracoes/diasDaSemana` as read (its `data` undefined when it does not exist). */
+  snapshotDiasDaSemanaR: StoredDocument | undefined;
+}
+
+/** What "Continuar" hands on: the choice at the tap and the settings read. */
+export interface EscolhaFeita extends HorariosAgendaR {
+  servicosIdR: string[];
+  adicionaisIdR: string[];
+}
+
+/** The texts the service choice's state shows. */
+export interface EscolhaServicosMensagens {
+  erroTitulo: string;
+  erroSemServico: string;
+  falhaConfiguracoes: string;
+}
+
+/**
+ * The service choice: the chosen services and extras, and the opening hours and working weekdays,
+ * read once, that "Continuar" hands on with the choice.
+ */
+export abstract class EscolhaServicosBase<P extends { alteracoes?: Observable<void> }> extends ScreenState<P> {
+  readonly scaffold = new ScaffoldHandle();
+  /** The chosen services and extras, in the order chosen. */
+  servicosEscolhidos: string[] = [];
+  adicionaisEscolhidos: string[] = [];
+
+  horaInicial = 0;
+  horaFinal = 0;
+  inicioAlmoco = 0;
+  finalAlmoco = 0;
+  horaInicialFDS = 0;
+  horaFinalFDS = 0;
+  inicioAlmocoFDS = 0;
+  finalAlmocoFDS = 0;
+  /** `configuracoes/diasDaSemana` as read; undefined until then. */
+  snapshotDiasDaSemana: StoredDocument | undefined;
+
+  /** True once both settings documents were read. */
+  configuracoesLidas = false;
+  /** True while "Continuar" waits for the settings. */
+  aguardando = false;
+
+  private leitura: Promise<boolean> | null = null;
+  private alteracoesSub: Subscription | undefined;
+
+  /** The texts of the error dialog and of the failed read. */
+  protected abstract readonly mensagens: EscolhaServicosMensagens;
+  /** The route name of the error dialog shown without a chosen service, if it has one. */
+  protected readonly rotaErroSemServico: string | undefined = undefined;
+
+  /** Opens the day and time choice of this path with the choice made. */
+  protected abstract abrirDiaHorario(escolha: EscolhaFeita): void;
+
+  override initState(): void {
+    void this.lerHorariosUmaVez();
+    this.alteracoesSub = this.props.alteracoes?.subscribe(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.alteracoesSub?.unsubscribe();
+    this.scaffold.dispose();
+  }
+
+  /**
+   * Reads the opening hours and then the working weekdays, once; a read already under way is
+   * shared. Gives whether both were read. A failed read sets nothing, and a later call tries again.
+   */
+  protected lerHorariosUmaVez(): Promise<boolean> {
+    if (this.configuracoesLidas) return Promise.resolve(true);
+    this.leitura ??= this.lerConfiguracoes().then((ok) => {
+      if (!ok) this.leitura = null;
+      return ok;
+    });
+    return this.leitura;
+  }
+
+  private async lerConfiguracoes(): Promise<boolean> {
+    const { documents } = this.platform;
+    let horarios: StoredDocument;
+    let dias: StoredDocument;
+    try {
+      horarios = await documents.readDocument('configuracoes/horariosfuncionamentos');
+      dias = await documents.readDocument('configuracoes/diasDaSemana');
+    } catch {
+      return false;
+    }
+    this.snapshotDiasDaSemana = dias;
+    // A missing opening-hours document leaves every hour at 0: no start time on any day.
+    const h = horariosDoDocumento(horarios.data);
+    this.horaInicial = h.horaInicial;
+    this.horaFinal = h.horaFinal;
+    this.inicioAlmoco = h.inicioAlmoco;
+    this.finalAlmoco = h.finalAlmoco;
+    this.horaInicialFDS = h.horaInicialFDS;
+    this.horaFinalFDS = h.horaFinalFDS;
+    this.inicioAlmocoFDS = h.inicioAlmocoFDS;
+    this.finalAlmocoFDS = h.finalAlmocoFDS;
+    this.configuracoesLidas = true;
+    return true;
+  }
+
+  /** The services group reported its selection (in the order selected). */
+  escolherServicos(valores: readonly (string | null | undefined)[]): void {
+    this.servicosEscolhidos = valores.filter((v): v is string => typeof v === 'string');
+  }
+
+  escolherAdicionais(valores: readonly (string | null | undefined)[]): void {
+    this.adicionaisEscolhidos = valores.filter((v): v is string => typeof v === 'string');
+  }
+
+  /**
+   * Without a chosen service: the error dialog. Otherwise, once the settings are read, opens the
+   * day and time choice with the choice held at that moment.
+   */
+  async continuar(): Promise<void> {
+    const m = this.mensagens;
+    if (this.servicosEscolhidos.length === 0) {
+      const rota = this.rotaErroSemServico;
+      const dialogo = { title: m.erroTitulo, content: m.erroSemServico };
+      void (rota === undefined ? showAlertDialog(this.navigator, dialogo) : showAlertDialog(this.navigator, dialogo, { name: rota }));
+      return;
+    }
+    if (this.aguardando) return;
+    if (!this.configuracoesLidas) {
+      this.setState(() => (this.aguardando = true));
+      const ok = await this.lerHorariosUmaVez();
+      this.setState(() => (this.aguardando = false));
+      if (!this.mounted || (this.route !== null && !this.route.isCurrent)) return;
+      if (!ok) {
+        this.scaffold.showSnackBar({ content: m.falhaConfiguracoes, duration: 4000 });
+        return;
+      }
+      if (this.servicosEscolhidos.length === 0) return;
+    }
+    this.abrirDiaHorario({
+      servicosIdR: [...this.servicosEscolhidos],
+      adicionaisIdR: [...this.adicionaisEscolhidos],
+      horaInicialR: this.horaInicial,
+      horaFinalR: this.horaFinal,
+      inicioAlmocoR: this.inicioAlmoco,
+      finalAlmocoR: this.finalAlmoco,
+      horaInicialFDSR: this.horaInicialFDS,
+      horaFinalFDSR: this.horaFinalFDS,
+      inicioAlmocoFDSR: this.inicioAlmocoFDS,
+      finalAlmocoFDSR: this.finalAlmocoFDS,
+      snapshotDiasDaSemanaR: this.snapshotDiasDaSemana,
+    });
+  }
+}
+
+/** The day and time choice's props shared by every path. */
+export interface AgendaProps extends HorariosAgendaR {
+  servicosIdR: string[];
+  adicionaisIdR: string[];
+}
+
+/** The confirmation's props for the chosen day and start time, as each path hands them on. */
+export function dadosConfirmacao(p: { petIdR: string; servicosIdR: string[]; adicionaisIdR: string[] }, data: DataDia, hora: number) {
+  return { dia: data.dia, mes: data.mes, ano: data.ano, hora, petIdR: p.petIdR, servicosIdR: p.servicosIdR, adicionaisIdR: p.adicionaisIdR };
+}
+
+/**
+ * The day and time choice: a week calendar from today to the first day of the month after next
+ * and the free start times of the chosen day. Today is read from the clock when the screen is made.
+ */
+export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
+  readonly scaffold = new ScaffoldHandle();
+  /** Today at 00:00 of the device's local time, when the screen was made. */
+  readonly primeiroDia: Date;
+  readonly ultimoDia: Date;
+  readonly calendario: CalendarController;
+  /** The free start-time computation of the chosen day and the watch of its bookings. */
+  readonly horarios: HorariosLivresState;
+  /** The start times the list shows, with their day, as a stream taken once. */
+  readonly saidaStream: Observable<HorariosDoDia>;
+
+  constructor(props: P, context: ScreenContext) {
+    super(props, context);
+    const p = this.props;
+    const hoje = startOfDay(this.platform.clock.now());
+    this.primeiroDia = hoje;
+    this.ultimoDia = ultimoDiaSelecionavel(hoje);
+    this.calendario = new CalendarController({ firstDay: hoje, lastDay: this.ultimoDia, today: hoje, selectedDay: hoje });
+    this.horarios = new HorariosLivresState(this.platform, {
+      horarios: {
+        horaInicial: p.horaInicialR,
+        inicioAlmoco: p.inicioAlmocoR,
+        finalAlmoco: p.finalAlmocoR,
+        horaFinal: p.horaFinalR,
+        horaInicialFDS: p.horaInicialFDSR,
+        inicioAlmocoFDS: p.inicioAlmocoFDSR,
+        finalAlmocoFDS: p.finalAlmocoFDSR,
+        horaFinalFDS: p.horaFinalFDSR,
+      },
+      diasDaSemana: p.snapshotDiasDaSemanaR?.data,
+      servicosIdR: p.servicosIdR,
+      adicionaisIdR: p.adicionaisIdR,
+      relogio: this.relogio(),
+    });
+    this.saidaStream = this.horarios.saida.stream;
+  }
+
+  /**
+   * When the current time (which start times of today have passed) is read: once when the screen
+   * is made, or on each run of the computation. Called from the constructor.
+   */
+  protected abstract relogio(): 'naCriacao' | 'cadaExecucao';
+
+  /** The confirmation route of this path for the day and start time. */
+  protected abstract rotaConfirmacao(data: DataDia, hora: number): Route<unknown>;
+
+  override initState(): void {
+    // Sums the chosen items' length and watches today, the day selected when the screen opens.
+    this.horarios.iniciar();
+  }
+
+  override dispose(): void {
+    this.horarios.dispose();
+    this.calendario.dispose();
+    this.scaffold.dispose();
+  }
+
+  /** The start times the list shows, with their day. */
+  get saida() {
+    return this.horarios.saida;
+  }
+
+  /** A day was chosen in the calendar: it becomes the watched day (the day already held: nothing). */
+  validarValor(dia: Date): void {
+    this.horarios.validarValor({ ano: dia.getFullYear(), mes: dia.getMonth() + 1, dia: dia.getDate(), diaSemana: weekdayNumber(dia) });
+  }
+
+  /**
+   * A start time was tapped: opens the confirmation for the day the list shows at that time. When
+   * the time was taken meanwhile, the confirmation comes back here and the message shows.
+   */
+  async escolherHorario(data: DataDia, hora: number): Promise<void> {
+    const resultado = await this.navigator.push(this.rotaConfirmacao({ ...data }, hora));
+    if (resultado === RESULTADO_INDISPONIVEL && this.mounted) {
+      this.scaffold.showSnackBar({ content: MENSAGEM_HORARIO_INDISPONIVEL, duration: 5000 });
+    }
+  }
+}
+
+/** The confirmation's props shared by every path. */
+export interface ResumoProps {
+  dia: number;
+  mes: number;
+  ano: number;
+  /** The start time in hours (9.5 is 09:30). */
+  hora: number;
+  servicosIdR: string[];
+  adicionaisIdR: string[];
+}
+
+/** The texts the confirmation's state shows. */
+export interface ResumoMensagens {
+  dialogoTitulo: string;
+  dialogoTexto: string;
+  cancelar: string;
+  sim: string;
+  falhaServicos: string;
+}
+
+/** One line per chosen id, in the order chosen: the title of each document with that id, then "; ". */
+export function linhasEscolhidas(docs: readonly StoredDocument[], ids: readonly string[]): string[] {
+  const linhas: string[] = [];
+  for (const id of ids) {
+    for (const d of docs) {
+      if (d.id === id && typeof d.data?.titulo === 'string') linhas.push(`${d.data.titulo}; `);
+    }
+  }
+  return linhas;
+}
+
+/**
+ * The confirmation: the sums of the chosen items, their lines kept current, the question before
+ * saving and the save. Each path says whom the booking is for and what follows a success.
+ */
+export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends ScreenState<P> {
+  readonly scaffold = new ScaffoldHandle();
+  valorTotal = 0;
+  tempoTotal = 0;
+  /** True while the save writes. */
+  isLoading = false;
+  /** The month's name of the date line. */
+  mesTexto = '';
+  /** True while the sums are read (from the start); the save button waits for them. */
+  somando = true;
+  /** Both sums were read from every chosen item. */
+  somasCompletas = false;
+  /** True once the booking was stored: it cannot be saved a second time. */
+  salvo = false;
+  /** The chosen services' and extras' lines; null before the first event of their watch. */
+  linhasServicos: string[] | null = null;
+  linhasAdicionais: string[] | null = null;
+  /** The last save's outcome. */
+  resultado: ResultadoAgendamento | undefined;
+
+  private somas: Promise<boolean> | null = null;
+  private watches: Subscription[] = [];
+
+  protected abstract readonly mensagens: ResumoMensagens;
+
+  /** Whom the booking is for; null when it cannot be said (the path has already told why). */
+  protected abstract clienteDoAgendamento(): ClienteAgendamento | null;
+
+  /** After the booking was stored, with this screen still the one shown. */
+  protected abstract aposSalvar(): void;
+
+  /** The message of a failed save (other than a start time taken meanwhile). */
+  protected abstract textoFalha(resultado: Extract<ResultadoAgendamento, { status: 'falha' }>): string;
+
+  /** Called while the screen starts, after the sums are started and before the lines are watched. */
+  protected aoIniciar(): void {}
+
+  override initState(): void {
+    this.getMes(this.props.mes);
+    void this.somar();
+    this.aoIniciar();
+    const { documents } = this.platform;
+    const acompanhar = (colecao: string, ids: readonly string[], guardar: (linhas: string[]) => void) =>
+      documents.watchCollection(colecao).subscribe({
+        next: (snap) => this.setState(() => guardar(linhasEscolhidas(snap.docs, ids))),
+        error: () => {},
+      });
+    this.watches = [
+      acompanhar(COLECAO_SERVICOS, this.props.servicosIdR, (l) => (this.linhasServicos = l)),
+      acompanhar(COLECAO_ADICIONAIS, this.props.adicionaisIdR, (l) => (this.linhasAdicionais = l)),
+    ];
+  }
+
+  override dispose(): void {
+    for (const w of this.watches) w.unsubscribe();
+    this.watches = [];
+    this.scaffold.dispose();
+  }
+
+  /** Stores and gives the month's name; any other number leaves it as it was. */
+  getMes(mes: number): string {
+    this.mesTexto = getMes(mes, this.mesTexto);
+    return this.mesTexto;
+  }
+
+  /** The price total of the chosen services and extras; incomplete when an item could not be read. */
+  getValorServico(): Promise<Soma> {
+    const { servicosIdR, adicionaisIdR } = this.props;
+    return getValorServico(this.platform.documents, servicosIdR, adicionaisIdR).catch(() => ({ total: 0, completa: false }));
+  }
+
+  /** The duration total, in hours, of the chosen services and extras. */
+  getTempo(): Promise<SomaTempo> {
+    const { servicosIdR, adicionaisIdR } = this.props;
+    return getTempo(this.platform.documents, servicosIdR, adicionaisIdR).catch(() => ({ total: 0, minutos: 0, completa: false }));
+  }
+
+  /**
+   * Reads both sums side by side (a run already under way is shared) and shows them; gives whether
+   * both are complete.
+   */
+  somar(): Promise<boolean> {
+    if (this.somasCompletas) return Promise.resolve(true);
+    this.somas ??= (async () => {
+      this.setState(() => (this.somando = true));
+      const [valor, tempo] = await Promise.all([this.getValorServico(), this.getTempo()]);
+      this.setState(() => {
+        this.valorTotal = valor.total;
+        this.tempoTotal = tempo.total;
+        this.somasCompletas = valor.completa && tempo.completa;
+        this.somando = false;
+      });
+      this.somas = null;
+      return this.somasCompletas;
+    })();
+    return this.somas;
+  }
+
+  /** The save button: once the sums are complete, asks for confirmation; "Sim" starts the save. */
+  async confirmar(): Promise<void> {
+    if (this.isLoading || this.salvo || this.somando) return;
+    const m = this.mensagens;
+    if (!this.somasCompletas) {
+      const ok = await this.somar();
+      if (!this.mounted) return;
+      if (!ok) {
+        this.scaffold.showSnackBar({ content: m.falhaServicos, duration: 4000 });
+        return;
+      }
+    }
+    const sim = await showAlertDialog<boolean>(
+      this.navigator,
+      {
+        title: m.dialogoTitulo,
+        content: m.dialogoTexto,
+        actions: [
+          { label: m.cancelar, value: false },
+          { label: m.sim, value: true },
+        ],
+      },
+      { name: 'confirmar-agendamento' },
+    );
+    if (sim === true) void this.salvarAgendamento();
+  }
+
+  /**
+   * Saves the booking. On success the path's follow-up runs; a start time taken meanwhile closes
+   * this screen back to the day's times, with nothing written; any other failure leaves the
+   * screen as it was, with a short message.
+   */
+  async salvarAgendamento(): Promise<void> {
+    if (this.isLoading || this.salvo || !this.somasCompletas) return;
+    const cliente = this.clienteDoAgendamento();
+    if (cliente === null) return;
+    this.setState(() => (this.isLoading = true));
+    const { dia, mes, ano, hora, servicosIdR, adicionaisIdR } = this.props;
+    const resultado = await salvarAgendamento(this.platform, {
+      cliente,
+      dia,
+      mes,
+      ano,
+      hora,
+      servicosIdR,
+      adicionaisIdR,
+      valorTotal: this.valorTotal,
+      tempoTotal: this.tempoTotal,
+    });
+    this.resultado = resultado;
+    this.setState(() => {
+      this.isLoading = false;
+      if (resultado.status === 'salvo') this.salvo = true;
+    });
+
+    if (resultado.status === 'salvo') {
+      if (!this.mounted || (this.route !== null && !this.route.isActive)) return;
+      this.aposSalvar();
+      return;
+    }
+    if (resultado.status === 'indisponivel') {
+      if (this.route?.isActive) this.route.close(RESULTADO_INDISPONIVEL);
+      return;
+    }
+    if (this.mounted) this.scaffold.showSnackBar({ content: this.textoFalha(resultado), duration: 4000 });
+  }
+}
