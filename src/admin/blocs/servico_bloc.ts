@@ -1,7 +1,6 @@
 // Editable state of one catalogue item (a service or an extra): its fields, picture, save and delete.
-import type { Observable } from 'rxjs';
-import { LatestValueStream } from '../../platform/streams';
-import type { DocumentData, Platform, StoredDocument } from '../../platform/types';
+import type { Platform, StoredDocument } from '../../platform/types';
+import { EditingBloc } from './editing_bloc';
 import { parseDecimalComma } from '../../shared/numbers';
 
 export const SERVICOS_PATH = 'servicos/servicos/servicos';
@@ -15,47 +14,12 @@ function uploadMs(now: number): number {
   return lastUploadMs;
 }
 
-export class ServicoBloc {
-  private readonly dataStream = new LatestValueStream<DocumentData>();
-  private readonly loadingStream = new LatestValueStream<boolean>();
-  private readonly createdStream = new LatestValueStream<boolean>();
-  private readonly imageStream = new LatestValueStream<Blob>();
-  private pickedImage: Blob | undefined;
-  private stored: StoredDocument | undefined;
-  private readonly data: DocumentData;
-
+export class ServicoBloc extends EditingBloc {
   constructor(
     private readonly platform: Pick<Platform, 'documents' | 'files' | 'clock'>,
     { servico }: { servico?: StoredDocument | null } = {},
   ) {
-    this.stored = servico ?? undefined;
-    if (!this.stored) {
-      this.data = { descricao: '', tempo: null, titulo: null, valor: null };
-      this.createdStream.add(false);
-    } else {
-      this.data = { ...(this.stored.data ?? {}) };
-      this.createdStream.add(true);
-    }
-    this.dataStream.add(this.data);
-  }
-
-  /** The editable map itself (form input and saves change it without publishing it again). */
-  get outData(): Observable<DocumentData> {
-    return this.dataStream.stream;
-  }
-  get outLoading(): Observable<boolean> {
-    return this.loadingStream.stream;
-  }
-  get outCreated(): Observable<boolean> {
-    return this.createdStream.stream;
-  }
-  get outImage(): Observable<Blob> {
-    return this.imageStream.stream;
-  }
-
-  setImage(file: Blob): void {
-    this.pickedImage = file;
-    this.imageStream.add(file);
+    super(servico, { descricao: '', tempo: null, titulo: null, valor: null });
   }
 
   saveTitulo(text: string): void {

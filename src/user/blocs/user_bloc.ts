@@ -1,44 +1,13 @@
 // Editable state of the signed-in client's profile: stored fields, typed name and phone, picture.
-import type { Observable } from 'rxjs';
-import { LatestValueStream } from '../../platform/streams';
-import type { DocumentData, Platform, StoredDocument } from '../../platform/types';
+import type { Platform, StoredDocument } from '../../platform/types';
+import { EditingBloc } from '../../admin/blocs/editing_bloc';
 
-export class UserBloc {
-  private readonly dataStream = new LatestValueStream<DocumentData>();
-  private readonly loadingStream = new LatestValueStream<boolean>();
-  private readonly createdStream = new LatestValueStream<boolean>();
-  private readonly imageStream = new LatestValueStream<Blob>();
-  private pickedImage: Blob | undefined;
-  private readonly stored: StoredDocument | undefined;
-  private readonly data: DocumentData;
-
+export class UserBloc extends EditingBloc {
   constructor(
     private readonly platform: Pick<Platform, 'documents' | 'files'>,
     { user }: { user?: StoredDocument | null } = {},
   ) {
-    this.stored = user ?? undefined;
-    if (this.stored) {
-      this.data = { ...(this.stored.data ?? {}) };
-      this.createdStream.add(true);
-    } else {
-      this.data = { name: null, bairro: null, cidade: '', numero: null, rua: null, telefone: null, uf: null, imagem: '' };
-      this.createdStream.add(false);
-    }
-    this.dataStream.add(this.data);
-  }
-
-  /** The editable map itself (form input and saves change it without publishing it again). */
-  get outData(): Observable<DocumentData> {
-    return this.dataStream.stream;
-  }
-  get outLoading(): Observable<boolean> {
-    return this.loadingStream.stream;
-  }
-  get outCreated(): Observable<boolean> {
-    return this.createdStream.stream;
-  }
-  get outImage(): Observable<Blob> {
-    return this.imageStream.stream;
+    super(user, { name: null, bairro: null, cidade: '', numero: null, rua: null, telefone: null, uf: null, imagem: '' });
   }
 
   saveName(text: string): void {
@@ -47,11 +16,6 @@ export class UserBloc {
   saveTelefone(text: string): void {
     this.data.telefone = text;
   }
-  setImage(file: Blob): void {
-    this.pickedImage = file;
-    this.imageStream.add(file);
-  }
-
   /**
    * Uploads a picked picture to `perfil/{uid}` and updates the stored user document with the
    * editable map; true when saved. Without a stored document there is nothing to update, and
