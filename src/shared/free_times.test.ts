@@ -3,6 +3,7 @@ import {
   calcularHorariosLivres,
   diaDaSemana,
   horariosDoDocumento,
+  momentoNaZona,
   reservasDosDocumentos,
   type EntradaHorariosLivres,
   type HorariosFuncionamento,
@@ -139,5 +140,20 @@ describe('reading stored values', () => {
 
   it('numbers weekdays from Monday 1 to Sunday 7', () => {
     expect([SEG, SEX, SAB, DOM].map(diaDaSemana)).toEqual([1, 5, 6, 7]);
+  });
+});
+
+describe('momentoNaZona', () => {
+  // 2030-03-04 02:30:15.250 UTC
+  const instante = Date.UTC(2030, 2, 4, 2, 30, 15, 250);
+  it.each([
+    ['UTC', { ano: 2030, mes: 3, dia: 4, hora: 2, minuto: 30 }],
+    ['America/Sao_Paulo', { ano: 2030, mes: 3, dia: 3, hora: 23, minuto: 30 }],
+    ['Asia/Tokyo', { ano: 2030, mes: 3, dia: 4, hora: 11, minuto: 30 }],
+  ])('reads the wall clock of %s', (zona, esperado) => {
+    expect(momentoNaZona(instante, zona)).toEqual({ ...esperado, segundo: 15, milissegundo: 250 });
+  });
+  it('refuses an unknown zone', () => {
+    expect(() => momentoNaZona(instante, 'Marte/Olympus')).toThrow(RangeError);
   });
 });

@@ -83,6 +83,34 @@ export function momentoLocal(d: Date): Momento {
   };
 }
 
+/**
+ * The wall-clock time of an instant in a time zone (an IANA name such as "America/Sao_Paulo"):
+ * the shop's "now", whatever zone the device is set to. Throws RangeError for an unknown zone.
+ */
+export function momentoNaZona(instante: Date | number, timeZone: string): Momento {
+  const ms = typeof instante === 'number' ? instante : instante.getTime();
+  const partes = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(new Date(ms));
+  const parte = (t: Intl.DateTimeFormatPartTypes) => Number(partes.find((p) => p.type === t)?.value ?? NaN);
+  return {
+    ano: parte('year'),
+    mes: parte('month'),
+    dia: parte('day'),
+    hora: parte('hour'),
+    minuto: parte('minute'),
+    segundo: parte('second'),
+    milissegundo: ((ms % 1000) + 1000) % 1000,
+  };
+}
+
 /** Weekday of a date, 1 = Monday … 7 = Sunday. */
 export function diaDaSemana(data: DataDia): number {
   const d = new Date(Date.UTC(data.ano, data.mes - 1, data.dia)).getUTCDay();
