@@ -1,195 +1,264 @@
-// `npm run bench`: document reads and writes per second through the HTTP API next to direct
-// better-sqlite3 calls on the same data, the delay from a committed write to its watch event
-// with 1, 100 and 500 watchers of one collection, and the server's memory at 500 watchers.
-// The server runs as its own process (server/main.ts) on 127.0.0.1 with a temporary data
-// directory, so its memory is measured apart from this client's.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
+// `npm run bench` (`npm run bench -- --quick` for a shorter, rougher run): the Velmora server
+// next to a baseline measured in the same run, as ratios, with the goals beside them (printed,
+// never asserted). The Velmora server (server/main.ts, the built app) and the bare Fastify
+// baseline (bench/bare_server.ts) each run as their own process with a temporary data directory;
+// the load generator (autocannon), the watch sockets and the browser run outside both.
 import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { openDatabase } from '../server/db.js';
-import { ApiClient, signUp } from '../server/test_support/http.js';
+import { docUrl } from '../server/test_support/http.js';
+import { CPU_SLOWDOWN, measureBrowser, median, NETWORK_LABEL, type BrowserFigures, type ConsoleSetup } from './browser.js';
+import { documentReads, documentWrites, type LoadPair } from './http_load.js';
+import { startBare, startVelmora, type ServerProcess } from './processes.js';
+import { ApiClient, booking, horarioId, makeAdministrator, signedInAccounts, signUp, writeAll, type Booking } from './seed.js';
+import { percentiles, WatcherPool, type Percentiles } from './watch_fanout.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HTTP_WRITES = 2000;
-const HTTP_READS = 5000;
-const DIRECT_WRITES = 2000;
-const DIRECT_READS = 20000;
-const CONCURRENCY = 16;
-const WATCH_ROUNDS: Record<number, number> = { 1: 200, 100: 100, 500: 50 };
-const COLLECTION_DOCS = 10;
+const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+const MODE = quick
+  ? { load: { rounds: 1, seconds: 2 }, watchRounds: { 1: 50, 100: 30, 500: 10, 2000: 5 }, browser: { reportTaps: 1, agendaTaps: 2, homeRuns: 2, warmups: 0 } }
+  : { load: { rounds: 3, seconds: 3 }, watchRounds: { 1: 200, 100: 100, 500: 40, 2000: 20 }, browser: { reportTaps: 3, agendaTaps: 6, homeRuns: 5, warmups: 1 } };
+const CONNECTIONS = 16;
+const WATCHER_COUNTS = [1, 100, 500, 2000] as const;
+const REPORT_BOOKINGS = 1000;
+const AGENDA_BOOKINGS = 50;
+const TIME_ZONE = 'America/Sao_Paulo';
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
+const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
+const dataTexto = (y: number, m: number, d: number) => `${d} de ${MESES[m - 1]} de ${y}`;
+/** The calendar cell's accessible name: "3 de março de 2030". */
+const cellLabel = (y: number, m: number, d: number) => `${d} de ${MESES[m - 1].toLowerCase()} de ${y}`;
+const dayPath = (y: number, m: number, d: number) => `agendamentos/${y}/${m}/dias/${d}`;
+
+function todayInShop(): { y: number; m: number; d: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date());
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  return { y: get('year'), m: get('month'), d: get('day') };
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url },
-    stdio: ['ignore', 'ignore', 'inherit'],
+const CATALOGUE: Array<[string, Record<string, unknown>]> = [
+  ['servicos/servicos/servicos/corte', { titulo: 'Corte', descricao: 'Corte na tesoura', valor: 40, tempo: 0.5, imagem: '' }],
+  ['servicos/servicos/servicos/barba', { titulo: 'Barba', descricao: 'Barba feita', valor: 25, tempo: 0.5, imagem: '' }],
+  ['servicos/adicionais/servicos/toalha', { titulo: 'Toalha quente', descricao: '', valor: 8, tempo: 0.25, imagem: '' }],
+];
+const SERVICE_MIXES = [['Corte'], ['Corte', 'Barba'], ['Barba', 'Toalha quente']];
+
+interface Seeded {
+  console: ConsoleSetup;
+  readPath: string;
+  writeCollection: string;
+  watchCollection: string;
+  watchedBooking: string;
+  admin: ApiClient;
+  readerCookie: string;
+  watcherCookies: string[];
+}
+
+async function seed(velmora: ServerProcess, bare: ServerProcess): Promise<Seeded> {
+  const admin = await makeAdministrator(velmora.url, velmora.dataDir, 'admin@bench.example.com');
+  const reader = await signUp(velmora.url, 'reader@bench.example.com');
+  const docs: Array<[string, Booking | Record<string, unknown>]> = [...CATALOGUE];
+
+  // The month report: 1,000 bookings spread over the current month's days.
+  const { y, m } = todayInShop();
+  const daysInMonth = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  let expectedCount = 0;
+  for (let n = 0; n < REPORT_BOOKINGS; n++) {
+    const d = 1 + (n % daysInMonth);
+    const horario = 7 + Math.floor(n / daysInMonth) * 0.25;
+    const servicos = SERVICE_MIXES[n % SERVICE_MIXES.length];
+    expectedCount += servicos.length;
+    docs.push([`${dayPath(y, m, d)}/${horarioId(horario)}`, booking({ horario, tempo: 0.25, nome: `Cliente ${n}`, servicos, valor: 40, data: dataTexto(y, m, d), n })]);
+  }
+
+  // The agenda: two days of 50 bookings each, the first Monday of next month and the Tuesday after.
+  const next = new Date(Date.UTC(y, m, 1));
+  while (next.getUTCDay() !== 1) next.setUTCDate(next.getUTCDate() + 1);
+  const days = ['A', 'B'].map((letter, k) => {
+    const [ay, am, ad] = [next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate() + k];
+    const names = Array.from({ length: AGENDA_BOOKINGS }, (_, i) => `Agenda ${letter} ${String(i + 1).padStart(2, '0')}`);
+    names.forEach((nome, i) => {
+      const horario = 7 + i * 0.25;
+      docs.push([`${dayPath(ay, am, ad)}/${horarioId(horario)}`, booking({ horario, tempo: 0.25, nome, servicos: SERVICE_MIXES[i % 3], valor: 40, data: dataTexto(ay, am, ad), n: 5000 + k * 100 + i })]);
+    });
+    return { label: cellLabel(ay, am, ad), names, path: dayPath(ay, am, ad) };
   });
-  const end = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited');
-    try {
-      if ((await fetch(`${url}/api/config`)).ok) return { child, url };
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
+
+  // The watched day: ten bookings of a client who watches nothing, in a later year.
+  const watchCollection = dayPath(y + 2, 1, 15);
+  const watchDocs: Array<[string, Booking]> = Array.from({ length: 10 }, (_, i) => {
+    const horario = 8 + i;
+    return [`${watchCollection}/${horarioId(horario)}`, booking({ horario, tempo: 0.5, nome: `Outro ${i}`, servicos: ['Corte'], valor: 40, data: dataTexto(y + 2, 1, 15), n: 9000 + i })];
+  });
+  docs.push(...watchDocs);
+  await writeAll(admin, docs);
+
+  // The document a signed-in user reads, on both servers.
+  const readPath = `users/${reader.uid}/bench/leitura`;
+  const readDoc = booking({ horario: 9, tempo: 0.5, nome: 'Leitura', servicos: ['Corte', 'Barba'], valor: 65, data: dataTexto(y, m, 1), n: 1 });
+  const baseline = new ApiClient(bare.url);
+  const puts: Array<[ApiClient, string, Booking]> = [[reader, readPath, readDoc], [baseline, readPath, readDoc], ...watchDocs.map(([p, d]): [ApiClient, string, Booking] => [baseline, p, d])];
+  for (const [client, path, data] of puts) {
+    const r = await client.putDoc(path, data);
+    if (r.status !== 204) throw new Error(`seeding ${path} on ${client.baseUrl} answered ${r.status}`);
   }
+
+  const watcherCookies = await signedInAccounts(velmora.url, velmora.dataDir, Math.max(...WATCHER_COUNTS), 'watcher');
+  return {
+    console: { url: velmora.url, adminEmail: 'admin@bench.example.com', report: { expectedCount, oneDayPath: dayPath(y, m, 1) }, agenda: { days } },
+    readPath,
+    writeCollection: `users/${reader.uid}/escritas`,
+    watchCollection,
+    watchedBooking: watchDocs[1][0],
+    admin,
+    readerCookie: reader.cookieHeader,
+    watcherCookies,
+  };
 }
 
-/** Resident memory of a process (Linux): current and peak, in MiB. */
-function memoryOf(pid: number): { rss: number; peak: number } | null {
+interface WatchFigures {
+  server: Map<number, Percentiles>;
+  bare: Map<number, Percentiles>;
+  memoryAtMost: { rss: number; peak: number } | null;
+}
+
+async function measureWatches(velmora: ServerProcess, bare: ServerProcess, s: Seeded): Promise<WatchFigures> {
+  const serverPool = new WatcherPool(velmora.url, s.watchCollection, s.watcherCookies);
+  const barePool = new WatcherPool(bare.url, s.watchCollection, null);
+  const baseline = new ApiClient(bare.url);
+  const patch = (client: ApiClient) => async (round: number) => {
+    // The watched booking's length changes, which every client sees (start and length are public).
+    const r = await client.patchDoc(s.watchedBooking, { tempo: round % 2 === 0 ? 0.75 : 0.5 });
+    if (r.status !== 204) throw new Error(`watched write answered ${r.status}: ${JSON.stringify(r.body)}`);
+  };
+  const out: WatchFigures = { server: new Map(), bare: new Map(), memoryAtMost: null };
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
-}
-
-async function timed(count: number, concurrency: number, op: (i: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < count) await op(next++);
-    }),
-  );
-  return (count / (performance.now() - start)) * 1000;
-}
-
-function timedSync(count: number, op: (i: number) => void): number {
-  const start = performance.now();
-  for (let i = 0; i < count; i++) op(i);
-  return (count / (performance.now() - start)) * 1000;
-}
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-async function openWatchers(client: ApiClient, count: number, collection: string, onEvent: (i: number, at: number) => void): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i++) {
-    const ws = new WebSocket(client.baseUrl.replace(/^http/, 'ws') + '/api/watch', { headers: { cookie: client.cookieHeader } });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const first = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-    ws.send(JSON.stringify({ type: 'watch', id: 1, path: collection }));
-    await first;
-    ws.on('message', () => onEvent(i, performance.now()));
-    sockets.push(ws);
-  }
-  return sockets;
-}
-
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const { child, url } = await startServer(dataDir);
-  const rows: Array<[string, string]> = [];
-  try {
-    const client = await signUp(url, 'bench@example.com', 'bench-password-1');
-    const base = `users/${client.uid}`;
-    const doc = (i: number) => ({ name: `Cliente ${i}`, telefone: '11 99999-0000', valor: 40.5, servicos: ['Corte', 'Barba'], i });
-
-    // HTTP writes and reads.
-    const writes = await timed(HTTP_WRITES, CONCURRENCY, async (i) => {
-      const r = await client.putDoc(`${base}/http/${i}`, doc(i));
-      if (r.status !== 204) throw new Error(`write answered ${r.status}`);
-    });
-    const reads = await timed(HTTP_READS, CONCURRENCY, async (i) => {
-      const r = await client.getDoc(`${base}/http/${i % HTTP_WRITES}`);
-      if (r.status !== 200 || r.body.data === null) throw new Error(`read answered ${r.status}`);
-    });
-
-    // The same work straight on the database file, with the server's settings (WAL, synchronous FULL).
-    const db = openDatabase(dataDir);
-    const put = db.prepare(
-      'INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
-    );
-    const get = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
-    const directWrites = timedSync(DIRECT_WRITES, (i) => {
-      put.run(`${base}/direct/${i}`, `${base}/direct`, String(i), JSON.stringify(doc(i)));
-    });
-    const directReads = timedSync(DIRECT_READS, (i) => {
-      const row = get.get(`${base}/http/${i % HTTP_WRITES}`);
-      if (!row) throw new Error('missing row');
-      JSON.parse(row.data);
-    });
-    db.close();
-
-    rows.push(['document writes/s: HTTP API', writes.toFixed(0)]);
-    rows.push(['document writes/s: direct better-sqlite3', directWrites.toFixed(0)]);
-    rows.push(['  ratio API / direct', `${((writes / directWrites) * 100).toFixed(1)} %`]);
-    rows.push(['document reads/s: HTTP API', reads.toFixed(0)]);
-    rows.push(['document reads/s: direct better-sqlite3', directReads.toFixed(0)]);
-    rows.push(['  ratio API / direct', `${((reads / directReads) * 100).toFixed(1)} %`]);
-
-    // Watch latency: from the write's acknowledgement to each watcher's event.
-    const collection = `${base}/feed`;
-    for (let i = 0; i < COLLECTION_DOCS; i++) await client.putDoc(`${collection}/${i}`, doc(i));
-    let peakAt500: { rss: number; peak: number } | null = null;
-    for (const watchers of [1, 100, 500]) {
-      let waiting = 0;
-      let arrivals: number[] = [];
-      let allIn: () => void = () => {};
-      const sockets = await openWatchers(client, watchers, collection, (_i, at) => {
-        arrivals.push(at);
-        if (--waiting === 0) allIn();
-      });
-      const latencies: number[] = [];
-      for (let round = 0; round < WATCH_ROUNDS[watchers]; round++) {
-        arrivals = [];
-        waiting = watchers;
-        const done = new Promise<void>((resolve) => (allIn = resolve));
-        const r = await client.putDoc(`${collection}/${round % COLLECTION_DOCS}`, doc(round + 1000));
-        const acked = performance.now();
-        if (r.status !== 204) throw new Error(`write answered ${r.status}`);
-        await done;
-        for (const at of arrivals) latencies.push(Math.max(0, at - acked));
-      }
-      latencies.sort((a, b) => a - b);
-      rows.push([`write → event, ${watchers} watcher${watchers > 1 ? 's' : ''}: p50 / p99`, `${percentile(latencies, 50).toFixed(2)} ms / ${percentile(latencies, 99).toFixed(2)} ms`]);
-      if (watchers === 500) peakAt500 = memoryOf(child.pid!);
-      for (const s of sockets) s.close();
-      await new Promise((r) => setTimeout(r, 200));
+    for (const count of WATCHER_COUNTS) {
+      await serverPool.grow(count);
+      await barePool.grow(count);
+      const rounds = MODE.watchRounds[count];
+      out.server.set(count, percentiles(await serverPool.measure(rounds, patch(s.admin))));
+      out.bare.set(count, percentiles(await barePool.measure(rounds, patch(baseline))));
+      if (count === WATCHER_COUNTS[WATCHER_COUNTS.length - 1]) out.memoryAtMost = velmora.memory();
     }
-    if (peakAt500) {
-      rows.push(['server memory with 500 watchers: RSS now', `${peakAt500.rss.toFixed(1)} MiB`]);
-      rows.push(['server memory: peak RSS of the run (VmHWM)', `${peakAt500.peak.toFixed(1)} MiB`]);
-    } else rows.push(['server memory', 'not measurable here (needs /proc)']);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await serverPool.close();
+    await barePool.close();
   }
+  return out;
+}
 
-  const cpu = os.cpus();
-  console.log(`\nVelmora bench — ${cpu[0]?.model ?? 'unknown CPU'} × ${cpu.length}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${os.platform()} ${os.release()}`);
-  console.log('Server in its own process on 127.0.0.1; direct calls in this process on the same database file.\n');
-  const w = Math.max(...rows.map((r) => r[0].length));
-  for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`);
-  console.log('');
+// Printing.
+const int = (v: number) => Math.round(v).toLocaleString('en-US');
+const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
+const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}` : '—');
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_h, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r: string[]) => `| ${r.map((v, c) => v.padEnd(widths[c])).join(' | ')} |`;
+  return [line(rows[0]), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...rows.slice(1).map(line)].join('\n');
+}
+
+function report(reads: LoadPair, writes: LoadPair, watches: WatchFigures, b: BrowserFigures): string {
+  const rows: string[][] = [['measure', 'Velmora', 'baseline in the same run', 'ratio', 'goal']];
+  const r = b.report;
+  rows.push([
+    `monthly report of ${int(REPORT_BOOKINGS)} bookings, tap → drawn`,
+    `${seconds(median(r.ms))} (${r.requests} API requests, ${int(r.bytes / 1000)} KB on the wire)`,
+    `one read of a day of it: ${seconds(median(r.oneRead))}`,
+    `${ratio(median(r.ms), median(r.oneRead))}×`,
+    '≤ 1 s',
+  ]);
+  rows.push([
+    `day agenda of ${AGENDA_BOOKINGS} bookings, tap on a day → drawn`,
+    seconds(median(b.agenda.ms)),
+    `one read of that day: ${seconds(median(b.agenda.oneRead))}`,
+    `${ratio(median(b.agenda.ms), median(b.agenda.oneRead))}×`,
+    '≤ 0.3 s',
+  ]);
+  rows.push([
+    'guest\'s client home, navigation → "Faça o login para acompanhar!" drawn',
+    `${seconds(median(b.home.ms))} (${b.home.jsFiles} JS file${b.home.jsFiles === 1 ? '' : 's'}, ${int(b.home.jsGzBytes / 1000)} KB gz)`,
+    `tiny answer (/api/config): ${seconds(median(b.home.tiny))}`,
+    `${ratio(median(b.home.ms), median(b.home.tiny))}×`,
+    '≤ 4×',
+  ]);
+  rows.push([
+    `signed-in document read, req/s, ${CONNECTIONS} connections`,
+    int(reads.server),
+    `bare Fastify, same SQLite read: ${int(reads.bare)}`,
+    ratio(reads.server, reads.bare),
+    '≥ 0.85',
+  ]);
+  rows.push([
+    `document writes/s, ${CONNECTIONS} connections, synchronous=FULL`,
+    int(writes.server),
+    `bare Fastify, FULL, one transaction per write: ${int(writes.bare)}`,
+    ratio(writes.server, writes.bare),
+    '≥ 3× the figure before group commit, each answer after its fsync',
+  ]);
+  for (const count of WATCHER_COUNTS) {
+    const sv = watches.server.get(count)!;
+    const bv = watches.bare.get(count)!;
+    const goal = count === 500 ? 'p99 ≤ 20 ms' : count === 2000 ? 'p99 ≤ 80 ms' : '—';
+    rows.push([
+      `write → watch event, ${int(count)} distinct signed-in watcher${count === 1 ? '' : 's'}, p50 / p99`,
+      `${ms(sv.p50)} / ${ms(sv.p99)} ms`,
+      `bare ws broadcast: ${ms(bv.p50)} / ${ms(bv.p99)} ms`,
+      `${ratio(sv.p99, bv.p99)}× (p99)`,
+      goal,
+    ]);
+  }
+  if (watches.memoryAtMost) {
+    const count = int(WATCHER_COUNTS[WATCHER_COUNTS.length - 1]);
+    rows.push([`server memory with ${count} watchers`, `${watches.memoryAtMost.rss.toFixed(0)} MiB RSS (peak ${watches.memoryAtMost.peak.toFixed(0)} MiB)`, '—', '—', '—']);
+  }
+  return table(rows);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const { buildIfStale } = (await import(new URL('../scripts/build-if-stale.mjs', import.meta.url).href)) as { buildIfStale: () => void };
+  buildIfStale();
+  const velmora = await startVelmora();
+  let bare: ServerProcess | null = null;
+  try {
+    bare = await startBare();
+    console.log(`Seeding (${quick ? 'quick mode' : 'full run'})...`);
+    const s = await seed(velmora, bare);
+    const targets = { server: { url: velmora.url, cookie: s.readerCookie }, bare: { url: bare.url, cookie: '' } };
+    console.log('Document reads and writes under load...');
+    const reads = await documentReads(targets, s.readPath, { connections: CONNECTIONS, ...MODE.load });
+    const writeBody = (n: number) => booking({ horario: 9, tempo: 0.5, nome: `Escrita ${n}`, servicos: ['Corte'], valor: 40, data: '1 de Janeiro de 2030', n });
+    const writes = await documentWrites(targets, s.writeCollection, writeBody, { connections: CONNECTIONS, ...MODE.load });
+    console.log('Watch fan-out...');
+    const watches = await measureWatches(velmora, bare, s);
+    console.log('Browser timings...');
+    const browser = await measureBrowser(s.console, MODE.browser);
+
+    const cpus = os.cpus();
+    // How the server sends a day of bookings (the report's reads) to a browser that accepts compression.
+    const check = await s.admin.request('GET', docUrl(s.console.report.oneDayPath), undefined, { 'accept-encoding': 'gzip, br' });
+    console.log(
+      [
+        '',
+        `Velmora bench (${quick ? 'quick mode: fewer rounds, rougher figures' : 'full run'}) — ${cpus[0]?.model ?? 'unknown CPU'} × ${cpus.length}, ` +
+          `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${os.platform()} ${os.release()}, Chromium ${browser.version}`,
+        `Servers in their own processes on 127.0.0.1, data in ${process.env.BENCH_DIR || os.tmpdir()}. Load: autocannon, ${CONNECTIONS} connections, ` +
+          `${MODE.load.rounds} alternating round(s) of ${MODE.load.seconds} s per server after a 1 s warm-up each.`,
+        `Watch delays: from sending the write to each watcher's event, ${Object.entries(MODE.watchRounds).map(([n, r]) => `${r} writes at ${n}`).join(', ')}.`,
+        `Browser: Chromium, phone viewport, CPU ${CPU_SLOWDOWN}× slowdown, network ${NETWORK_LABEL}; medians of ${MODE.browser.reportTaps} report tap(s), ` +
+          `${MODE.browser.agendaTaps} agenda taps, ${MODE.browser.homeRuns} fresh loads (cache off) of home and tiny answer alternating.`,
+        `A day of the report's bookings went out with content-encoding: ${check.headers.get('content-encoding') ?? 'none'}. Goals are printed, never asserted.`,
+        '',
+        report(reads, writes, watches, browser),
+        '',
+        `Bench run took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await bare?.stop();
+    await velmora.stop();
+  }
 }
 
 await main();
-
-// The first screen's JavaScript and drawing time in Chromium under CPU and network emulation.
-const { benchAppLoad } = await import('./app_load.js');
-console.log((await benchAppLoad()).text);
