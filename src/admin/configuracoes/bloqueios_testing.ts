@@ -1,5 +1,6 @@
-// Test fixtures of the block editors: administrators whose device clock is fixed, the dialogs on
-// top of a navigator and their buttons, and a store whose next commit can be held back.
+// Test fixtures of the settings editors: administrators whose device clock is fixed or whose session
+// is gone, the dialogs on top of a navigator and their buttons, and a store whose next commit can be
+// held back.
 import type { ReactElement } from 'react';
 import type { AlertDialogProps } from '../../platform/dialogs';
 import { Navigator, pageRoute, type Route } from '../../platform/navigator';
@@ -88,6 +89,16 @@ export function comCommitRetido(platform: Platform) {
   const retida: Platform = Object.create(platform) as Platform;
   Object.defineProperty(retida, 'documents', { value: documents });
   return { platform: retida, estado, soltar };
+}
+
+/**
+ * An administrator's browser, signed out so that its reads of the settings are refused (as on a
+ * lost session); `entrar` signs it in again.
+ */
+export async function administradorSemSessao(env: BlocTestEnv): Promise<{ platform: NodePlatform; entrar: () => Promise<void> }> {
+  const { platform, email } = await env.admin();
+  await platform.auth.signOut();
+  return { platform, entrar: async () => void (await platform.auth.signInWithEmailAndPassword(email, PASSWORD)) };
 }
 
 /** The test server with an administrator whose clock reads `agora`. */
