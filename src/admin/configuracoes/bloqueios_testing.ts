@@ -61,6 +61,23 @@ export function pressionar(navigator: Navigator, label: string): void {
 }
 
 /**
+ * Presses "Sim" on the question on top, checks that nothing takes the question away while its
+ * change runs ("Não" and the back action do nothing), and waits for the dialog that tells the
+ * outcome; gives that dialog. `fim` is the promise of the action that asked.
+ */
+export async function responderSim(navigator: Navigator, fim: Promise<void>): Promise<DialogoAberto> {
+  const pergunta = navigator.top;
+  pressionar(navigator, 'Sim');
+  pressionar(navigator, 'Não');
+  navigator.maybePop();
+  if (!pergunta?.isActive) throw new Error('The question went away while its change ran');
+  await fim;
+  const resultado = dialogoNoTopo(navigator);
+  if (!resultado || resultado.route === pergunta) throw new Error('No dialog tells the outcome');
+  return resultado;
+}
+
+/**
  * The platform with a store whose next commit waits until `soltar` is called; `retido` tells
  * when that commit has been reached.
  */
