@@ -77,6 +77,21 @@ export async function responderSim(navigator: Navigator, fim: Promise<void>): Pr
   return resultado;
 }
 
+/** The platform with its store's operations in `trocas` replaced (each given the real store). */
+function comDocumentos(platform: Platform, trocas: Partial<{ [K in keyof DocumentStore]: (real: DocumentStore) => DocumentStore[K] }>): Platform {
+  const documents = new Proxy(platform.documents, {
+    get(alvo, chave) {
+      const troca = trocas[chave as keyof DocumentStore];
+      if (troca) return troca(alvo);
+      const v = Reflect.get(alvo, chave) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(alvo) : v;
+    },
+  });
+  const outra: Platform = Object.create(platform) as Platform;
+  Object.defineProperty(outra, 'documents', { value: documents });
+  return outra;
+}
+
 /**
  * The platform with a store whose next commit waits until `soltar` is called; `retido` tells
  * when that commit has been reached.
@@ -86,26 +101,37 @@ export function comCommitRetido(platform: Platform) {
   const espera = new Promise<void>((r) => (soltar = r));
   const estado = { retido: false, commits: 0 };
   let primeiro = true;
-  const documents = new Proxy(platform.documents, {
-    get(alvo, chave) {
-      if (chave === 'commit') {
-        return async (ops: Parameters<DocumentStore['commit']>[0]) => {
-          estado.commits++;
-          if (primeiro) {
-            primeiro = false;
-            estado.retido = true;
-            await espera;
-          }
-          return alvo.commit(ops);
-        };
+  const retida = comDocumentos(platform, {
+    commit: (real) => async (ops) => {
+      estado.commits++;
+      if (primeiro) {
+        primeiro = false;
+        estado.retido = true;
+        await espera;
       }
-      const v = Reflect.get(alvo, chave) as unknown;
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(alvo) : v;
+      return real.commit(ops);
     },
   });
-  const retida: Platform = Object.create(platform) as Platform;
-  Object.defineProperty(retida, 'documents', { value: documents });
   return { platform: retida, estado, soltar };
+}
+
+/**
+ * The platform with a store whose collection reads wait until `soltar` is called; `pendentes`
+ * lists the paths of the reads asked for and not yet answered.
+ */
+export function comLeiturasRetidas(platform: Platform) {
+  let soltar!: () => void;
+  const espera = new Promise<void>((r) => (soltar = r));
+  const pendentes: string[] = [];
+  const retida = comDocumentos(platform, {
+    readCollection: (real) => async (path, options) => {
+      pendentes.push(path);
+      await espera;
+      pendentes.splice(pendentes.indexOf(path), 1);
+      return real.readCollection(path, options);
+    },
+  });
+  return { platform: retida, pendentes, soltar };
 }
 
 /**
