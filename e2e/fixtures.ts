@@ -124,3 +124,13 @@ export async function openConsoleEntry(p: Page, title: string, headingText: stri
   await entry.click();
   await p.getByRole('heading', { name: headingText, exact: true }).waitFor();
 }
+
+/** Picks `option` in the drop-down named `label` (inside `scope`) and waits for its list to close. */
+export async function chooseOption(scope: Page | Locator, page: Page, label: string, option: string): Promise<void> {
+  await scope.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'hidden' });
+}
+
+/** The start times a day and time choice lists, as shown. */
+export const startTimesShown = (page: Page) => page.getByTestId('horarios').getByRole('button').allInnerTexts();

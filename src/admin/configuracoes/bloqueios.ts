@@ -24,6 +24,14 @@ export function numerosDaLista(v: FieldValue | undefined): number[] {
   return v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
 }
 
+/**
+ * Documents whose ids are numbers ("1" to "12", "1" to "31") in the order of those numbers, as a
+ * calendar lists them; the store lists ids as texts ("10" before "2").
+ */
+export function ordenarPorNumeroDoId<D extends { id: string }>(documentos: readonly D[]): D[] {
+  return [...documentos].sort((a, b) => Number(a.id) - Number(b.id));
+}
+
 /** Day numbers in the order of their decimal texts compared as text: 1, 10, 11, …, 19, 2, 20. */
 export function ordenarComoTexto(dias: readonly number[]): number[] {
   return [...dias].sort((a, b) => {
@@ -92,19 +100,23 @@ export async function reescreverLista(
 export interface ConfirmacaoAcao {
   titulo: string;
   pergunta: string;
-  /** The change; true once it is stored. False or a failure leaves the question open. */
+  /** The change; true once it is stored. False or a failure means nothing was changed. */
   acao: () => Promise<boolean>;
-  tituloSucesso: string;
+  /** The title of the dialog that tells the outcome. */
+  tituloResultado: string;
   sucesso: string;
-  /** Whether the success may still be shown (the view that asked is still there). */
+  /** Said when the change was not stored. */
+  falha: string;
+  /** Whether an outcome may still be shown (the view that asked is still there). */
   ativo: () => boolean;
 }
 
 /**
- * Asks the question with "Não" and "Sim". "Sim" runs the change while the question stays open
- * (a second tap meanwhile does nothing); once the change is stored the question closes and the
- * success dialog with "Ok" opens. When the change does not happen the question stays open, with
- * no message. Ends when the question is closed.
+ * Asks the question with "Não" and "Sim". The question is only left through its buttons, and
+ * while "Sim" runs the change neither button does anything, so the question cannot go away
+ * under a running write. Once the change is stored the question closes and the success dialog
+ * with "Ok" opens; when it was not stored the question closes and the failure is said, with "Ok".
+ * Ends when the question is closed.
  */
 export async function confirmarEExecutar(navigator: Navigator, c: ConfirmacaoAcao): Promise<void> {
   let executando = false;
@@ -116,20 +128,22 @@ export async function confirmarEExecutar(navigator: Navigator, c: ConfirmacaoAca
       ok = await c.acao();
     } catch {
       ok = false;
-    } finally {
-      executando = false;
     }
-    if (!ok) return;
-    close(true);
+    executando = false;
+    close(ok);
     if (!c.ativo()) return;
-    void showAlertDialog(navigator, { title: c.tituloSucesso, content: c.sucesso, actions: [{ label: 'Ok' }] });
+    void showAlertDialog(navigator, { title: c.tituloResultado, content: ok ? c.sucesso : c.falha, actions: [{ label: 'Ok' }] });
   };
-  await showAlertDialog(navigator, {
-    title: c.titulo,
-    content: c.pergunta,
-    actions: [
-      { label: 'Não', value: false },
-      { label: 'Sim', onClick: (close) => void sim(close) },
-    ],
-  });
+  await showAlertDialog(
+    navigator,
+    {
+      title: c.titulo,
+      content: c.pergunta,
+      actions: [
+        { label: 'Não', onClick: (close) => void (executando || close(false)) },
+        { label: 'Sim', onClick: (close) => void sim(close) },
+      ],
+    },
+    { barrierDismissible: false },
+  );
 }

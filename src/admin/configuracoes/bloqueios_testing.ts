@@ -1,5 +1,6 @@
-// Test fixtures of the block editors: administrators whose device clock is fixed, the dialogs on
-// top of a navigator and their buttons, and a store whose next commit can be held back.
+// Test fixtures of the settings editors: administrators whose device clock is fixed or whose session
+// is gone, the dialogs on top of a navigator and their buttons, and a store whose next commit can be
+// held back.
 import type { ReactElement } from 'react';
 import type { AlertDialogProps } from '../../platform/dialogs';
 import { Navigator, pageRoute, type Route } from '../../platform/navigator';
@@ -60,6 +61,38 @@ export function pressionar(navigator: Navigator, label: string): void {
 }
 
 /**
+ * Presses "Sim" on the question on top, checks that nothing takes the question away while its
+ * change runs ("Não" and the back action do nothing), and waits for the dialog that tells the
+ * outcome; gives that dialog. `fim` is the promise of the action that asked.
+ */
+export async function responderSim(navigator: Navigator, fim: Promise<void>): Promise<DialogoAberto> {
+  const pergunta = navigator.top;
+  pressionar(navigator, 'Sim');
+  pressionar(navigator, 'Não');
+  navigator.maybePop();
+  if (!pergunta?.isActive) throw new Error('The question went away while its change ran');
+  await fim;
+  const resultado = dialogoNoTopo(navigator);
+  if (!resultado || resultado.route === pergunta) throw new Error('No dialog tells the outcome');
+  return resultado;
+}
+
+/** The platform with its store's operations in `trocas` replaced (each given the real store). */
+function comDocumentos(platform: Platform, trocas: Partial<{ [K in keyof DocumentStore]: (real: DocumentStore) => DocumentStore[K] }>): Platform {
+  const documents = new Proxy(platform.documents, {
+    get(alvo, chave) {
+      const troca = trocas[chave as keyof DocumentStore];
+      if (troca) return troca(alvo);
+      const v = Reflect.get(alvo, chave) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(alvo) : v;
+    },
+  });
+  const outra: Platform = Object.create(platform) as Platform;
+  Object.defineProperty(outra, 'documents', { value: documents });
+  return outra;
+}
+
+/**
  * The platform with a store whose next commit waits until `soltar` is called; `retido` tells
  * when that commit has been reached.
  */
@@ -68,26 +101,47 @@ export function comCommitRetido(platform: Platform) {
   const espera = new Promise<void>((r) => (soltar = r));
   const estado = { retido: false, commits: 0 };
   let primeiro = true;
-  const documents = new Proxy(platform.documents, {
-    get(alvo, chave) {
-      if (chave === 'commit') {
-        return async (ops: Parameters<DocumentStore['commit']>[0]) => {
-          estado.commits++;
-          if (primeiro) {
-            primeiro = false;
-            estado.retido = true;
-            await espera;
-          }
-          return alvo.commit(ops);
-        };
+  const retida = comDocumentos(platform, {
+    commit: (real) => async (ops) => {
+      estado.commits++;
+      if (primeiro) {
+        primeiro = false;
+        estado.retido = true;
+        await espera;
       }
-      const v = Reflect.get(alvo, chave) as unknown;
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(alvo) : v;
+      return real.commit(ops);
     },
   });
-  const retida: Platform = Object.create(platform) as Platform;
-  Object.defineProperty(retida, 'documents', { value: documents });
   return { platform: retida, estado, soltar };
+}
+
+/**
+ * The platform with a store whose collection reads wait until `soltar` is called; `pendentes`
+ * lists the paths of the reads asked for and not yet answered.
+ */
+export function comLeiturasRetidas(platform: Platform) {
+  let soltar!: () => void;
+  const espera = new Promise<void>((r) => (soltar = r));
+  const pendentes: string[] = [];
+  const retida = comDocumentos(platform, {
+    readCollection: (real) => async (path, options) => {
+      pendentes.push(path);
+      await espera;
+      pendentes.splice(pendentes.indexOf(path), 1);
+      return real.readCollection(path, options);
+    },
+  });
+  return { platform: retida, pendentes, soltar };
+}
+
+/**
+ * An administrator's browser, signed out so that its reads of the settings are refused (as on a
+ * lost session); `entrar` signs it in again.
+ */
+export async function administradorSemSessao(env: BlocTestEnv): Promise<{ platform: NodePlatform; entrar: () => Promise<void> }> {
+  const { platform, email } = await env.admin();
+  await platform.auth.signOut();
+  return { platform, entrar: async () => void (await platform.auth.signInWithEmailAndPassword(email, PASSWORD)) };
 }
 
 /** The test server with an administrator whose clock reads `agora`. */

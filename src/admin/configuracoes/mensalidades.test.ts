@@ -10,7 +10,7 @@ type Caso = [
   DocumentData[],
   DocumentData[],
   DocumentData[],
-  { quantidades: number[]; qtde: number; ganho: number; mensalidade: number },
+  { quantidades: number[]; qtde: number; ganho: number; mensalidade: number; ignorados?: number },
 ];
 
 describe('monthly report rows and totals', () => {
@@ -23,6 +23,8 @@ describe('monthly report rows and totals', () => {
     ['a booking that lists a title twice', [item('Corte', 30)], [], [booking('Corte', 'Corte')], { quantidades: [2], qtde: 2, ganho: 60, mensalidade: 1.5 }],
     ['titles differing in case or blanks', [item('Corte', 30)], [], [booking('corte', 'Corte ', ' Corte')], { quantidades: [0], qtde: 0, ganho: 0, mensalidade: 0 }],
     ['a booking with no titles', [item('Corte', 30)], [], [booking()], { quantidades: [0], qtde: 0, ganho: 0, mensalidade: 0 }],
+    ['a booking without its list of titles is left out, the rest counted', [item('Corte', 30)], [],
+      [booking('Corte'), { horario: 9, tempo: 0.5 }, { servicos: 'Corte' }, booking('Corte')], { quantidades: [2], qtde: 2, ganho: 60, mensalidade: 1.5, ignorados: 2 }],
     ['an entry priced 40 booked three times', [item('Barba', 40)], [item('Toalha', 5)], [booking('Barba'), booking('Barba'), booking('Barba')], { quantidades: [3, 0], qtde: 3, ganho: 120, mensalidade: 3 }],
   ])('%s', (_what, servicos, adicionais, agendamentos, esperado) => {
     const r = calcularMensalidade(servicos, adicionais, agendamentos);
@@ -30,6 +32,7 @@ describe('monthly report rows and totals', () => {
     expect(r.qtdeServicos).toBe(esperado.qtde);
     expect(r.totalGanho).toBeCloseTo(esperado.ganho, 10);
     expect(r.valorMensalidade).toBeCloseTo(esperado.mensalidade, 10);
+    expect(r.agendamentosIgnorados).toBe(esperado.ignorados ?? 0);
   });
 
   it('lists services first, then extras, each in the order given, with the fee per booking', () => {
@@ -41,13 +44,12 @@ describe('monthly report rows and totals', () => {
     ]);
   });
 
-  it.each<[string, DocumentData[], DocumentData[]]>([
-    ['an entry without a price', [{ titulo: 'Corte' }], []],
-    ['an entry whose price is text', [{ titulo: 'Corte', valor: '30' }], []],
-    ['a booking without its titles', [item('Corte', 30)], [{ horario: 9, tempo: 0.5 }]],
-    ['a booking whose titles are not a list', [item('Corte', 30)], [{ servicos: 'Corte' }]],
-  ])('refuses %s', (_what, servicos, agendamentos) => {
-    expect(() => calcularMensalidade(servicos, [], agendamentos)).toThrow(MensalidadeInvalidaError);
+  it.each<[string, DocumentData[]]>([
+    ['an entry without a price', [{ titulo: 'Corte' }]],
+    ['an entry whose price is text', [{ titulo: 'Corte', valor: '30' }]],
+  ])('refuses %s, naming the entry', (_what, servicos) => {
+    expect(() => calcularMensalidade(servicos, [], [])).toThrow(expect.objectContaining({ name: 'MensalidadeInvalidaError', titulo: 'Corte' }));
+    expect(() => calcularMensalidade(servicos, [], [])).toThrow(MensalidadeInvalidaError);
   });
 
   it('reads all 31 days of any month', () => {

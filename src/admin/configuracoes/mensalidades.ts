@@ -26,24 +26,24 @@ export interface RelatorioMensal {
   totalGanho: number;
   /** "Valor da Mensalidade": the sum of quantity × fee per booking. */
   valorMensalidade: number;
+  /** Bookings left out of the count because they hold no list of booked titles. */
+  agendamentosIgnorados: number;
 }
 
-/** A record the report cannot be computed from: an entry without a numeric price, a booking without its list of titles. */
+/** A catalogue entry the report cannot be computed from: its price is not a number. */
 export class MensalidadeInvalidaError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(readonly titulo: string) {
+    super(`A catalogue entry has no numeric price: ${JSON.stringify(titulo)}`);
     this.name = 'MensalidadeInvalidaError';
   }
 }
 
 function linhaDe(entrada: DocumentData): LinhaMensalidade {
   const valor = entrada.valor;
-  if (typeof valor !== 'number' || !Number.isFinite(valor)) {
-    throw new MensalidadeInvalidaError(`A catalogue entry has no numeric price: ${JSON.stringify(entrada.titulo ?? null)}`);
-  }
-  const titulo = entrada.titulo;
+  const titulo = typeof entrada.titulo === 'string' ? entrada.titulo : String(entrada.titulo ?? '');
+  if (typeof valor !== 'number' || !Number.isFinite(valor)) throw new MensalidadeInvalidaError(titulo);
   return {
-    titulo: typeof titulo === 'string' ? titulo : String(titulo ?? ''),
+    titulo,
     quantidade: 0,
     valorBase: valor * TAXA_MENSALIDADE,
     valorServico: valor,
@@ -54,8 +54,9 @@ function linhaDe(entrada: DocumentData): LinhaMensalidade {
  * The report of one month. `servicos` and `adicionais` are the two catalogues in the order
  * their rows are listed (services first); `agendamentos` are the month's bookings, day by day.
  * Each title of a booking adds 1 to every row with exactly that title (letter case and blanks
- * count); a title that matches no row is counted nowhere. Throws `MensalidadeInvalidaError`
- * when an entry's price is not a number or a booking has no list of titles.
+ * count), so a service and an extra sharing a title both count it; a title that matches no row
+ * is counted nowhere. A booking without a list of titles is left out and counted in
+ * `agendamentosIgnorados`; an entry whose price is not a number throws `MensalidadeInvalidaError`.
  */
 export function calcularMensalidade(
   servicos: readonly DocumentData[],
@@ -63,9 +64,13 @@ export function calcularMensalidade(
   agendamentos: readonly DocumentData[],
 ): RelatorioMensal {
   const linhas = [...servicos, ...adicionais].map(linhaDe);
+  let agendamentosIgnorados = 0;
   for (const agendamento of agendamentos) {
     const titulos = agendamento.servicos;
-    if (!Array.isArray(titulos)) throw new MensalidadeInvalidaError('A booking has no list of booked titles.');
+    if (!Array.isArray(titulos)) {
+      agendamentosIgnorados++;
+      continue;
+    }
     for (const titulo of titulos) {
       for (const linha of linhas) if (linha.titulo === titulo) linha.quantidade += 1;
     }
@@ -78,7 +83,7 @@ export function calcularMensalidade(
     totalGanho += linha.quantidade * linha.valorServico;
     valorMensalidade += linha.quantidade * linha.valorBase;
   }
-  return { linhas, qtdeServicos, totalGanho, valorMensalidade };
+  return { linhas, qtdeServicos, totalGanho, valorMensalidade, agendamentosIgnorados };
 }
 
 /** The paths of the 31 day collections of a month, "1" to "31" (days a month lacks hold nothing). */

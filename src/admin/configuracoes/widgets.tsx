@@ -3,6 +3,7 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -145,6 +146,33 @@ export function RodapeBloqueio({ confirmar, onConfirmar, lista, children }: { co
       </Typography>
       {children}
     </>
+  );
+}
+
+/** Where an editor's read of the stored settings stands: its form shows only once it has arrived. */
+export type EstadoLeitura = 'carregando' | 'erro' | 'pronta';
+
+/** The text and button an editor shows when its read failed. */
+export const TentarNovamenteTexto = 'Tentar novamente';
+
+/** Stands in for a form whose stored values have not arrived yet. */
+export function CarregandoFormulario() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: '32px' }}>
+      <CircularProgress aria-label="Carregando" />
+    </Box>
+  );
+}
+
+/** A failed read: a short message and "Tentar novamente", which reads again. */
+export function FalhaLeitura({ mensagem, onTentarNovamente }: { mensagem: string; onTentarNovamente: () => void }) {
+  return (
+    <Box role="alert" sx={{ p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
+      <Typography sx={{ textAlign: 'center' }}>{mensagem}</Typography>
+      <Button variant="outlined" onClick={onTentarNovamente}>
+        {TentarNovamenteTexto}
+      </Button>
+    </Box>
   );
 }
 

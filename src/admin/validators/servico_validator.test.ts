@@ -22,6 +22,12 @@ describe('ServicoValidator', () => {
   it.each([
     ['30', null],
     ['45', null],
+    [' 90 ', null],
+    ['0.5', 'Tempo inválido'],
+    ['30,5', 'Tempo inválido'],
+    ['1e3', 'Tempo inválido'],
+    ['30.0', 'Tempo inválido'],
+    ['+30', 'Tempo inválido'],
     ['', 'Tempo inválido'],
     ['0', 'Tempo inválido'],
     ['-30', 'Tempo inválido'],

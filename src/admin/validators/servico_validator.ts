@@ -7,6 +7,12 @@ function isPositiveNumber(text: string): boolean {
   return n !== null && n > 0;
 }
 
+/** A whole number of minutes, digits only (blanks around allowed), greater than zero. */
+function isPositiveWholeNumber(text: string): boolean {
+  const t = text.trim();
+  return /^\d+$/.test(t) && isPositiveNumber(t);
+}
+
 export const ServicoValidator = {
   validateTitulo(text: string): string | null {
     return text.length === 0 ? 'Preencha o título do produto' : null;
@@ -15,6 +21,6 @@ export const ServicoValidator = {
     return isPositiveNumber(text) ? null : 'Preço inválido';
   },
   validateTempo(text: string): string | null {
-    return isPositiveNumber(text) ? null : 'Tempo inválido';
+    return isPositiveWholeNumber(text) ? null : 'Tempo inválido';
   },
 } as const;

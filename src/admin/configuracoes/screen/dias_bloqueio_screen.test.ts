@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
 import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar } from '../bloqueios_testing';
+import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../bloqueios_testing';
 import type { Platform } from '../../../platform/types';
-import { DiasBloqueioScreenState } from './dias_bloqueio_screen';
+import { DiasBloqueioScreenState, DiasBloqueioTexts } from './dias_bloqueio_screen';
 
 let env: BlocTestEnv;
 beforeAll(async () => {
@@ -109,11 +109,8 @@ describe('blocking a day', () => {
       content: `Deseja confirmar o bloqueio do dia ${dia} de ${mes.nomeMes} de ${ano}?`,
       labels: ['Não', 'Sim'],
     });
-    pressionar(navigator, 'Sim');
-    await fim;
-    await waitUntil(() => dialogoNoTopo(navigator)?.content === 'Bloqueio realizado com sucesso!', 'the success dialog');
+    expect(await responderSim(navigator, fim)).toMatchObject({ title: 'Bloqueio', content: 'Bloqueio realizado com sucesso!', labels: ['Ok'] });
     expect(env.read(path)).toEqual({ dias: depois });
-    expect(dialogoNoTopo(navigator)).toMatchObject({ title: 'Bloqueio', labels: ['Ok'] });
     pressionar(navigator, 'Ok');
     expect(navigator.routes.map((r) => r.name)).toEqual(['console', 'tela']);
     // The choice stays as it was.
@@ -146,7 +143,7 @@ describe('blocking a day', () => {
   it.each([
     ['the read fails (signed out)', async (p: Platform) => p.auth.signOut()],
     ['the write is refused (a client, not an administrator)', async () => {}],
-  ])('when %s, the question stays open and nothing is written', async (caso, preparar) => {
+  ])('when %s, the question cannot be dismissed meanwhile, the failure is said and nothing is written', async (caso, preparar) => {
     const admin = !caso.includes('client');
     const { platform } = await contaComRelogio(env, MARCO_2030, { admin });
     const { state, navigator } = await abrir(MARCO_2030, platform);
@@ -155,27 +152,21 @@ describe('blocking a day', () => {
     env.writeUnchecked(path, { dias: [4] });
     await preparar(platform);
 
-    const tentativas: Promise<boolean>[] = [];
+    let tentativas = 0;
     const bloquear = state.bloquearDia.bind(state);
     state.bloquearDia = () => {
-      const t = bloquear();
-      tentativas.push(t);
-      return t;
+      tentativas++;
+      return bloquear();
     };
-
     const fim = state.confirmarBloqueio();
-    const pergunta = dialogoNoTopo(navigator)?.route;
-    pressionar(navigator, 'Sim');
     // A second tap while the first runs does nothing.
+    const resultado = responderSim(navigator, fim);
     pressionar(navigator, 'Sim');
-    expect(tentativas).toHaveLength(1);
-    await expect(tentativas[0]).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(navigator.top).toBe(pergunta);
-    expect(pergunta?.isActive).toBe(true);
+    expect(await resultado).toMatchObject({ title: 'Bloqueio', content: DiasBloqueioTexts.falha, labels: ['Ok'] });
+    expect(tentativas).toBe(1);
     expect(env.read(path)).toEqual({ dias: [4] });
-    pressionar(navigator, 'Não');
-    await fim;
+    pressionar(navigator, 'Ok');
+    expect(navigator.routes).toHaveLength(2);
     disposeTestState(state);
   });
 

@@ -27,6 +27,7 @@ export const DiasBloqueioTexts = {
   lista: 'Lista de dias Bloqueados',
   dialogoTitulo: 'Bloqueio',
   sucesso: 'Bloqueio realizado com sucesso!',
+  falha: 'Não foi possível realizar o bloqueio. Tente novamente.',
   pergunta: (dia: number, nomeMes: string, ano: string) => `Deseja confirmar o bloqueio do dia ${dia} de ${nomeMes} de ${ano}?`,
 } as const;
 
@@ -141,8 +142,9 @@ export class DiasBloqueioScreenState extends SelecaoDiaState {
       titulo: DiasBloqueioTexts.dialogoTitulo,
       pergunta: DiasBloqueioTexts.pergunta(d.dia, d.mes.nomeMes, this.ano),
       acao: () => this.bloquearDia(),
-      tituloSucesso: DiasBloqueioTexts.dialogoTitulo,
+      tituloResultado: DiasBloqueioTexts.dialogoTitulo,
       sucesso: DiasBloqueioTexts.sucesso,
+      falha: DiasBloqueioTexts.falha,
       ativo: () => this.mounted,
     });
   }

@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
 import type { AlertDialogProps } from '../../../platform/dialogs';
 import { Navigator, pageRoute } from '../../../platform/navigator';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
+import { administradorSemSessao } from '../bloqueios_testing';
 import { DIAS, DIAS_DA_SEMANA_PATH, DiasSemanaScreenState, DiasSemanaTexts } from './dias_semana_screen';
 
 let env: BlocTestEnv;
@@ -40,8 +41,8 @@ describe('weekdays load', () => {
   it.each([
     ['every weekday open', TODOS, [true, true, true, true, true, true, true]],
     ['Sunday closed', { ...TODOS, '7': false }, [true, true, true, true, true, true, false]],
-    ['Wednesday missing', { '1': true, '2': false, '4': true, '5': true, '6': false, '7': false }, [true, false, null, true, true, false, false]],
-    ['Monday stored as the text "true" and Friday as 1', { ...TODOS, '1': 'true', '5': 1 }, [null, true, true, true, null, true, true]],
+    ['Wednesday missing', { '1': true, '2': false, '4': true, '5': true, '6': false, '7': false }, [true, false, false, true, true, false, false]],
+    ['Monday stored as the text "true", Friday as 1, Sunday as null', { ...TODOS, '1': 'true', '5': 1, '7': null }, [false, true, true, true, false, true, false]],
     ['no document yet', null, [false, false, false, false, false, false, false]],
   ])('%s', async (_what, stored, expected) => {
     const { state } = await abrir(stored);
@@ -53,12 +54,14 @@ describe('weekdays load', () => {
 
   it('offers to read again after a refused read, and then shows the stored flags', async () => {
     env.writeUnchecked(DIAS_DA_SEMANA_PATH, { ...TODOS, '3': false });
-    const { platform, email } = await env.admin();
-    await platform.auth.signOut();
+    const { platform, entrar } = await administradorSemSessao(env);
     const state = createTestState(DiasSemanaScreenState, {}, { platform, navigator: new Navigator() });
     await waitUntil(() => state.erroLeitura, 'the refused read');
     expect(state.snapshot).toBeUndefined();
-    await platform.auth.signInWithEmailAndPassword(email, PASSWORD);
+    await entrar();
+    // Nothing can be saved over the stored document until it has been read.
+    await state.salvar();
+    expect(env.read(DIAS_DA_SEMANA_PATH)).toEqual({ ...TODOS, '3': false });
     state.tentarNovamente();
     await waitUntil(() => state.snapshot !== undefined, 'the second read');
     expect(state.erroLeitura).toBe(false);
@@ -105,7 +108,8 @@ describe('weekdays editing and save', () => {
 
   it.each([
     ['all seven cleared', TODOS, (s: DiasSemanaScreenState) => DIAS.forEach(({ dia }) => s.handler(dia)(false)), { '1': false, '2': false, '3': false, '4': false, '5': false, '6': false, '7': false }],
-    ['an untouched missing key stays without a value, other fields go', { '1': true, '2': true, '4': true, '5': true, '6': true, '7': true, extra: 'x' }, () => {}, { ...TODOS, '3': null }],
+    ['an untouched missing key is saved as false, other fields go', { '1': true, '2': true, '4': true, '5': true, '6': true, '7': true, extra: 'x' }, () => {}, { ...TODOS, '3': false }],
+    ['values that are not truth values are saved as false', { ...TODOS, '2': 'sim', '6': null }, () => {}, { ...TODOS, '2': false, '6': false }],
     ['a first save with no document creates it', null, (s: DiasSemanaScreenState) => s.onChangedSegunda(true), { '1': true, '2': false, '3': false, '4': false, '5': false, '6': false, '7': false }],
   ])('%s', async (_what, stored, edit, expected) => {
     const { state, navigator } = await abrir(stored);

@@ -1,10 +1,8 @@
 // The working weekdays of the shop: seven check boxes over `configuracoes/diasDaSemana`, whose keys
-// "1" (Monday) to "7" (Sunday) the booking flows look a date's weekday up by. "Salvar" replaces the
-// whole document with the seven flags.
+// "1" (Monday) to "7" (Sunday) the booking flows look a date's weekday up by. The boxes show once
+// the document has been read; "Salvar" replaces the whole document with the seven flags.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
@@ -12,7 +10,7 @@ import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
 import { LatestValueStream } from '../../../platform/streams';
 import type { DocumentData, FieldValue, StoredDocument } from '../../../platform/types';
-import { BarraTitulo, BotaoPrincipal, salvarComAviso } from '../widgets';
+import { BarraTitulo, BotaoPrincipal, CarregandoFormulario, FalhaLeitura, salvarComAviso, TentarNovamenteTexto } from '../widgets';
 
 export const DIAS_DA_SEMANA_PATH = 'configuracoes/diasDaSemana';
 
@@ -24,12 +22,10 @@ export const DiasSemanaTexts = {
   sucesso: 'Alterações realizadas com sucesso!',
   falhaSalvar: 'Não foi possível salvar as alterações. Tente novamente.',
   falhaLeitura: 'Não foi possível ler os dias de atendimento.',
-  tentarNovamente: 'Tentar novamente',
+  tentarNovamente: TentarNovamenteTexto,
   ok: 'Ok',
 } as const;
 
-/** A weekday's flag: true (open), false (closed) or null (no stored value). */
-export type FlagDia = boolean | null;
 
 type Dia = 'segunda' | 'terca' | 'quarta' | 'quinta' | 'sexta' | 'sabado' | 'domingo';
 
@@ -44,21 +40,22 @@ export const DIAS: readonly { chave: string; dia: Dia; rotulo: string }[] = [
   { chave: '7', dia: 'domingo', rotulo: 'Domingo' },
 ];
 
-/** A stored value as a flag: only a truth value counts; anything else is no value. */
-function flag(v: FieldValue | undefined): FlagDia {
-  return typeof v === 'boolean' ? v : null;
+/** A stored value as a flag: only true opens the day; a missing or other value is closed. */
+function flag(v: FieldValue | undefined): boolean {
+  return v === true;
 }
 
 export class DiasSemanaScreenState extends ScreenState {
   /** The weekdays document as last read; undefined until a read has returned. */
   snapshot: StoredDocument | undefined;
-  segunda: FlagDia | undefined;
-  terca: FlagDia | undefined;
-  quarta: FlagDia | undefined;
-  quinta: FlagDia | undefined;
-  sexta: FlagDia | undefined;
-  sabado: FlagDia | undefined;
-  domingo: FlagDia | undefined;
+  /** The weekdays' flags; unset until the document has been read. */
+  segunda: boolean | undefined;
+  terca: boolean | undefined;
+  quarta: boolean | undefined;
+  quinta: boolean | undefined;
+  sexta: boolean | undefined;
+  sabado: boolean | undefined;
+  domingo: boolean | undefined;
   /** True when the last read failed; the view then offers to read again. */
   erroLeitura = false;
   /** True while a save writes (further taps wait for it). */
@@ -77,8 +74,9 @@ export class DiasSemanaScreenState extends ScreenState {
   }
 
   /**
-   * Reads the weekdays document once and sets the seven flags from its keys "1" to "7". With no
-   * document yet (a new installation) every flag is false, so a first "Salvar" creates it.
+   * Reads the weekdays document once and sets the seven flags from its keys "1" to "7": true
+   * only for a stored true, false for anything else. With no document yet (a new installation)
+   * every flag is false, so a first "Salvar" creates it.
    */
   async getDiasDaSemana(): Promise<void> {
     let doc: StoredDocument;
@@ -91,7 +89,7 @@ export class DiasSemanaScreenState extends ScreenState {
     }
     this.erroLeitura = false;
     this.snapshot = doc;
-    for (const { chave, dia } of DIAS) this[dia] = doc.data === undefined ? false : flag(doc.data[chave]);
+    for (const { chave, dia } of DIAS) this[dia] = flag(doc.data?.[chave]);
     this.loadSignal.add(true);
   }
 
@@ -128,41 +126,29 @@ export class DiasSemanaScreenState extends ScreenState {
     return handlers[dia];
   }
 
-  /** The document "Salvar" writes: the seven flags under "1" to "7" (no value as null). */
+  /** The document "Salvar" writes: the seven flags under "1" to "7", each true or false. */
   documento(): DocumentData {
     const data: DocumentData = {};
-    for (const { chave, dia } of DIAS) data[chave] = this[dia] ?? null;
+    for (const { chave, dia } of DIAS) data[chave] = this[dia] === true;
     return data;
   }
 
   /**
    * Replaces the weekdays document with the seven flags, then tells the outcome: the success
    * dialog once the write is stored, or a failure message when it was refused, so a change that
-   * was not stored is never announced as made.
+   * was not stored is never announced as made. Nothing is written before the document was read.
    */
   async salvar(): Promise<void> {
+    if (this.snapshot === undefined) return;
     await salvarComAviso(this, DIAS_DA_SEMANA_PATH, this.documento(), DiasSemanaTexts);
   }
 }
 
 function Corpo({ state }: { state: DiasSemanaScreenState }) {
   if (state.erroLeitura) {
-    return (
-      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-        <Typography>{DiasSemanaTexts.falhaLeitura}</Typography>
-        <Button variant="outlined" onClick={() => state.tentarNovamente()}>
-          {DiasSemanaTexts.tentarNovamente}
-        </Button>
-      </Box>
-    );
+    return <FalhaLeitura mensagem={DiasSemanaTexts.falhaLeitura} onTentarNovamente={() => state.tentarNovamente()} />;
   }
-  if (state.snapshot === undefined) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '32px' }}>
-        <CircularProgress aria-label="Carregando" />
-      </Box>
-    );
-  }
+  if (state.snapshot === undefined) return <CarregandoFormulario />;
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
       <Typography sx={{ fontSize: 18, mb: '8px' }}>{DiasSemanaTexts.cabecalho}</Typography>
@@ -178,7 +164,6 @@ function Corpo({ state }: { state: DiasSemanaScreenState }) {
             control={
               <Checkbox
                 checked={valor === true}
-                indeterminate={valor === null}
                 onChange={(e) => onChanged(e.target.checked)}
               />
             }

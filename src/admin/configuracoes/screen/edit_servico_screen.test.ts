@@ -74,6 +74,8 @@ describe('service editor form', () => {
   it.each([
     ['an empty title', { titulo: '', valor: '10', tempo: '30' }, ['Preencha o título do produto', null, null]],
     ['an unreadable price and the default time', { titulo: 'Corte', valor: '1.000,50', tempo: '0' }, [null, 'Preço inválido', 'Tempo inválido']],
+    ['half a minute', { titulo: 'Corte', valor: '30', tempo: '0.5' }, [null, null, 'Tempo inválido']],
+    ['minutes in exponent form', { titulo: 'Corte', valor: '30', tempo: '1e3' }, [null, null, 'Tempo inválido']],
   ])('refuses %s with the field messages, writing nothing and showing no bar', async (_what, campos, erros) => {
     const { admin, state } = await abrirEditor();
     preencher(state, campos);

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
 import { Navigator, pageRoute } from '../../../platform/navigator';
+import type { NodePlatform } from '../../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
+import { administradorSemSessao } from '../bloqueios_testing';
 import { ATRASO_FECHAR_MS, EMAIL_PATH, EmailEnvioScreenState, EmailEnvioTexts, emailPrincipalAceito } from './email_envio_screen';
 
 let env: BlocTestEnv;
@@ -30,26 +32,55 @@ async function abrir(stored: DocumentData | null) {
 const snack = (s: EmailEnvioScreenState) => s.scaffoldKey.currentSnackBar;
 const nomes = (n: Navigator) => n.routes.map((r) => r.name);
 
-describe('notice addresses load and view data', () => {
-  it('reads both stored addresses and follows the configuracoes collection', async () => {
-    env.writeUnchecked('configuracoes/diasDaSemana', { '1': true });
+describe('notice addresses load', () => {
+  it('shows the stored addresses once read, and until then the fields and "Confirmar" wait', async () => {
     const { state } = await abrir(GUARDADO);
-    await waitUntil(() => state.emailprincipal !== '' && state.documentos !== null, 'the read and the watch');
-    expect([state.emailprincipal, state.emailsecundario]).toEqual(['loja@example.com', 'dono@example.com']);
-    // Only the document with a main address gets fields.
-    expect(state.documentos?.filter((d) => d.data?.emailprincipal !== undefined).map((d) => d.id)).toEqual(['email']);
-    env.writeUnchecked(EMAIL_PATH, { ...GUARDADO, emailprincipal: 'novo@example.com' });
-    await waitUntil(() => state.documentos?.find((d) => d.id === 'email')?.data?.emailprincipal === 'novo@example.com', 'the watch event');
+    expect(state.leitura).toBe('carregando');
+    state.confirmar();
+    expect(snack(state)).toBeNull();
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
+    expect([state.emailprincipal, state.emailsecundario, state.existe]).toEqual(['loja@example.com', 'dono@example.com', true]);
     disposeTestState(state);
   });
 
-  it('with no document both addresses stay empty and "Confirmar" only shows the snack bar', async () => {
-    const { state } = await abrir(null);
-    await waitUntil(() => state.documentos !== null, 'the watch');
-    expect(state.documentos?.some((d) => d.id === 'email')).toBe(false);
+  it.each([
+    ['no document yet (a new shop)', null],
+    ['a document without the addresses', { outro: 'fica' }],
+    ['addresses that are not texts', { emailprincipal: 7, emailsecundario: null }],
+  ])('%s: both fields show empty', async (_what, stored) => {
+    const { state } = await abrir(stored as DocumentData | null);
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
+    expect([state.emailprincipal, state.emailsecundario, state.existe]).toEqual(['', '', stored !== null]);
     state.confirmar();
     expect(snack(state)?.options.content).toBe(EmailEnvioTexts.invalido);
-    expect(env.read(EMAIL_PATH)).toBeUndefined();
+    disposeTestState(state);
+  });
+
+  it('a refused read offers to read again, lets nothing be saved meanwhile, and then shows the stored addresses', async () => {
+    env.writeUnchecked(EMAIL_PATH, GUARDADO);
+    const { platform, entrar } = await administradorSemSessao(env);
+    const state = createTestState(EmailEnvioScreenState, {}, { platform, navigator: new Navigator() });
+    await waitUntil(() => state.leitura === 'erro', 'the refused read');
+    state.onChangedPrincipal('outra@example.com');
+    state.confirmar();
+    await state.salvarEmail();
+    expect(snack(state)).toBeNull();
+    expect(env.read(EMAIL_PATH)).toEqual(GUARDADO);
+
+    await entrar();
+    state.tentarNovamente();
+    expect(state.leitura).toBe('carregando');
+    await waitUntil(() => state.leitura === 'pronta', 'the second read');
+    expect([state.emailprincipal, state.emailsecundario]).toEqual(['loja@example.com', 'dono@example.com']);
+    disposeTestState(state);
+  });
+
+  it('a read that arrives once the fields show never replaces what they hold', async () => {
+    const { state } = await abrir(GUARDADO);
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
+    state.onChangedPrincipal('digitado@example.com');
+    await state.getEmail();
+    expect([state.emailprincipal, state.emailsecundario]).toEqual(['digitado@example.com', 'dono@example.com']);
     disposeTestState(state);
   });
 });
@@ -75,7 +106,7 @@ describe('notice addresses save', () => {
     ['only the main one typed; both written', 'nova@example.com', null, 'nova@example.com', 'dono@example.com'],
   ])('%s', async (_what, principal, secundario, storedPrincipal, storedSecundario) => {
     const { state, navigator, route } = await abrir(GUARDADO);
-    await waitUntil(() => state.emailprincipal !== '', 'the read');
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
     state.onChangedPrincipal(principal);
     if (secundario !== null) state.onChangedSecundario(secundario);
     state.confirmar();
@@ -94,7 +125,7 @@ describe('notice addresses save', () => {
     ['a main address without "."', 'loja@example'],
   ])('"Confirmar" refuses %s with the snack bar for 2 s and writes nothing', async (_what, principal) => {
     const { state, route } = await abrir(GUARDADO);
-    await waitUntil(() => state.emailprincipal !== '', 'the read');
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
     state.onChangedPrincipal(principal);
     state.confirmar();
     expect(snack(state)?.options.content).toBe('Informe um E-MAIL PRINCIPAL válido!');
@@ -106,7 +137,7 @@ describe('notice addresses save', () => {
 
   it('"Confirmar" pressed twice writes twice and closes the editor once, never the console', async () => {
     const { state, navigator, route } = await abrir(GUARDADO);
-    await waitUntil(() => state.emailprincipal !== '', 'the read');
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
     state.onChangedPrincipal('um@example.com');
     await state.salvarEmail();
     state.onChangedPrincipal('dois@example.com');
@@ -119,19 +150,59 @@ describe('notice addresses save', () => {
     disposeTestState(state);
   });
 
-  it('a refused update (no document) leaves the editor open and creates nothing', async () => {
-    const { state, route } = await abrir(null);
+  it.each([
+    ['no document', null, { emailprincipal: 'loja@example.com', emailsecundario: 'dono@example.com' }],
+    ['a document with other fields only', { outro: 'fica' }, { outro: 'fica', emailprincipal: 'loja@example.com', emailsecundario: 'dono@example.com' }],
+  ])('a new shop with %s sets its addresses with "Confirmar"', async (_what, stored, esperado) => {
+    const { state, navigator, route } = await abrir(stored);
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
     state.onChangedPrincipal('loja@example.com');
+    state.onChangedSecundario('dono@example.com');
+    state.confirmar();
+    await waitUntil(() => JSON.stringify(env.read(EMAIL_PATH)) === JSON.stringify(esperado), 'the write');
+    await waitUntil(() => !route.isActive, 'the editor to close', ATRASO_FECHAR_MS + 20_000);
+    expect(nomes(navigator)).toEqual(['console']);
+    disposeTestState(state);
+  });
+
+  it('a retyped main address keeps the stored second one, also when the first read failed', async () => {
+    env.writeUnchecked(EMAIL_PATH, GUARDADO);
+    const { platform, entrar } = await administradorSemSessao(env);
+    const state = createTestState(EmailEnvioScreenState, {}, { platform, navigator: new Navigator() });
+    await waitUntil(() => state.leitura === 'erro', 'the refused read');
+    await entrar();
+    state.tentarNovamente();
+    await waitUntil(() => state.leitura === 'pronta', 'the second read');
+    state.onChangedPrincipal('nova@example.com');
     await state.salvarEmail();
-    expect(env.read(EMAIL_PATH)).toBeUndefined();
+    expect(env.read(EMAIL_PATH)).toEqual({ ...GUARDADO, emailprincipal: 'nova@example.com' });
+    disposeTestState(state);
+  });
+
+  it.each([
+    ['the write is refused', GUARDADO, async (e: { platform: NodePlatform }) => void (await e.platform.auth.signOut()), GUARDADO],
+    ['the document went away meanwhile', GUARDADO, () => env.writeUnchecked(EMAIL_PATH, null), undefined],
+    ['another device created the document meanwhile', null, () => env.writeUnchecked(EMAIL_PATH, { emailprincipal: 'outro@example.com', emailsecundario: '' }),
+      { emailprincipal: 'outro@example.com', emailsecundario: '' }],
+  ])('says so and stays open when %s', async (_what, stored, mudar, guardado) => {
+    const aberto = await abrir(stored);
+    const { state, route } = aberto;
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
+    await mudar(aberto);
+    state.onChangedPrincipal('nova@example.com');
+    state.confirmar();
+    await waitUntil(() => snack(state) !== null, 'the snack bar');
+    expect(snack(state)?.options.content).toBe(EmailEnvioTexts.falhaSalvar);
+    expect(env.read(EMAIL_PATH)).toEqual(guardado);
     await new Promise((r) => setTimeout(r, ATRASO_FECHAR_MS + 200));
     expect(route.isActive).toBe(true);
+    expect(state.salvando).toBe(false);
     disposeTestState(state);
   });
 
   it('leaving during the delay closes nothing afterwards', async () => {
     const { state, navigator, route } = await abrir(GUARDADO);
-    await waitUntil(() => state.emailprincipal !== '', 'the read');
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
     await state.salvarEmail();
     navigator.pop();
     disposeTestState(state);
@@ -142,10 +213,4 @@ describe('notice addresses save', () => {
     expect(nomes(navigator)).toEqual(['console', 'outra']);
   });
 
-  it('"Confirmar" before the load returns checks the empty text', async () => {
-    const { state } = await abrir(GUARDADO);
-    state.confirmar();
-    expect(snack(state)?.options.content).toBe(EmailEnvioTexts.invalido);
-    disposeTestState(state);
-  });
 });

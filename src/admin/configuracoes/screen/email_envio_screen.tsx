@@ -1,19 +1,16 @@
 // The two addresses that receive the notices of bookings and cancellations, kept in
-// `configuracoes/email`. The editor only updates that document (it never creates it) and closes
-// itself 2 s after a stored update.
+// `configuracoes/email`. The editor shows the two fields once the stored addresses have been read
+// (empty when the shop has none yet), updates the document with exactly those two fields, or
+// creates it on a new shop, and closes itself 2 s after the write is stored.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import type { Subscription } from 'rxjs';
 import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { ScaffoldHandle } from '../../../platform/snack_bar';
-import type { StoredDocument } from '../../../platform/types';
-import { BarraTitulo } from '../widgets';
+import { ErrorCodes, PlatformError, type StoredDocument } from '../../../platform/types';
+import { BarraTitulo, BotaoPrincipal, CarregandoFormulario, FalhaLeitura, type EstadoLeitura } from '../widgets';
 
 export const EMAIL_PATH = 'configuracoes/email';
-export const CONFIGURACOES_PATH = 'configuracoes';
 
 export const EmailEnvioTexts = {
   titulo: 'Configurações de E-mail',
@@ -21,12 +18,16 @@ export const EmailEnvioTexts = {
   secundario: 'E-MAIL SECUNDARIO',
   confirmar: 'Confirmar',
   invalido: 'Informe um E-MAIL PRINCIPAL válido!',
+  falhaLeitura: 'Não foi possível ler os e-mails de envio.',
+  falhaSalvar: 'Não foi possível salvar os e-mails. Tente novamente.',
 } as const;
 
 /** How long the editor stays open after a stored update. */
 export const ATRASO_FECHAR_MS = 2000;
 /** Display time of the refusal's snack bar. */
 export const DURACAO_AVISO_MS = 2000;
+/** Display time of the snack bar of a save that was not stored. */
+export const DURACAO_FALHA_MS = 4000;
 
 /** The one check of the main address: not empty, with an "@" and a "." anywhere in it. */
 export function emailPrincipalAceito(email: string): boolean {
@@ -34,57 +35,79 @@ export function emailPrincipalAceito(email: string): boolean {
 }
 
 export class EmailEnvioScreenState extends ScreenState {
+  /** The texts of the two fields: what "Confirmar" checks and saves. */
   emailprincipal = '';
   emailsecundario = '';
   /** The screen's frame, where "Confirmar" shows its snack bar. */
   readonly scaffoldKey = new ScaffoldHandle();
-  /** The documents of `configuracoes` at the latest event of its watch; null before the first. */
-  documentos: StoredDocument[] | null = null;
+  /** The read of the stored addresses; the fields show, and "Confirmar" works, once it has arrived. */
+  leitura: EstadoLeitura = 'carregando';
+  /** Whether `configuracoes/email` existed at the read: then it is updated, else created. */
+  existe = false;
+  /** True while a save writes; another press meanwhile does nothing. */
+  salvando = false;
 
-  private watch: Subscription | undefined;
+  private leituras = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private fechado = false;
 
   override initState(): void {
     void this.getEmail();
-    this.watch = this.platform.documents.watchCollection(CONFIGURACOES_PATH).subscribe({
-      next: (snap) => this.setState(() => (this.documentos = snap.docs)),
-      // The spinner stays: no fields are offered without the stored values.
-      error: () => {},
-    });
   }
 
   override dispose(): void {
-    this.watch?.unsubscribe();
+    this.leituras++;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.scaffoldKey.dispose();
   }
 
-  /** Reads the stored addresses once into the working texts; a missing document sets nothing. */
+  /**
+   * Reads the stored addresses once into the two fields. A missing document (a new shop) leaves
+   * both empty; a failed read offers to read again. Once the fields show, no read replaces what
+   * they hold.
+   */
   async getEmail(): Promise<void> {
+    const leitura = ++this.leituras;
     let doc: StoredDocument;
     try {
       doc = await this.platform.documents.readDocument(EMAIL_PATH);
     } catch {
+      if (leitura === this.leituras && this.leitura !== 'pronta') this.setState(() => (this.leitura = 'erro'));
       return;
     }
+    if (leitura !== this.leituras || this.leitura === 'pronta') return;
     const principal = doc.data?.emailprincipal;
     const secundario = doc.data?.emailsecundario;
-    if (typeof principal === 'string') this.emailprincipal = principal;
-    if (typeof secundario === 'string') this.emailsecundario = secundario;
+    this.setState(() => {
+      this.existe = doc.data !== undefined;
+      this.emailprincipal = typeof principal === 'string' ? principal : '';
+      this.emailsecundario = typeof secundario === 'string' ? secundario : '';
+      this.leitura = 'pronta';
+    });
+  }
+
+  /** Reads again after a failed read. */
+  tentarNovamente(): void {
+    if (this.leitura !== 'erro') return;
+    this.setState(() => (this.leitura = 'carregando'));
+    void this.getEmail();
   }
 
   onChangedPrincipal(text: string): void {
-    this.emailprincipal = text;
+    this.setState(() => (this.emailprincipal = text));
   }
 
   onChangedSecundario(text: string): void {
-    this.emailsecundario = text;
+    this.setState(() => (this.emailsecundario = text));
   }
 
-  /** Saves both addresses when the main one passes its check; otherwise says so in a snack bar. */
+  /**
+   * Saves both addresses when the main one passes its check; otherwise says so in a snack bar.
+   * Does nothing before the stored addresses have been read.
+   */
   confirmar(): void {
+    if (this.leitura !== 'pronta') return;
     if (emailPrincipalAceito(this.emailprincipal)) {
       void this.salvarEmail();
     } else {
@@ -93,20 +116,32 @@ export class EmailEnvioScreenState extends ScreenState {
   }
 
   /**
-   * Updates both fields of `configuracoes/email` and, once stored, closes the editor 2 s later
-   * (only once, and only this editor). A refused update (a missing document, for instance)
-   * leaves the editor open.
+   * Writes the two fields as shown: an update of `configuracoes/email` (its other fields stay),
+   * or, on a shop that has none yet, its creation. Once stored, the editor closes 2 s later (only
+   * once, and only this editor). A write that is not stored says so and leaves the editor open.
    */
   async salvarEmail(): Promise<void> {
+    if (this.leitura !== 'pronta' || this.salvando) return;
+    const data = { emailprincipal: this.emailprincipal, emailsecundario: this.emailsecundario };
+    const { documents } = this.platform;
+    this.setState(() => (this.salvando = true));
+    let ok = true;
     try {
-      await this.platform.documents.updateFields(EMAIL_PATH, {
-        emailprincipal: this.emailprincipal,
-        emailsecundario: this.emailsecundario,
-      });
-    } catch {
+      if (this.existe) await documents.updateFields(EMAIL_PATH, data);
+      else await documents.commit([{ op: 'set', path: EMAIL_PATH, data, precondition: { exists: false } }]);
+      this.existe = true;
+    } catch (err) {
+      ok = false;
+      // The document went away, or came to exist, meanwhile: the next press writes accordingly.
+      if (err instanceof PlatformError && err.code === ErrorCodes.notFound) this.existe = false;
+      if (err instanceof PlatformError && err.code === ErrorCodes.conflict) this.existe = true;
+    }
+    this.setState(() => (this.salvando = false));
+    if (!this.mounted) return;
+    if (!ok) {
+      this.scaffoldKey.showSnackBar({ content: EmailEnvioTexts.falhaSalvar, duration: DURACAO_FALHA_MS });
       return;
     }
-    if (!this.mounted) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.fechar();
@@ -123,48 +158,41 @@ export class EmailEnvioScreenState extends ScreenState {
   }
 }
 
+function Campos({ state }: { state: EmailEnvioScreenState }) {
+  if (state.leitura === 'erro') {
+    return <FalhaLeitura mensagem={EmailEnvioTexts.falhaLeitura} onTentarNovamente={() => state.tentarNovamente()} />;
+  }
+  if (state.leitura === 'carregando') return <CarregandoFormulario />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mb: '16px' }}>
+      <CampoEmail dica={EmailEnvioTexts.principal} valor={state.emailprincipal} onChanged={(t) => state.onChangedPrincipal(t)} />
+      <CampoEmail dica={EmailEnvioTexts.secundario} valor={state.emailsecundario} onChanged={(t) => state.onChangedSecundario(t)} />
+    </Box>
+  );
+}
+
+/** One address field: its hint, the text it holds, and each change handed on whole. */
+function CampoEmail({ dica, valor, onChanged }: { dica: string; valor: string; onChanged: (texto: string) => void }) {
+  return (
+    <TextField
+      variant="outlined"
+      placeholder={dica}
+      inputProps={{ 'aria-label': dica, inputMode: 'email' }}
+      value={valor}
+      onChange={(e) => onChanged(e.target.value)}
+    />
+  );
+}
+
 export function EmailEnvioScreen() {
   const state = useScreenState(EmailEnvioScreenState, {});
-  const docs = state.documentos;
   return (
-    <Scaffold
-      handle={state.scaffoldKey}
-      appBar={<BarraTitulo titulo={EmailEnvioTexts.titulo} />}
-    >
+    <Scaffold handle={state.scaffoldKey} appBar={<BarraTitulo titulo={EmailEnvioTexts.titulo} />}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
-        {docs === null ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
-            <CircularProgress aria-label="Carregando" />
-          </Box>
-        ) : (
-          docs.map((d) => {
-            const principal = d.data?.emailprincipal;
-            if (principal === undefined || principal === null) return null;
-            const secundario = d.data?.emailsecundario;
-            // Each field starts from the stored value; later events do not replace typed text.
-            return (
-              <Box key={d.path} sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mb: '16px' }}>
-                <TextField
-                  variant="outlined"
-                  placeholder={EmailEnvioTexts.principal}
-                  inputProps={{ 'aria-label': EmailEnvioTexts.principal, inputMode: 'email' }}
-                  defaultValue={typeof principal === 'string' ? principal : ''}
-                  onChange={(e) => state.onChangedPrincipal(e.target.value)}
-                />
-                <TextField
-                  variant="outlined"
-                  placeholder={EmailEnvioTexts.secundario}
-                  inputProps={{ 'aria-label': EmailEnvioTexts.secundario, inputMode: 'email' }}
-                  defaultValue={typeof secundario === 'string' ? secundario : ''}
-                  onChange={(e) => state.onChangedSecundario(e.target.value)}
-                />
-              </Box>
-            );
-          })
-        )}
-        <Button variant="contained" color="primary" fullWidth onClick={() => state.confirmar()} sx={{ color: '#ffffff' }}>
+        <Campos state={state} />
+        <BotaoPrincipal mt="0px" disabled={state.leitura !== 'pronta' || state.salvando} onClick={() => state.confirmar()}>
           {EmailEnvioTexts.confirmar}
-        </Button>
+        </BotaoPrincipal>
       </Box>
     </Scaffold>
   );

@@ -11,6 +11,7 @@ import {
   HorariosAtendimentoScreenState,
   HorariosAtendimentoTexts,
 } from './horarios_atendimento_screen';
+import { administradorSemSessao } from '../bloqueios_testing';
 
 let env: BlocTestEnv;
 beforeAll(async () => {
@@ -127,26 +128,57 @@ describe('opening-hours load', () => {
   });
 
   it.each([
-    ['a missing field', (() => {
+    ['a missing field', 3, (() => {
       const { horaFinal: _gone, ...rest } = GUARDADO;
       return rest;
     })()],
-    ['a field stored as text', { ...GUARDADO, inicioAlmocoFDS: '12' }],
-    ['a field stored as null', { ...GUARDADO, horaInicial: null }],
-  ])('%s keeps every default and announces nothing', async (_what, stored) => {
+    ['a field stored as text', 5, { ...GUARDADO, inicioAlmocoFDS: '12' }],
+    ['a field stored as null', 0, { ...GUARDADO, horaInicial: null }],
+  ])('%s keeps only that field at its default, and a save keeps the other stored hours', async (_what, i, stored) => {
     const { state, anuncios } = await abrir(stored as DocumentData);
     await state.carregamento;
-    expect(escolhas(state)).toEqual(PADROES);
-    expect(anuncios.flat()).toEqual([]);
+    const esperado = GUARDADO_TEXTOS.map((t, j) => (j === i ? PADROES[i] : t));
+    expect(escolhas(state)).toEqual(esperado);
+    expect(anuncios.map((a) => a[0])).toEqual(esperado);
+    await state.salvar();
+    expect(env.read(HORARIOS_FUNCIONAMENTO_PATH)).toEqual({ ...GUARDADO, [CAMPOS[i].campo]: state[CAMPOS[i].campo]?.valorHora });
     disposeTestState(state);
   });
 
-  it('a choice made before the load returns gives way to the stored hour', async () => {
+  it('a choice made before the load returns is kept; the other fields take the stored hours', async () => {
     const { state, anuncios } = await abrir(GUARDADO);
     state.validarHoraFinal(state.horarios[0]);
-    await waitUntil(() => anuncios[0].length === 1, 'the load');
-    expect(state.horaFinal?.apresentacao).toBe('18:30');
-    expect(anuncios[3]).toEqual(['01:00', '18:30']);
+    await state.carregamento;
+    expect(escolhas(state)).toEqual(GUARDADO_TEXTOS.map((t, j) => (j === 3 ? '01:00' : t)));
+    expect(anuncios[3]).toEqual(['01:00', '01:00']);
+    disposeTestState(state);
+  });
+
+  it('"Salvar" writes nothing before the stored hours have arrived', async () => {
+    const { state, navigator } = await abrir(GUARDADO);
+    expect(state.leitura).toBe('carregando');
+    await state.salvar();
+    await state.carregamento;
+    expect(env.read(HORARIOS_FUNCIONAMENTO_PATH)).toEqual(GUARDADO);
+    expect(navigator.top?.kind).toBe('page');
+    disposeTestState(state);
+  });
+
+  it('a refused read offers to read again and never saves the defaults over the stored hours', async () => {
+    env.writeUnchecked(HORARIOS_FUNCIONAMENTO_PATH, GUARDADO);
+    const { platform, entrar } = await administradorSemSessao(env);
+    const state = createTestState(HorariosAtendimentoScreenState, {}, { platform, navigator: new Navigator() });
+    await state.carregamento;
+    expect(state.leitura).toBe('erro');
+    await entrar();
+    await state.salvar();
+    expect(env.read(HORARIOS_FUNCIONAMENTO_PATH)).toEqual(GUARDADO);
+
+    state.tentarNovamente();
+    expect(state.leitura).toBe('carregando');
+    await state.carregamento;
+    expect(state.leitura).toBe('pronta');
+    expect(escolhas(state)).toEqual(GUARDADO_TEXTOS);
     disposeTestState(state);
   });
 

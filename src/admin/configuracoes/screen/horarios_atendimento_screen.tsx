@@ -1,6 +1,7 @@
 // The shop's opening hours: for weekdays and for the weekend, the first start time, the lunch break
 // and the last start time, each chosen from one list of half hours and saved as a whole
-// `configuracoes/horariosfuncionamentos` document.
+// `configuracoes/horariosfuncionamentos` document. The form shows once the stored hours have been
+// read, so the defaults are never saved over hours the read did not bring.
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -10,7 +11,7 @@ import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
 import { retornaHorariosMeiaHora, type OpcaoHorario } from '../opcoes';
 import { HorarioAtendimentoTile } from '../tiles/horario_atendimento_tile';
-import { BarraTitulo, BotaoPrincipal, salvarComAviso } from '../widgets';
+import { BarraTitulo, BotaoPrincipal, CarregandoFormulario, FalhaLeitura, salvarComAviso, type EstadoLeitura } from '../widgets';
 
 export const HORARIOS_FUNCIONAMENTO_PATH = 'configuracoes/horariosfuncionamentos';
 
@@ -26,6 +27,7 @@ export const HorariosAtendimentoTexts = {
   dialogoTitulo: 'Horários de atendimento',
   sucesso: 'Alterações realizadas com sucesso!',
   falhaSalvar: 'Não foi possível salvar as alterações. Tente novamente.',
+  falhaLeitura: 'Não foi possível ler os horários de atendimento.',
   ok: 'Ok',
 } as const;
 
@@ -108,8 +110,13 @@ export class HorariosAtendimentoScreenState extends ScreenState {
 
   /** True while a save writes (further taps wait for it). */
   salvando = false;
-  /** The start-up load of the stored hours (nothing waits for it but tests). */
+  /** The read of the stored hours; the form shows, and "Salvar" writes, once it has arrived. */
+  leitura: EstadoLeitura = 'carregando';
+  /** The latest load of the stored hours (nothing waits for it but tests). */
   carregamento: Promise<void> = Promise.resolve();
+  /** Fields the administrator chose: a load never replaces them. */
+  private escolhidos = new Set<CampoHorario>();
+  private leituras = 0;
 
   override initState(): void {
     this.horarios = retornaHorariosMeiaHora();
@@ -127,6 +134,7 @@ export class HorariosAtendimentoScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this.leituras++;
     for (const { stream } of CAMPOS) this[stream].complete();
   }
 
@@ -162,6 +170,7 @@ export class HorariosAtendimentoScreenState extends ScreenState {
   }
 
   private escolher(campo: CampoHorario, opcao: OpcaoHorario): void {
+    this.escolhidos.add(campo);
     this[campo] = opcao;
     this[`${campo}Stream`].next(opcao.apresentacao);
   }
@@ -192,32 +201,40 @@ export class HorariosAtendimentoScreenState extends ScreenState {
 
   /**
    * Reads the stored hours once and selects, for each field, the option of the same value (8.0
-   * equals 8); a value that matches no option keeps its field's choice. A missing document, or a
-   * field that is missing or not a number, changes nothing. Then announces the eight choices.
+   * equals 8). A field whose stored value is missing, not a number or matches no option keeps its
+   * default, as do all fields when the shop has no document yet; a field the administrator has
+   * chosen keeps that choice. Then announces the eight choices. A failed read offers to read
+   * again and lets nothing be saved.
    */
   async getHoras(): Promise<void> {
+    const leitura = ++this.leituras;
     let data: DocumentData | undefined;
     try {
       data = (await this.platform.documents.readDocument(HORARIOS_FUNCIONAMENTO_PATH)).data;
     } catch {
+      if (leitura === this.leituras && this.leitura !== 'pronta') this.setState(() => (this.leitura = 'erro'));
       return;
     }
-    if (!this.mounted || data === undefined) return;
-    const valores: number[] = [];
-    for (const { campo } of CAMPOS) {
-      const v = data[campo];
-      if (typeof v !== 'number') return;
-      valores.push(v);
+    if (!this.mounted || leitura !== this.leituras || this.leitura === 'pronta') return;
+    if (data !== undefined) {
+      for (const opcao of this.horarios) {
+        for (const { campo } of CAMPOS) {
+          if (!this.escolhidos.has(campo) && data[campo] === opcao.valorHora) this[campo] = opcao;
+        }
+      }
     }
-    for (const opcao of this.horarios) {
-      CAMPOS.forEach(({ campo }, i) => {
-        if (valores[i] === opcao.valorHora) this[campo] = opcao;
-      });
-    }
+    this.setState(() => (this.leitura = 'pronta'));
     for (const { campo, stream } of CAMPOS) {
       const escolhido = this[campo];
       if (escolhido) this[stream].next(escolhido.apresentacao);
     }
+  }
+
+  /** Reads again after a failed read. */
+  tentarNovamente(): void {
+    if (this.leitura !== 'erro') return;
+    this.setState(() => (this.leitura = 'carregando'));
+    this.carregamento = this.getHoras();
   }
 
   /** The document "Salvar" writes: each field's chosen `valorHora`. */
@@ -236,6 +253,7 @@ export class HorariosAtendimentoScreenState extends ScreenState {
    * that were not stored are never announced as saved.
    */
   async salvar(): Promise<void> {
+    if (this.leitura !== 'pronta') return;
     await salvarComAviso(this, HORARIOS_FUNCIONAMENTO_PATH, this.documento(), HorariosAtendimentoTexts);
   }
 }
@@ -258,20 +276,28 @@ function Grupo({ state, titulo, campos }: { state: HorariosAtendimentoScreenStat
   );
 }
 
+function Formulario({ state }: { state: HorariosAtendimentoScreenState }) {
+  if (state.leitura === 'erro') {
+    return <FalhaLeitura mensagem={HorariosAtendimentoTexts.falhaLeitura} onTentarNovamente={() => state.tentarNovamente()} />;
+  }
+  if (state.leitura === 'carregando') return <CarregandoFormulario />;
+  return (
+    <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
+      <Grupo state={state} titulo={HorariosAtendimentoTexts.diasUteis} campos={CAMPOS.slice(0, 4)} />
+      <Divider sx={{ my: '16px' }} />
+      <Grupo state={state} titulo={HorariosAtendimentoTexts.finaisDeSemana} campos={CAMPOS.slice(4)} />
+      <BotaoPrincipal mt="24px" disabled={state.salvando} onClick={() => void state.salvar()}>
+        {HorariosAtendimentoTexts.salvar}
+      </BotaoPrincipal>
+    </Box>
+  );
+}
+
 export function HorariosAtendimentoScreen() {
   const state = useScreenState(HorariosAtendimentoScreenState, {});
   return (
-    <Scaffold
-      appBar={<BarraTitulo titulo={HorariosAtendimentoTexts.titulo} />}
-    >
-      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
-        <Grupo state={state} titulo={HorariosAtendimentoTexts.diasUteis} campos={CAMPOS.slice(0, 4)} />
-        <Divider sx={{ my: '16px' }} />
-        <Grupo state={state} titulo={HorariosAtendimentoTexts.finaisDeSemana} campos={CAMPOS.slice(4)} />
-        <BotaoPrincipal mt="24px" disabled={state.salvando} onClick={() => void state.salvar()}>
-          {HorariosAtendimentoTexts.salvar}
-        </BotaoPrincipal>
-      </Box>
+    <Scaffold appBar={<BarraTitulo titulo={HorariosAtendimentoTexts.titulo} />}>
+      <Formulario state={state} />
     </Scaffold>
   );
 }

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData, Platform } from '../../../platform/types';
 import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar } from '../bloqueios_testing';
-import { HorariosBloqueioScreenState } from './horarios_bloqueio_screen';
+import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../bloqueios_testing';
+import { HorariosBloqueioScreenState, HorariosBloqueioTexts } from './horarios_bloqueio_screen';
 
 let env: BlocTestEnv;
 beforeAll(async () => {
@@ -82,12 +82,21 @@ describe('blocked-hour choices', () => {
     disposeTestState(state);
   });
 
-  it('with no end after "23:00", "Confirmar bloqueio" asks nothing and writes nothing', async () => {
+  it.each([
+    ['no end after "23:00"', '23:00', null],
+    ['an end before the start', null, '05:00'],
+    ['an end equal to the start', null, '08:00'],
+  ])('%s: "Confirmar bloqueio" says so, asks nothing and writes nothing', async (_caso, inicio, fim) => {
     const { state, navigator } = await abrir();
-    state.validarHoraInicial(opcao(state, 'listaHorariosIniciais', '23:00'));
+    const ano = String(++anoTeste);
+    state.validarAno(ano);
+    if (inicio) state.validarHoraInicial(opcao(state, 'listaHorariosIniciais', inicio));
+    if (fim) state.validarHoraFinal(opcao(state, 'listaHorariosFinais', fim));
     await state.confirmarBloqueio();
+    expect(state.scaffold.currentSnackBar?.options.content).toBe(HorariosBloqueioTexts.fimAntesDoInicio);
     expect(navigator.routes).toHaveLength(2);
     expect(await state.bloquearIntervalo()).toBe(false);
+    expect(env.read(`configuracoes/horariosBloqueados/${ano}/3/dias/1`)).toBeUndefined();
     disposeTestState(state);
   });
 
@@ -115,9 +124,7 @@ describe('blocking an interval', () => {
     ['09:00 to 11:00 over 08:00 to 10:00 repeats the shared times', { horarios: [8, 8.5, 9, 9.5, 10] }, '09:00', '11:00',
       [8, 8.5, 9, 9, 9.5, 9.5, 10, 10, 10.5, 11]],
     ['01:00 to 23:00 gives the 45 times', null, '01:00', '23:00', faixa(1, 23)],
-    ['start and end equal block one time', null, '08:00', '08:00', [8]],
-    ['an end before the start adds nothing but still writes', { horarios: [14] }, '08:00', '05:00', [14]],
-    ['an end before the start on a day without document creates it empty', null, '08:00', '05:00', []],
+    ['the default start with an end picked among all 23 hours', { horarios: [14] }, '08:00', '20:00', [...faixa(8, 20), 14].sort((a, b) => a - b)],
   ])('%s', async (_caso, antes, inicio, fim, depois) => {
     const { state, navigator } = await abrir();
     const ano = String(++anoTeste);
@@ -136,11 +143,8 @@ describe('blocking an interval', () => {
       content: `Deseja confirmar o bloqueio do intervalo de horários das ${inicio} às ${fim} horas do dia 5 de Abril de ${ano}?`,
       labels: ['Não', 'Sim'],
     });
-    pressionar(navigator, 'Sim');
-    await pronto;
-    await waitUntil(() => dialogoNoTopo(navigator)?.content === 'Bloqueio realizado com sucesso!', 'the success dialog');
-    const gravado = env.read(path);
-    expect(gravado).toEqual({ horarios: depois });
+    expect(await responderSim(navigator, pronto)).toMatchObject({ title: 'Bloqueio', content: 'Bloqueio realizado com sucesso!', labels: ['Ok'] });
+    expect(env.read(path)).toEqual({ horarios: depois });
     pressionar(navigator, 'Ok');
     expect(navigator.routes).toHaveLength(2);
     disposeTestState(state);
@@ -157,27 +161,35 @@ describe('blocking an interval', () => {
     disposeTestState(state);
   });
 
-  it('a refused write leaves the question open and writes nothing', async () => {
+  it('a refused write says so and writes nothing', async () => {
     const { platform } = await contaComRelogio(env, MARCO_2030, { admin: false });
     const { state, navigator } = await abrir(platform);
     const ano = String(++anoTeste);
     state.validarAno(ano);
-    const tentativas: Promise<boolean>[] = [];
-    const bloquear = state.bloquearIntervalo.bind(state);
-    state.bloquearIntervalo = () => {
-      const t = bloquear();
-      tentativas.push(t);
-      return t;
-    };
+    const pronto = state.confirmarBloqueio();
+    expect(await responderSim(navigator, pronto)).toMatchObject({ title: 'Bloqueio', content: HorariosBloqueioTexts.falha, labels: ['Ok'] });
+    expect(env.read(`configuracoes/horariosBloqueados/${ano}/3/dias/1`)).toBeUndefined();
+    disposeTestState(state);
+  });
+
+  it('the question stays while a slow write runs, and the success shows only once it is stored', async () => {
+    const { platform } = await contaComRelogio(env, MARCO_2030);
+    const retido = comCommitRetido(platform);
+    const { state, navigator } = await abrir(retido.platform);
+    const ano = String(++anoTeste);
+    state.validarAno(ano);
     const pronto = state.confirmarBloqueio();
     const pergunta = navigator.top;
-    pressionar(navigator, 'Sim');
-    await expect(tentativas[0]).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 0));
+    const resultado = responderSim(navigator, pronto);
+    await waitUntil(() => retido.estado.retido, 'the held write');
+    expect(navigator.top).toBe(pergunta);
+    expect(navigator.maybePop()).toBe(false);
+    pressionar(navigator, 'Não');
     expect(navigator.top).toBe(pergunta);
     expect(env.read(`configuracoes/horariosBloqueados/${ano}/3/dias/1`)).toBeUndefined();
-    pressionar(navigator, 'Não');
-    await pronto;
+    retido.soltar();
+    expect((await resultado).content).toBe(HorariosBloqueioTexts.sucesso);
+    expect(env.read(`configuracoes/horariosBloqueados/${ano}/3/dias/1`)).toEqual({ horarios: faixa(8, 18) });
     disposeTestState(state);
   });
 

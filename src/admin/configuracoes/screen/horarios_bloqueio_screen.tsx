@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { Subject } from 'rxjs';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenState } from '../../../platform/screen_state';
+import { ScaffoldHandle } from '../../../platform/snack_bar';
 import { caminhoHorariosBloqueados, confirmarEExecutar, horariosComBloqueio, reescreverLista } from '../bloqueios';
 import { opcaoHorario, type OpcaoHorario } from '../opcoes';
 import { HorariosBloqueadosTile } from '../tiles/horarios_bloqueados_tile';
@@ -28,9 +29,14 @@ export const HorariosBloqueioTexts = {
   lista: 'Lista de horários Bloqueados',
   dialogoTitulo: 'Bloqueio',
   sucesso: 'Bloqueio realizado com sucesso!',
+  falha: 'Não foi possível realizar o bloqueio. Tente novamente.',
+  fimAntesDoInicio: 'Escolha uma hora final depois da hora inicial.',
   pergunta: (inicio: string, fim: string, dia: number, nomeMes: string, ano: string) =>
     `Deseja confirmar o bloqueio do intervalo de horários das ${inicio} às ${fim} horas do dia ${dia} de ${nomeMes} de ${ano}?`,
 } as const;
+
+/** Display time of the snack bar that refuses an end at or before the start. */
+export const DURACAO_AVISO_MS = 3000;
 
 /** A new list of the 23 whole-hour options, "01:00" (1) to "23:00" (23). */
 export function horasInteiras(): OpcaoHorario[] {
@@ -47,6 +53,8 @@ export class HorariosBloqueioScreenState extends SelecaoDiaState {
   /** Announce the `apresentacao` of a new start or end ("" when no end is left). */
   readonly horaInicialStream = new Subject<string>();
   readonly horaFinalStream = new Subject<string>();
+  /** The screen's frame, where a refused interval is said. */
+  readonly scaffold = new ScaffoldHandle();
 
   override initState(): void {
     this.retornaAnos();
@@ -61,6 +69,7 @@ export class HorariosBloqueioScreenState extends SelecaoDiaState {
     super.dispose();
     this.horaInicialStream.complete();
     this.horaFinalStream.complete();
+    this.scaffold.dispose();
   }
 
   retornaHorariosIniciais(): void {
@@ -76,7 +85,7 @@ export class HorariosBloqueioScreenState extends SelecaoDiaState {
   /**
    * The end options after the start hour `v`: fresh options for the hours v + 1 to 23, the first
    * chosen and announced. After "23:00" none is left: the end is cleared and "" announced, so the
-   * drop-down shows its hint, and no block can be confirmed until an earlier start is chosen.
+   * drop-down shows its hint, and a block is refused until an earlier start is chosen.
    */
   retornaListaHorariosFinais(v: number): void {
     this.listaHorariosFinais = horasInteiras().filter((o) => o.valorHora > v);
@@ -95,35 +104,47 @@ export class HorariosBloqueioScreenState extends SelecaoDiaState {
     this.horaFinalStream.next(opcao.apresentacao);
   };
 
+  /** The chosen day and interval, when the end lies after the start. */
+  private intervaloEscolhido() {
+    const d = this.dataEscolhida();
+    const inicio = this.horaInicial;
+    const fim = this.horaFinal;
+    if (!d || !inicio || !fim || fim.valorHora <= inicio.valorHora) return undefined;
+    return { ...d, inicio, fim };
+  }
+
   /**
    * Adds every half hour from the start to the end, both included, to the chosen day's list
    * (values already there are added again), sorted ascending, and stores the list. A missing
-   * document counts as an empty list; an end before the start adds nothing. True once stored; a
-   * failed read or write fails with nothing written.
+   * document counts as an empty list. True once stored; an end at or before the start gives
+   * false with nothing written; a failed read or write fails with nothing written.
    */
   async bloquearIntervalo(): Promise<boolean> {
-    const d = this.dataEscolhida();
-    const inicio = this.horaInicial;
-    const fim = this.horaFinal;
-    if (!d || !inicio || !fim) return false;
-    const path = caminhoHorariosBloqueados({ ano: d.ano, mes: d.mes.valorMes, dia: d.dia });
+    const i = this.intervaloEscolhido();
+    if (!i) return false;
+    const path = caminhoHorariosBloqueados({ ano: i.ano, mes: i.mes.valorMes, dia: i.dia });
     return reescreverLista(this.platform.documents, path, 'horarios', (atual) =>
-      horariosComBloqueio(atual ?? [], inicio.valorHora, fim.valorHora),
+      horariosComBloqueio(atual ?? [], i.inicio.valorHora, i.fim.valorHora),
     );
   }
 
-  /** "Confirmar bloqueio": asks, and on "Sim" blocks the interval; ends when the question closes. */
+  /**
+   * "Confirmar bloqueio": asks, and on "Sim" blocks the interval; ends when the question closes.
+   * An end at or before the start (or none, after "23:00") is refused with a snack bar.
+   */
   async confirmarBloqueio(): Promise<void> {
-    const d = this.dataEscolhida();
-    const inicio = this.horaInicial;
-    const fim = this.horaFinal;
-    if (!d || !inicio || !fim) return;
+    const i = this.intervaloEscolhido();
+    if (!i) {
+      this.scaffold.showSnackBar({ content: HorariosBloqueioTexts.fimAntesDoInicio, duration: DURACAO_AVISO_MS });
+      return;
+    }
     await confirmarEExecutar(this.navigator, {
       titulo: HorariosBloqueioTexts.dialogoTitulo,
-      pergunta: HorariosBloqueioTexts.pergunta(inicio.apresentacao, fim.apresentacao, d.dia, d.mes.nomeMes, this.ano),
+      pergunta: HorariosBloqueioTexts.pergunta(i.inicio.apresentacao, i.fim.apresentacao, i.dia, i.mes.nomeMes, this.ano),
       acao: () => this.bloquearIntervalo(),
-      tituloSucesso: HorariosBloqueioTexts.dialogoTitulo,
+      tituloResultado: HorariosBloqueioTexts.dialogoTitulo,
       sucesso: HorariosBloqueioTexts.sucesso,
+      falha: HorariosBloqueioTexts.falha,
       ativo: () => this.mounted,
     });
   }
@@ -133,7 +154,7 @@ export function HorariosBloqueioScreen() {
   const state = useScreenState(HorariosBloqueioScreenState, {});
   const atual = state.agora.getFullYear();
   return (
-    <Scaffold appBar={<BarraTitulo titulo={HorariosBloqueioTexts.titulo} />}>
+    <Scaffold handle={state.scaffold} appBar={<BarraTitulo titulo={HorariosBloqueioTexts.titulo} />}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
         <Typography sx={{ fontSize: 18 }}>{HorariosBloqueioTexts.prompt}</Typography>
         <CamposData

@@ -3,10 +3,11 @@ import { PASSWORD, startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../b
 import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
 import { createNodePlatform, record, type NodePlatform } from '../../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
-import type { DocumentData } from '../../../platform/types';
+import type { DocumentData, Platform } from '../../../platform/types';
 import type { LinhaMensalidade } from '../mensalidades';
 import { opcaoDoMes } from '../opcoes';
-import { MensalidadesScreenState } from './mensalidades_screen';
+import { comLeiturasRetidas } from '../bloqueios_testing';
+import { MensalidadesScreenState, MensalidadesTexts } from './mensalidades_screen';
 
 let env: BlocTestEnv;
 const platforms: NodePlatform[] = [];
@@ -44,14 +45,14 @@ afterEach(() => {
   limpar(ADICIONAIS_PATH);
 });
 
-/** An administrator's browser whose clock reads `agora`, with the report opened. */
-async function abrirRelatorio(agora = new Date(2025, 3, 15, 10, 0)) {
+/** An administrator's browser whose clock reads `agora`, with the report opened (through `loja`'s store when given). */
+async function abrirRelatorio(agora = new Date(2025, 3, 15, 10, 0), loja?: (p: Platform) => Platform) {
   const platform = createNodePlatform(env.server.url, { clock: { now: () => new Date(agora) } });
   platforms.push(platform);
   const user = await platform.auth.createUserWithEmailAndPassword(`relatorio${++contas}-${Date.now()}@example.com`, PASSWORD);
   env.writeUnchecked(`admins/${user.uid}`, {});
-  const state = createTestState(MensalidadesScreenState, {}, { platform });
-  return { platform, state };
+  const state = createTestState(MensalidadesScreenState, {}, { platform: loja?.(platform) ?? platform });
+  return { platform, state, email: user.email ?? '' };
 }
 
 const quantidades = (linhas: LinhaMensalidade[]) => linhas.map((l) => [l.titulo, l.quantidade]);
@@ -143,25 +144,63 @@ describe('monthly report screen', () => {
     disposeTestState(state);
   });
 
-  it.each([
-    ['a price that is not a number', () => env.writeUnchecked(`${SERVICOS_PATH}/corte`, item('Corte', 'trinta'))],
-    ['a booking without its titles', () => env.writeUnchecked('agendamentos/2025/4/dias/20/9.0', { horario: 9, tempo: 0.5 })],
-  ])('ends with the table empty on %s', async (_what, estragar) => {
-    estragar();
+  it('a price that is not a number ends the load with a message naming the entry, and "Tentar novamente" loads that month again', async () => {
+    env.writeUnchecked(`${SERVICOS_PATH}/corte`, item('Corte', 'trinta'));
     const { state } = await abrirRelatorio();
-    const linhas = record(state.linhasStream);
-    await state.carregarMensalidade();
-    expect(linhas.values).toEqual([[]]);
+    await waitUntil(() => state.erro !== null, 'the message');
+    expect(state.erro).toBe(MensalidadesTexts.precoInvalido('Corte'));
     expect([state.linhas, state.concluido, state.qtdeServicos, state.totalGanho, state.valorMensalidade]).toEqual([[], false, 0, 0, 0]);
-    env.writeUnchecked('agendamentos/2025/4/dias/20/9.0', null);
+
+    // Mended meanwhile, and the year changed without a load: the retry loads the month shown.
+    env.writeUnchecked(`${SERVICOS_PATH}/corte`, item('Corte', 30));
+    state.validarAno('2024');
+    state.tentarNovamente();
+    expect(state.erro).toBeNull();
+    await waitUntil(() => state.concluido, 'the report');
+    expect(state.periodo?.ano).toBe('2025');
+    expect(quantidades(state.linhas)).toContainEqual(['Barba', 3]);
     disposeTestState(state);
   });
 
-  it('ends with the table empty when a read is refused', async () => {
-    const { platform, state } = await abrirRelatorio();
+  it('a booking without its titles is left out, the rest of the month counted, and said', async () => {
+    env.writeUnchecked('agendamentos/2025/4/dias/20/9.0', { horario: 9, tempo: 0.5 });
+    const { state } = await abrirRelatorio();
+    await waitUntil(() => state.concluido, 'the report');
+    expect(quantidades(state.linhas)).toEqual([
+      ['Barba', 3],
+      ['Corte', 1],
+      ['Toalha', 1],
+    ]);
+    expect([state.qtdeServicos, state.agendamentosIgnorados, state.erro]).toEqual([5, 1, null]);
+    env.writeUnchecked('agendamentos/2025/4/dias/20/9.0', null);
+    state.tentarNovamente();
+    await waitUntil(() => state.concluido, 'the second report');
+    expect(state.agendamentosIgnorados).toBe(0);
+    disposeTestState(state);
+  });
+
+  it('a refused read ends the load with a message; "Tentar novamente" loads once the read works', async () => {
+    const { platform, state, email } = await abrirRelatorio();
+    await waitUntil(() => state.concluido, 'the first report');
     await platform.auth.signOut();
     await state.carregarMensalidade();
-    expect([state.linhas, state.concluido, state.qtdeServicos]).toEqual([[], false, 0]);
+    expect([state.linhas, state.concluido, state.qtdeServicos, state.erro]).toEqual([[], false, 0, MensalidadesTexts.falhaLeitura]);
+    await platform.auth.signInWithEmailAndPassword(email, PASSWORD);
+    state.tentarNovamente();
+    await waitUntil(() => state.concluido, 'the report');
+    expect(state.qtdeServicos).toBe(5);
+    disposeTestState(state);
+  });
+
+  it('issues all the reads of a load at once', async () => {
+    let retidas!: ReturnType<typeof comLeiturasRetidas>;
+    const { state } = await abrirRelatorio(undefined, (p) => (retidas = comLeiturasRetidas(p)).platform);
+    // Every read is pending while none has been answered.
+    await waitUntil(() => retidas.pendentes.length === 33, 'the 33 reads');
+    expect(retidas.pendentes.filter((p) => p.startsWith('agendamentos/2025/4/dias/'))).toHaveLength(31);
+    retidas.soltar();
+    await waitUntil(() => state.concluido, 'the report');
+    expect(state.qtdeServicos).toBe(5);
     disposeTestState(state);
   });
 

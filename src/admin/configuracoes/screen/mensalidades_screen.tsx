@@ -1,7 +1,9 @@
 // Report "Mensalidades": for a chosen year and month, how often each service and extra was booked,
 // the month's earnings and the 2.5 % monthly fee. Every month choice reads both catalogues and the
-// month's 31 day collections again, one read after the other; only the load started last shows.
+// month's 31 day collections again, all at once; only the load started last shows. A load that
+// cannot give a report says why and offers to load that month again.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
@@ -13,12 +15,20 @@ import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/sc
 import type { DocumentData } from '../../../platform/types';
 import { textoDinheiro, valorComVirgula } from '../../../shared/hora';
 import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
-import { calcularMensalidade, caminhosDiasDoMes, type LinhaMensalidade } from '../mensalidades';
+import { calcularMensalidade, caminhosDiasDoMes, MensalidadeInvalidaError, type LinhaMensalidade } from '../mensalidades';
 import { opcaoDoMes, retornaMeses, type OpcaoMes } from '../opcoes';
 import { COLUNAS_MENSALIDADE, LinhaServicoTile } from '../tiles/linha_servico_tile';
-import { BarraTituloCatalogo } from '../widgets';
+import { BarraTituloCatalogo, FalhaLeitura, TentarNovamenteTexto } from '../widgets';
 
 export type { LinhaMensalidade } from '../mensalidades';
+
+export const MensalidadesTexts = {
+  falhaLeitura: 'Não foi possível carregar o relatório deste mês.',
+  precoInvalido: (titulo: string) => `O preço de "${titulo}" não é um número. Corrija-o em Serviços e tente novamente.`,
+  agendamentosIgnorados: (n: number) =>
+    n === 1 ? 'Um agendamento sem serviços ficou fora da contagem.' : `${n} agendamentos sem serviços ficaram fora da contagem.`,
+  tentarNovamente: TentarNovamenteTexto,
+} as const;
 
 /** The year and month a report was loaded for. */
 export interface PeriodoMensalidade {
@@ -47,6 +57,10 @@ export class MensalidadesScreenState extends ScreenState {
   periodo: PeriodoMensalidade | null = null;
   /** True once the load started last has finished (a report may have no rows). */
   concluido = false;
+  /** Why the load started last gave no report; null while it runs or once it has given one. */
+  erro: string | null = null;
+  /** Bookings of the shown month left out of the count (they hold no list of titles). */
+  agendamentosIgnorados = 0;
   /** Counts the loads; a load whose number is no longer the latest stops and changes nothing. */
   private cargas = 0;
 
@@ -90,47 +104,61 @@ export class MensalidadesScreenState extends ScreenState {
     this.anoStream.next(texto);
   }
 
-  /**
-   * Loads the report of the selected year and month, both taken when the load starts, so a
-   * report always covers one year and one month. A failed read or a record the report cannot
-   * use ends the load with the rows empty. A newer load, or the screen closing, makes an
-   * earlier one stop at its next step without changing anything.
-   */
+  /** Loads the report of the selected year and month. */
   async carregarMensalidade(): Promise<void> {
+    await this.carregar(this.ano, this.mes);
+  }
+
+  /** Loads the month whose load gave no report (or gave one with bookings left out) again. */
+  tentarNovamente(): void {
+    if (this.periodo) void this.carregar(this.periodo.ano, this.periodo.mes);
+  }
+
+  /**
+   * Loads the report of `ano` and `mes`, taken when the load starts, so a report always covers
+   * one year and one month. The two catalogues and the 31 days are read all at once. A failed
+   * read, or an entry whose price is not a number, ends the load with a message; a booking
+   * without its titles is left out and the rest is counted. A newer load, or the screen closing,
+   * makes an earlier one stop without changing anything.
+   */
+  private async carregar(ano: string, mes: OpcaoMes | null): Promise<void> {
     const carga = ++this.cargas;
-    const ano = this.ano;
-    const mes = this.mes;
     this.linhas = [];
     this.qtdeServicos = 0;
     this.totalGanho = 0.0;
     this.valorMensalidade = 0.0;
+    this.agendamentosIgnorados = 0;
     this.concluido = false;
+    this.erro = null;
     this.periodo = mes ? { ano, mes } : null;
     this.linhasStream.next(this.linhas);
     if (!mes) return;
     const atual = () => carga === this.cargas && this.mounted;
     const dados = (docs: { data: DocumentData | undefined }[]) => docs.map((d) => d.data ?? {});
     const { documents } = this.platform;
+    let erro: string;
     try {
-      const servicos = dados(await documents.readCollection(SERVICOS_PATH, { orderBy: 'titulo' }));
+      const [servicos, adicionais, ...dias] = await Promise.all([
+        documents.readCollection(SERVICOS_PATH, { orderBy: 'titulo' }),
+        documents.readCollection(ADICIONAIS_PATH, { orderBy: 'titulo' }),
+        ...caminhosDiasDoMes(ano, mes.valorMes).map((caminho) => documents.readCollection(caminho)),
+      ]);
       if (!atual()) return;
-      const adicionais = dados(await documents.readCollection(ADICIONAIS_PATH, { orderBy: 'titulo' }));
-      if (!atual()) return;
-      const agendamentos: DocumentData[] = [];
-      for (const caminho of caminhosDiasDoMes(ano, mes.valorMes)) {
-        agendamentos.push(...dados(await documents.readCollection(caminho)));
-        if (!atual()) return;
-      }
-      const relatorio = calcularMensalidade(servicos, adicionais, agendamentos);
+      const relatorio = calcularMensalidade(dados(servicos), dados(adicionais), dias.flatMap(dados));
       this.linhas = relatorio.linhas;
       this.qtdeServicos = relatorio.qtdeServicos;
       this.totalGanho = relatorio.totalGanho;
       this.valorMensalidade = relatorio.valorMensalidade;
+      this.agendamentosIgnorados = relatorio.agendamentosIgnorados;
       this.concluido = true;
       this.linhasStream.next(this.linhas);
-    } catch {
-      // The report stays empty, without a message; the next month choice loads again.
+      return;
+    } catch (e) {
+      erro = e instanceof MensalidadeInvalidaError ? MensalidadesTexts.precoInvalido(e.titulo) : MensalidadesTexts.falhaLeitura;
     }
+    if (!atual()) return;
+    this.erro = erro;
+    this.linhasStream.next(this.linhas);
   }
 }
 
@@ -229,7 +257,9 @@ export function MensalidadesScreen() {
                   </Typography>
                 ))}
               </Box>
-              {state.linhas.length === 0 && !state.concluido ? (
+              {state.erro !== null ? (
+                <FalhaLeitura mensagem={state.erro} onTentarNovamente={() => state.tentarNovamente()} />
+              ) : state.linhas.length === 0 && !state.concluido ? (
                 <Box data-testid="mensalidade-aguarde">
                   <Typography sx={{ textAlign: 'center', fontSize: 12 }}>Esse procedimento pode demorar mais de 1 minuto..</Typography>
                   <Carregando />
@@ -250,6 +280,14 @@ export function MensalidadesScreen() {
                   <LinhaTotal rotulo="Total ganho no mês" valor={textoDinheiro(state.totalGanho)} />
                   <LinhaTotal rotulo="Qtde de Serviços Agendados" valor={String(state.qtdeServicos)} />
                   <LinhaTotal rotulo="Valor da Mensalidade" valor={textoDinheiro(state.valorMensalidade)} />
+                  {state.agendamentosIgnorados > 0 && (
+                    <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 2 }}>
+                      <Typography sx={{ textAlign: 'center', fontSize: 14 }}>{MensalidadesTexts.agendamentosIgnorados(state.agendamentosIgnorados)}</Typography>
+                      <Button variant="outlined" onClick={() => state.tentarNovamente()}>
+                        {MensalidadesTexts.tentarNovamente}
+                      </Button>
+                    </Box>
+                  )}
                 </Box>
               )}
             </>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { Platform } from '../../../platform/types';
 import { waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { abrirCartao, ambienteComAdministrador, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar } from '../bloqueios_testing';
+import { abrirCartao, ambienteComAdministrador, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../bloqueios_testing';
 import { DiasBloqueioScreenState } from '../screen/dias_bloqueio_screen';
 import { DiasBloqueadosTexts, DiasBloqueadosTileState } from './dias_bloqueados_tile';
 
@@ -22,7 +22,7 @@ const abrir = (ano: number, platform = admin) => abrirCartao(DiasBloqueadosTileS
 const textos = (s: DiasBloqueadosTileState) => s.linhas.map((l) => DiasBloqueadosTexts.linha(l.dia, l.nomeMes));
 
 describe('blocked-days card', () => {
-  it('lists each month document\'s days in stored order, months as the store lists them, and follows every change', async () => {
+  it('lists the days in calendar order, months 1 to 12 and days by number, and follows every change', async () => {
     const ano = (anoTeste += 10);
     env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/3`, { dias: [1, 10, 2] });
     env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/10`, { dias: [7, 7] });
@@ -30,19 +30,21 @@ describe('blocked-days card', () => {
     const { state } = abrir(ano);
     expect(DiasBloqueadosTexts.titulo(state.ano)).toBe(`    Bloqueados em ${ano}`);
     await waitUntil(() => state.documentos !== undefined, 'the first event');
-    // The store lists the month documents by id: "10" before "3".
+    // The store lists the month documents by id ("10" before "3") and keeps the days in text order.
     expect(textos(state)).toEqual([
-      '                    7 de Outubro',
-      '                    7 de Outubro',
       '                    1 de Março',
-      '                    10 de Março',
       '                    2 de Março',
+      '                    10 de Março',
+      '                    7 de Outubro',
+      '                    7 de Outubro',
     ]);
 
     env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/10`, { dias: [] });
     await waitUntil(() => state.linhas.length === 3, 'the emptied month to leave');
     env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/12`, { dias: [25] });
-    await waitUntil(() => state.linhas.some((l) => l.nomeMes === 'Dezembro'), 'the new month to show');
+    env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/2`, { dias: [11] });
+    await waitUntil(() => state.linhas.some((l) => l.nomeMes === 'Dezembro') && state.linhas.length === 5, 'the new months to show');
+    expect(state.linhas.map((l) => `${l.dia}/${l.mes}`)).toEqual(['11/2', '1/3', '2/3', '10/3', '25/12']);
     disposeTestState(state);
   });
 
@@ -78,10 +80,7 @@ describe('blocked-days card', () => {
         content: `Deseja liberar o dia ${dia} de Maio de ${ano}?`,
         labels: ['Não', 'Sim'],
       });
-      pressionar(navigator, 'Sim');
-      await fim;
-      await waitUntil(() => dialogoNoTopo(navigator)?.content === 'Dia liberado com sucesso!', 'the success dialog');
-      expect(dialogoNoTopo(navigator)).toMatchObject({ title: 'Liberação', labels: ['Ok'] });
+      expect(await responderSim(navigator, fim)).toMatchObject({ title: 'Liberação', content: 'Dia liberado com sucesso!', labels: ['Ok'] });
       pressionar(navigator, 'Ok');
       expect(navigator.routes).toHaveLength(2);
     };
@@ -123,7 +122,7 @@ describe('blocked-days card', () => {
   it.each([
     ['the document was deleted meanwhile', null],
     ['the document lost its list', {}],
-  ])('when %s, nothing is written and the question stays open', async (_caso, agora) => {
+  ])('when %s, nothing is written and the failure is said', async (_caso, agora) => {
     const ano = (anoTeste += 10);
     const path = `configuracoes/diasBloqueados/${ano}/7`;
     env.writeUnchecked(path, { dias: [4] });
@@ -134,33 +133,23 @@ describe('blocked-days card', () => {
     expect(await state.liberarDia(linha)).toBe(false);
     expect(env.read(path)).toEqual(agora ?? undefined);
 
-    const tentativas: Promise<boolean>[] = [];
-    const liberar = state.liberarDia.bind(state);
-    state.liberarDia = (l) => {
-      const t = liberar(l);
-      tentativas.push(t);
-      return t;
-    };
     const fim = state.confirmarLiberacao(linha);
-    const pergunta = navigator.top;
-    pressionar(navigator, 'Sim');
-    expect(await tentativas[0]).toBe(false);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(navigator.top).toBe(pergunta);
-    pressionar(navigator, 'Não');
-    await fim;
+    expect(await responderSim(navigator, fim)).toMatchObject({ title: 'Liberação', content: DiasBloqueadosTexts.falha, labels: ['Ok'] });
+    expect(env.read(path)).toEqual(agora ?? undefined);
     disposeTestState(state);
   });
 
-  it('a failed read (signed out) writes nothing and keeps the question open', async () => {
+  it('a failed read (signed out) writes nothing, says so and keeps the day blocked', async () => {
     const ano = (anoTeste += 10);
     const path = `configuracoes/diasBloqueados/${ano}/8`;
     env.writeUnchecked(path, { dias: [4] });
     const { platform } = await contaComRelogio(env, new Date(2030, 2, 7, 10));
-    const { state } = abrir(ano, platform);
+    const { state, navigator } = abrir(ano, platform);
     await waitUntil(() => state.linhas.length === 1, 'the row');
     await platform.auth.signOut();
     await expect(state.liberarDia(state.linhas[0])).rejects.toThrow();
+    const fim = state.confirmarLiberacao(state.linhas[0]);
+    expect((await responderSim(navigator, fim)).content).toBe(DiasBloqueadosTexts.falha);
     expect(env.read(path)).toEqual({ dias: [4] });
     disposeTestState(state);
   });

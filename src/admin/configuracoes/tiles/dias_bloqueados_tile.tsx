@@ -1,6 +1,6 @@
-// The blocked days of one year in an expandable card, one row per stored day of each month
-// document, kept current by a watch of the year's month documents; a tap on a row releases that
-// day after a confirmation.
+// The blocked days of one year in an expandable card, one row per stored day, in calendar order,
+// kept current by a watch of the year's month documents; a tap on a row releases that day after a
+// confirmation.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -12,7 +12,7 @@ import { appColors } from '../../../platform/theme';
 import type { StoredDocument } from '../../../platform/types';
 import { getMes } from '../../../shared/hora';
 import { CircleIcon, ExpansionTile } from '../../tiles/expansion_tile';
-import { colecaoDiasBloqueados, confirmarEExecutar, diasSemBloqueio, numerosDaLista, reescreverLista } from '../bloqueios';
+import { colecaoDiasBloqueados, confirmarEExecutar, diasSemBloqueio, numerosDaLista, ordenarPorNumeroDoId, reescreverLista } from '../bloqueios';
 
 export const DiasBloqueadosTexts = {
   titulo: (ano: string) => `    Bloqueados em ${ano}`,
@@ -20,6 +20,7 @@ export const DiasBloqueadosTexts = {
   dialogoTitulo: 'Liberação',
   pergunta: (dia: number, nomeMes: string, ano: string) => `Deseja liberar o dia ${dia} de ${nomeMes} de ${ano}?`,
   sucesso: 'Dia liberado com sucesso!',
+  falha: 'Não foi possível liberar o dia. Tente novamente.',
 } as const;
 
 export interface DiasBloqueadosTileProps {
@@ -33,13 +34,18 @@ export interface LinhaDiaBloqueado {
   dia: number;
 }
 
-/** The rows of a year's month documents, in listed order, each month's days in stored order. */
+/**
+ * The rows of a year's month documents in calendar order: months 1 to 12, and each month's days
+ * by number (a day stored twice shows twice). The store lists the months, and keeps the days,
+ * in the order of their texts ("10" before "2"), so both are put in order here.
+ */
 export function linhasDiasBloqueados(documentos: readonly StoredDocument[]): LinhaDiaBloqueado[] {
   const out: LinhaDiaBloqueado[] = [];
-  for (const doc of documentos) {
+  for (const doc of ordenarPorNumeroDoId(documentos)) {
     const nomeMes = getMes(Number(doc.id));
     if (!nomeMes || !doc.data) continue;
-    for (const dia of numerosDaLista(doc.data.dias)) out.push({ mes: doc.id, nomeMes, dia });
+    const dias = numerosDaLista(doc.data.dias).sort((a, b) => a - b);
+    for (const dia of dias) out.push({ mes: doc.id, nomeMes, dia });
   }
   return out;
 }
@@ -91,8 +97,9 @@ export class DiasBloqueadosTileState extends ScreenState<DiasBloqueadosTileProps
       titulo: DiasBloqueadosTexts.dialogoTitulo,
       pergunta: DiasBloqueadosTexts.pergunta(linha.dia, linha.nomeMes, this.ano),
       acao: () => this.liberarDia(linha),
-      tituloSucesso: DiasBloqueadosTexts.dialogoTitulo,
+      tituloResultado: DiasBloqueadosTexts.dialogoTitulo,
       sucesso: DiasBloqueadosTexts.sucesso,
+      falha: DiasBloqueadosTexts.falha,
       ativo: () => this.mounted,
     });
   }

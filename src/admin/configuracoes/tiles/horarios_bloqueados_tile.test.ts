@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { Platform } from '../../../platform/types';
 import { waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { abrirCartao, ambienteComAdministrador, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar } from '../bloqueios_testing';
+import { abrirCartao, ambienteComAdministrador, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../bloqueios_testing';
 import { HorariosBloqueioScreenState } from '../screen/horarios_bloqueio_screen';
 import { HorariosBloqueadosTexts, HorariosBloqueadosTileState } from './horarios_bloqueados_tile';
 
@@ -23,12 +23,14 @@ const textos = (s: HorariosBloqueadosTileState) => s.linhas.map(HorariosBloquead
 const todosOuvidos = (s: HorariosBloqueadosTileState) => s.porMes.every((m) => m !== undefined);
 
 describe('blocked-hours card', () => {
-  it('one row per day document, months January first, with the first and last time as reals', async () => {
+  it('one row per day document in calendar order, with the earliest and latest time as reals', async () => {
     const ano = (anoTeste += 10);
     const dia = (mes: number, d: number) => `configuracoes/horariosBloqueados/${ano}/${mes}/dias/${d}`;
     env.writeUnchecked(dia(11, 2), { horarios: [9.5, 10] });
     env.writeUnchecked(dia(3, 5), { horarios: [8, 8.5, 9, 14, 14.5, 15] });
     env.writeUnchecked(dia(3, 12), { horarios: [18] });
+    // Out of order (not written so by the editor): the row still shows the earliest and latest.
+    env.writeUnchecked(dia(10, 1), { horarios: [16, 9, 12] });
     // A block whose end lay before its start left an empty list: it blocks nothing, no row.
     env.writeUnchecked(dia(3, 20), { horarios: [] });
     env.writeUnchecked(`configuracoes/horariosBloqueados/${ano + 1}/3/dias/5`, { horarios: [8] });
@@ -37,11 +39,12 @@ describe('blocked-hours card', () => {
     await waitUntil(() => todosOuvidos(state), 'the twelve first events');
     // The store lists day documents by id: "12" before "5".
     expect(textos(state)).toEqual([
-      '       12 de Março das 18.0 às 18.0 horas ',
       '       5 de Março das 8.0 às 15.0 horas ',
+      '       12 de Março das 18.0 às 18.0 horas ',
+      '       1 de Outubro das 9.0 às 16.0 horas ',
       '       2 de Novembro das 9.5 às 10.0 horas ',
     ]);
-    expect(HorariosBloqueadosTexts.pergunta(state.linhas[1], state.ano)).toBe(
+    expect(HorariosBloqueadosTexts.pergunta(state.linhas[0], state.ano)).toBe(
       `Deseja liberar o intervalo das 8.0 às 15.0 horas  do dia 5 de Março de ${ano}?`,
     );
     disposeTestState(state);
@@ -79,40 +82,24 @@ describe('blocked-hours card', () => {
       content: `Deseja liberar o intervalo das 8.0 às 15.0 horas  do dia 30 de Setembro de ${ano}?`,
       labels: ['Não', 'Sim'],
     });
-    pressionar(navigator, 'Sim');
-    await fim;
-    await waitUntil(() => dialogoNoTopo(navigator)?.content === 'Horário liberado com sucesso!', 'the success dialog');
+    expect(await responderSim(navigator, fim)).toMatchObject({ title: 'Liberação', content: 'Horário liberado com sucesso!', labels: ['Ok'] });
     expect(env.read(path)).toBeUndefined();
-    expect(dialogoNoTopo(navigator)).toMatchObject({ title: 'Liberação', labels: ['Ok'] });
     pressionar(navigator, 'Ok');
     expect(navigator.routes).toHaveLength(2);
     await waitUntil(() => state.linhas.length === 0, 'the row to leave');
     disposeTestState(state);
   });
 
-  it('a refused deletion keeps the question open and the day blocked', async () => {
+  it('a refused deletion says so and keeps the day blocked', async () => {
     const ano = (anoTeste += 10);
     const path = `configuracoes/horariosBloqueados/${ano}/1/dias/9`;
     env.writeUnchecked(path, { horarios: [10] });
     const { platform } = await contaComRelogio(env, new Date(2030, 2, 7, 10), { admin: false });
     const { state, navigator } = abrir(ano, platform);
     await waitUntil(() => state.linhas.length === 1, 'the row');
-    const tentativas: Promise<boolean>[] = [];
-    const liberar = state.liberarIntervalo.bind(state);
-    state.liberarIntervalo = (l) => {
-      const t = liberar(l);
-      tentativas.push(t);
-      return t;
-    };
     const fim = state.confirmarLiberacao(state.linhas[0]);
-    const pergunta = navigator.top;
-    pressionar(navigator, 'Sim');
-    await expect(tentativas[0]).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(navigator.top).toBe(pergunta);
+    expect(await responderSim(navigator, fim)).toMatchObject({ title: 'Liberação', content: HorariosBloqueadosTexts.falha, labels: ['Ok'] });
     expect(env.read(path)).toEqual({ horarios: [10] });
-    pressionar(navigator, 'Não');
-    await fim;
     disposeTestState(state);
   });
 

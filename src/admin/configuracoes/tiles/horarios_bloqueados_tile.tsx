@@ -1,11 +1,11 @@
 // The days with blocked hours of one year in an expandable card, one row per day document (its
-// first and last blocked start time), kept current by one watch per month; a tap on a row
-// releases every blocked hour of that day after a confirmation.
+// first and last blocked start time) in calendar order, kept current by one watch per month; a
+// tap on a row releases every blocked hour of that day after a confirmation.
 import type { Subscription } from 'rxjs';
 import { ScreenState, useScreenState, type ScreenContext } from '../../../platform/screen_state';
 import type { StoredDocument } from '../../../platform/types';
 import { getMes, textoHorario } from '../../../shared/hora';
-import { colecaoHorariosBloqueados, confirmarEExecutar, numerosDaLista } from '../bloqueios';
+import { colecaoHorariosBloqueados, confirmarEExecutar, numerosDaLista, ordenarPorNumeroDoId } from '../bloqueios';
 import { CartaoBloqueios } from './dias_bloqueados_tile';
 
 export const HorariosBloqueadosTexts = {
@@ -16,6 +16,7 @@ export const HorariosBloqueadosTexts = {
   pergunta: (l: LinhaHorarioBloqueado, ano: string) =>
     `Deseja liberar o intervalo das ${textoHorario(l.primeiro)} às ${textoHorario(l.ultimo)} horas  do dia ${l.dia} de ${l.nomeMes} de ${ano}?`,
   sucesso: 'Horário liberado com sucesso!',
+  falha: 'Não foi possível liberar o horário. Tente novamente.',
 } as const;
 
 export interface HorariosBloqueadosTileProps {
@@ -34,16 +35,17 @@ export interface LinhaHorarioBloqueado {
 const MESES = Array.from({ length: 12 }, (_, i) => String(i + 1));
 
 /**
- * The rows of one month's day documents, in listed order. A day whose list holds no time (a
- * block whose end lay before its start) blocks nothing and shows no row.
+ * The rows of one month's day documents, days by number (the store lists "10" before "2"), each
+ * with its earliest and latest blocked time. A day whose list holds no time (a block whose end
+ * lay before its start) blocks nothing and shows no row.
  */
 export function linhasHorariosBloqueados(mes: string, documentos: readonly StoredDocument[]): LinhaHorarioBloqueado[] {
   const nomeMes = getMes(Number(mes));
   const out: LinhaHorarioBloqueado[] = [];
-  for (const doc of documentos) {
+  for (const doc of ordenarPorNumeroDoId(documentos)) {
     const horarios = numerosDaLista(doc.data?.horarios);
     if (horarios.length === 0) continue;
-    out.push({ mes, nomeMes, dia: doc.id, primeiro: horarios[0], ultimo: horarios[horarios.length - 1] });
+    out.push({ mes, nomeMes, dia: doc.id, primeiro: Math.min(...horarios), ultimo: Math.max(...horarios) });
   }
   return out;
 }
@@ -91,8 +93,9 @@ export class HorariosBloqueadosTileState extends ScreenState<HorariosBloqueadosT
       titulo: HorariosBloqueadosTexts.dialogoTitulo,
       pergunta: HorariosBloqueadosTexts.pergunta(linha, this.ano),
       acao: () => this.liberarIntervalo(linha),
-      tituloSucesso: HorariosBloqueadosTexts.dialogoTitulo,
+      tituloResultado: HorariosBloqueadosTexts.dialogoTitulo,
       sucesso: HorariosBloqueadosTexts.sucesso,
+      falha: HorariosBloqueadosTexts.falha,
       ativo: () => this.mounted,
     });
   }
