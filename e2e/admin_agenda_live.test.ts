@@ -255,10 +255,9 @@ describe('the console\'s clients and places', () => {
 
     // The picture: the sheet shows above the dialog, and the picked file reaches the dialog.
     await editor.getByTestId('loja-foto').click();
-    const escolha = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Galeria' }).click();
+    const [escolha] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Galeria' }).click()]);
     const foto = makeImageFile('loja.png');
-    await (await escolha).setFiles({ name: foto.name, mimeType: foto.type, buffer: Buffer.from(await foto.arrayBuffer()) });
+    await escolha.setFiles({ name: foto.name, mimeType: foto.type, buffer: Buffer.from(await foto.arrayBuffer()) });
     await editor.getByTestId('loja-foto-escolhida').waitFor();
     await page.getByRole('button', { name: 'Galeria' }).waitFor({ state: 'hidden' });
     expect(await editor.getByRole('textbox', { name: 'Nome da Loja' }).inputValue()).toBe('Loja Sul');
