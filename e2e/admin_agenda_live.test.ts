@@ -207,7 +207,7 @@ describe('the console\'s clients and places', () => {
   it('keeps the clients search through changes and page turns, and gives a new place its picture from the sheet above its dialog', { timeout: 180_000 }, async () => {
     const stamp = Date.now();
     const adminEmail = await makeAdmin(server, 'console-lojas');
-    await makeAccount(server, `silvia-${stamp}@example.com`, { name: 'Sílvia Silva', telefone: '' });
+    const silvia = await makeAccount(server, `silvia-${stamp}@example.com`, { name: 'Sílvia Silva', telefone: '' });
     const otavio = await makeAccount(server, `otavio-${stamp}@example.com`, { name: 'Otávio Lima', telefone: '' });
     const context = await phoneContext(journey.browser);
     outros.push(context);
@@ -223,8 +223,9 @@ describe('the console\'s clients and places', () => {
     await pesquisa.fill('sílv');
     await expect.poll(() => clientes.getByTestId('user-tile').allInnerTexts()).toEqual([expect.stringContaining('Sílvia Silva')]);
     server.documents.writeUnchecked(`users/${otavio}`, { name: 'Otávio Lima', email: 'otavio@example.com', telefone: '16911112222', imagem: '' });
-    server.documents.writeUnchecked(`users/${otavio}/orders/o1`, {});
-    await new Promise((r) => setTimeout(r, 500));
+    // A change to the client searched for, made after that one, shows: it has been published.
+    server.documents.writeUnchecked(`users/${silvia}`, { name: 'Sílvia Silva', email: 'silvia.nova@example.com', telefone: '', imagem: '' });
+    await clientes.getByText('silvia.nova@example.com').waitFor();
     expect(await clientes.getByText('Otávio Lima').count()).toBe(0);
     await page.getByRole('button', { name: 'Inicio', exact: true }).last().click();
     await page.getByRole('heading', { name: 'Diversos' }).waitFor();
