@@ -613,7 +613,7 @@ const RouteView = memo(function RouteView({ route, contentKey, content, visible,
     );
   }
 
-  const { slotProps, ...rest } = route.options.sheetProps ?? {};
+  const { slotProps, sx, ...rest } = route.options.sheetProps ?? {};
   return (
     <SwipeableDrawer
       key={contentKey}
@@ -624,6 +624,9 @@ const RouteView = memo(function RouteView({ route, contentKey, content, visible,
       disableSwipeToOpen
       disableDiscovery
       ModalProps={{ keepMounted: true }}
+      // On the dialogs' layer (not the drawers' lower one): like a dialog, a sheet shows above every
+      // route beneath it, a dialog it was opened from included, as the later of equal layers.
+      sx={[(theme) => ({ zIndex: theme.zIndex.modal }), ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx])]}
       {...rest}
       slotProps={{ ...slotProps, transition: { onExited } }}
     >

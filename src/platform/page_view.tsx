@@ -288,7 +288,8 @@ export function PageView({ controller, children, physics = 'page', onPageChanged
               left: `${((1 - fraction) / 2) * 100}%`,
               width: `${fraction * 100}%`,
               transform: `translateX(${(i - pos) * 100}%)`,
-              visibility: inView ? 'visible' : 'hidden',
+              // A page in view is as visible as its route: hidden under a screen pushed above it.
+              visibility: inView ? 'inherit' : 'hidden',
             }}
           >
             {page}

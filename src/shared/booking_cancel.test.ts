@@ -121,4 +121,28 @@ describe('cancelarAgendamento', () => {
     expect(r.status === 'cancelado' && (await r.avisos)).toEqual([]);
     expect(smtp.messages.length).toBe(inicio);
   });
+
+  it.each([
+    ['a registered client\'s booking whose reference is missing: the booking and the link go', 'cli-orfao', 'ref-perdida', false],
+    ['a booking whose reference belongs to someone else: the booking and the link go, that reference stays', 'cli-orfao2', 'ref-alheia', true],
+    ['a hand-made booking with neither reference nor client: the booking goes', '', '', false],
+  ])('lets an administrator cancel %s', async (_, clienteId, referenciaId, refAlheia) => {
+    const admin = await amb.cliente(`admin-orfao-${clienteId || 'sem'}-${referenciaId || 'sem'}@example.com`);
+    amb.gravar(`admins/${admin.uid}`, {});
+    const caminho = 'agendamentos/2030/3/dias/20/15.0';
+    const booking: Record<string, string | number | string[]> = { horario: 15, tempo: 0.5, servicos: ['Corte'], clienteNome: 'Importado' };
+    if (clienteId) booking.clienteId = clienteId;
+    if (referenciaId) booking.agendamentoIdReferencia = referenciaId;
+    amb.gravar(caminho, booking);
+    const link = `users/${clienteId}/agendamentos/${referenciaId}`;
+    if (clienteId) amb.gravar(link, { agendamentoId: referenciaId });
+    const alheia = { ano: '2030', mes: '3', dia: '1', horario: '9.0', clienteId: 'outra-pessoa' };
+    if (refAlheia) amb.gravar(`agendamentosreferencia/${referenciaId}`, alheia);
+    const alvo: AlvoCancelamento = { referenciaId, ano: '2030', mes: '3', dia: '20', horario: '15.0', clienteId };
+
+    expect((await cancelarAgendamento(admin.platform, alvo)).status).toBe('cancelado');
+    expect(ler(caminho)).toBeUndefined();
+    if (clienteId) expect(ler(link)).toBeUndefined();
+    if (referenciaId) expect(ler(`agendamentosreferencia/${referenciaId}`)).toEqual(refAlheia ? alheia : undefined);
+  });
 });

@@ -1,6 +1,7 @@
 // Cancels a booking: its booking document, the client's link and its reference go in one atomic
-// commit, and only after it succeeded does the cancellation notice go out.
-import type { BatchOp, DocumentData, Platform, StoredDocument } from '../platform/types';
+// commit, and only after it succeeded does the cancellation notice go out. A booking whose
+// reference is missing (imported or hand-made data) is cancelled too: what exists of it goes.
+import type { BatchOp, DocumentData, FieldValue, Platform, StoredDocument } from '../platform/types';
 import { PlatformError } from '../platform/types';
 import { segmentoValido } from './booking_sums';
 import { caminhoAgendamento } from './booking_writer';
@@ -39,16 +40,28 @@ export function caminhoDoAlvo(alvo: AlvoCancelamento): string {
   return caminhoAgendamento(alvo.ano, alvo.mes, alvo.dia, alvo.horario);
 }
 
+const texto = (v: FieldValue | undefined): string => (typeof v === 'string' ? v : '');
+
 /**
  * Whether a booking document is the one its reference locates: it exists, names that reference
- * and belongs to that client. A booking that fails this is treated as missing.
+ * and belongs to that client (a field the booking lacks counts as ""). A booking that fails this
+ * is treated as missing.
  */
 export function agendamentoConfere(alvo: AlvoCancelamento, agendamento: DocumentData | undefined): boolean {
   return (
     agendamento !== undefined &&
-    agendamento.agendamentoIdReferencia === alvo.referenciaId &&
-    agendamento.clienteId === alvo.clienteId
+    texto(agendamento.agendamentoIdReferencia) === alvo.referenciaId &&
+    texto(agendamento.clienteId) === alvo.clienteId
   );
+}
+
+/** The fields that make the booking read the one to delete: the commit holds them as read. */
+function identidade(agendamento: DocumentData): BatchOp['precondition'] {
+  const fields: DocumentData = {};
+  for (const k of ['agendamentoIdReferencia', 'clienteId'] as const) {
+    if (agendamento[k] !== undefined) fields[k] = agendamento[k];
+  }
+  return Object.keys(fields).length > 0 ? { fields } : { exists: true };
 }
 
 export type ResultadoCancelamento =
@@ -71,32 +84,29 @@ export async function cancelarAgendamento(
   opcoes: OpcoesCancelamento = {},
 ): Promise<ResultadoCancelamento> {
   const { documents } = platform;
-  const segmentos = [alvo.referenciaId, alvo.ano, alvo.mes, alvo.dia, alvo.horario];
-  if (!segmentos.every(segmentoValido) || (alvo.clienteId !== '' && !segmentoValido(alvo.clienteId))) {
-    return { status: 'inexistente' };
-  }
+  if (![alvo.ano, alvo.mes, alvo.dia, alvo.horario].every(segmentoValido)) return { status: 'inexistente' };
+  // A reference id that names no document path (none at all, in hand-made data) has no records.
+  const temReferencia = segmentoValido(alvo.referenciaId);
+  const caminhoReferencia = `agendamentosreferencia/${alvo.referenciaId}`;
 
+  let ops: BatchOp[];
   try {
     const atual = await documents.readDocument(caminhoDoAlvo(alvo));
     if (!agendamentoConfere(alvo, atual.data)) return { status: 'inexistente' };
+    // The booking must still be the one shown at the moment of the commit; the rest goes with it.
+    ops = [{ op: 'delete', path: caminhoDoAlvo(alvo), precondition: identidade(atual.data!) }];
+    if (temReferencia && alvo.clienteId !== '' && segmentoValido(alvo.clienteId)) {
+      ops.push({ op: 'delete', path: `users/${alvo.clienteId}/agendamentos/${alvo.referenciaId}` });
+    }
+    // The reference goes when it is there and belongs to this client; a missing one is no obstacle.
+    const referencia = temReferencia ? await documents.readDocument(caminhoReferencia) : undefined;
+    if (referencia?.data && texto(referencia.data.clienteId) === alvo.clienteId) {
+      const dono = referencia.data.clienteId;
+      ops.push({ op: 'delete', path: caminhoReferencia, precondition: dono === undefined ? { exists: true } : { fields: { clienteId: dono } } });
+    }
   } catch (erro) {
     return { status: 'falha', erro };
   }
-
-  // The booking must still be the one this reference names at the moment of the commit.
-  const ops: BatchOp[] = [
-    {
-      op: 'delete',
-      path: caminhoDoAlvo(alvo),
-      precondition: { fields: { agendamentoIdReferencia: alvo.referenciaId, clienteId: alvo.clienteId } },
-    },
-  ];
-  if (alvo.clienteId !== '') ops.push({ op: 'delete', path: `users/${alvo.clienteId}/agendamentos/${alvo.referenciaId}` });
-  ops.push({
-    op: 'delete',
-    path: `agendamentosreferencia/${alvo.referenciaId}`,
-    precondition: { fields: { clienteId: alvo.clienteId } },
-  });
 
   try {
     await documents.commit(ops);

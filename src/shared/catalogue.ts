@@ -23,6 +23,8 @@ export interface OpcoesCatalogo {
    * administrator's booking screens).
    */
   ordem?: 'resultado' | 'chegada';
+  /** Whether the services and extras are gathered (default true); false gathers the pets alone. */
+  catalogo?: boolean;
 }
 
 /**
@@ -81,8 +83,10 @@ export function preencherListasServicos(documents: DocumentStore, opcoes: Opcoes
       }),
     );
   };
-  acompanhar(COLECAO_SERVICOS, listas.servicosNameR, listas.servicosIdR);
-  acompanhar(COLECAO_ADICIONAIS, listas.adicionaisNameR, listas.adicionaisIdR);
+  if (opcoes.catalogo ?? true) {
+    acompanhar(COLECAO_SERVICOS, listas.servicosNameR, listas.servicosIdR);
+    acompanhar(COLECAO_ADICIONAIS, listas.adicionaisNameR, listas.adicionaisIdR);
+  }
 
   const clienteId = opcoes.clienteId;
   if (clienteId !== undefined && segmentoValido(clienteId)) {

@@ -52,12 +52,12 @@ describe('unregistered-client entry', () => {
     const route = empilhar(navigator, 'info-cliente-pet');
     const state = amb.montar(InfoClientePetScreenState, {}, { platform: admin, navigator, route });
     // Pressed at once: the lists may still be empty; they fill in place.
-    state.onChangedNome('  ');
+    state.onChangedNome('Ana');
     state.onChangedTelefone('1');
     await state.avancar();
     const primeira = (navigator.top!.content as ReactElement<ServicosScreenProps>).props;
     expect((navigator.top!.content as ReactElement).type).toBe(ServicosScreen);
-    expect(primeira).toMatchObject({ nomeCliente: '  ', telefoneCliente: '1', nomePet: '' });
+    expect(primeira).toMatchObject({ nomeCliente: 'Ana', telefoneCliente: '1', nomePet: '' });
     expect(primeira.especie).toBeUndefined();
     await aguardar(() => primeira.servicosIdR.length === 2 && primeira.adicionaisIdR.length === 1);
     expect(primeira.servicosNameR).toEqual(['A R$ 15,50', 'B R$ 25,00']);
@@ -66,10 +66,10 @@ describe('unregistered-client entry', () => {
 
     // Back, another name, "Continuar " again: a new service choice with the new name, same lists.
     navigator.top!.close();
-    state.onChangedNome('Ana ');
+    state.onChangedNome('Bia');
     await state.avancar();
     const segunda = (navigator.top!.content as ReactElement<ServicosScreenProps>).props;
-    expect(segunda.nomeCliente).toBe('Ana ');
+    expect(segunda.nomeCliente).toBe('Bia');
     expect(segunda.servicosIdR).toBe(primeira.servicosIdR);
     expect(segunda.adicionaisNameR).toBe(primeira.adicionaisNameR);
   });

@@ -1,6 +1,6 @@
 // The first step of a booking for a client without an account: the client's name and a contact
 // phone, while the catalogue of services and extras is gathered. Nothing is written here;
-// "Continuar " hands the typed values and the gathered lists to the service choice.
+// "Continuar " hands the typed values, trimmed, and the gathered lists to the service choice.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -57,13 +57,16 @@ export class InfoClientePetScreenState extends ScreenState {
   }
 
   /**
-   * Validates both fields; when both pass, opens the service choice with the values as typed and the
-   * gathered lists themselves (later entries show there too); otherwise "Dados inválidos".
+   * Validates both fields, trimmed of surrounding blanks (a name of blanks only is empty); when
+   * both pass, opens the service choice with the trimmed values and the gathered lists themselves
+   * (later entries show there too); otherwise "Dados inválidos".
    */
   async avancar(): Promise<void> {
+    const nome = this.nomeCliente.trim();
+    const telefone = this.telefoneCliente.trim();
     this.setState(() => {
-      this.erroNome = this.validateNomeCliente(this.nomeCliente);
-      this.erroTelefone = this.validateTelefone(this.telefoneCliente);
+      this.erroNome = this.validateNomeCliente(nome);
+      this.erroTelefone = this.validateTelefone(telefone);
     });
     if (this.erroNome !== null || this.erroTelefone !== null) {
       this.scaffold.showSnackBar({ content: InfoClientePetTexts.dadosInvalidos, duration: 2000 });
@@ -74,8 +77,8 @@ export class InfoClientePetScreenState extends ScreenState {
     void this.navigator.push(
       pageRoute(
         <ServicosScreen
-          nomeCliente={this.nomeCliente}
-          telefoneCliente={this.telefoneCliente}
+          nomeCliente={nome}
+          telefoneCliente={telefone}
           nomePet=""
           servicosNameR={listas.servicosNameR}
           servicosIdR={listas.servicosIdR}

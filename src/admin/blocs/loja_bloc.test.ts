@@ -82,7 +82,15 @@ describe('LojaBloc fields', () => {
     bloc.setNome('');
     expect(nome.values).toEqual([value('Loja'), error('Insira o nome da loja')]);
     expect(submit.values.at(-1)).toEqual(error('Insira o nome da loja'));
+    // A change of the other field while the name is empty keeps it off.
+    bloc.setEndereco('Rua 2');
+    expect(submit.values.at(-1)).toEqual(error('Insira o nome da loja'));
     bloc.setNome('L');
+    expect(submit.values.at(-1)).toEqual(value(true));
+    bloc.setEndereco('');
+    bloc.setNome('Loja 2');
+    expect(submit.values.at(-1)).toEqual(error('Insira o endereço da loja'));
+    bloc.setEndereco('Rua');
     expect(submit.values.at(-1)).toEqual(value(true));
 
     const messages: [keyof LojaBloc, (t: string) => void, string][] = [
@@ -105,7 +113,8 @@ describe('LojaBloc fields', () => {
 describe('LojaBloc saves a new place', () => {
   it.each([
     ['no latitude', undefined],
-    ['a comma', '-1,25'],
+    ['two commas', '-1,25,5'],
+    ['a comma and a point', '1.234,5'],
     ['blanks', ' '],
     ['hexadecimal', '0x1A'],
     ['trailing letters', '12abc'],
@@ -117,12 +126,15 @@ describe('LojaBloc saves a new place', () => {
     expect(await places(`Inválida ${what}`)).toHaveLength(0);
   });
 
-  it('stores negative coordinates as reals, and a place without a phone with phone null', async () => {
+  it.each([
+    ['points', '-1.25', ' -47.5e0 '],
+    ['commas', '-1,25', '-47,5'],
+  ])('stores negative coordinates typed with %s as reals, and a place without a phone with phone null', async (what, lat, long) => {
     const bloc = new LojaBloc(admin);
-    fill(bloc, { nome: 'Sul', lat: '-1.25', long: ' -47.5e0 ' });
+    fill(bloc, { nome: `Sul ${what}`, lat, long });
     await bloc.saveData();
-    const [doc] = await places('Sul');
-    expect(doc.data).toEqual({ title: 'Sul', address: 'Rua A, 1', phone: null, lat: -1.25, long: -47.5, image: '' });
+    const [doc] = await places(`Sul ${what}`);
+    expect(doc.data).toEqual({ title: `Sul ${what}`, address: 'Rua A, 1', phone: null, lat: -1.25, long: -47.5, image: '' });
   });
 
   it('stores a picked picture at places/{id} of the new document', async () => {

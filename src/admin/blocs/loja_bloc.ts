@@ -1,9 +1,9 @@
 // Editable state of one place (`places/{id}`): one stream per field with its rule, the picture,
 // and the save and delete operations.
-import type { Observable } from 'rxjs';
-import { LatestValueStream, combineLatest2, type EventStream } from '../../platform/streams';
+import { combineLatest, map, type Observable } from 'rxjs';
+import { LatestValueStream, valueEvent, type EventStream } from '../../platform/streams';
 import type { DocumentData, FieldValue, Platform, StoredDocument } from '../../platform/types';
-import { parseDecimal, realText } from '../../shared/numbers';
+import { parseDecimalComma, realText } from '../../shared/numbers';
 import { textRule } from '../validators/login_validators';
 
 export const PLACES_PATH = 'places';
@@ -87,9 +87,15 @@ export class LojaBloc {
     return (this.outLongitudeView ??= this.longitudeStream.events.pipe(ruleLongitude));
   }
   private outLongitudeView?: EventStream<string>;
-  /** True each time the address or the name gives a value once both have; their error events pass on. */
+  /**
+   * Once the address and the name have each given an event: true while the newest event of both
+   * is a value, and otherwise the newest error of them (the address's first), so that the
+   * place may be saved only while both are valid now.
+   */
   get submitValid(): EventStream<boolean> {
-    return (this.submitValidView ??= combineLatest2(this.outEndereco, this.outNome, () => true));
+    return (this.submitValidView ??= combineLatest([this.outEndereco, this.outNome]).pipe(
+      map(([endereco, nome]) => (endereco.kind === 'error' ? endereco : nome.kind === 'error' ? nome : valueEvent(true))),
+    ));
   }
   private submitValidView?: EventStream<boolean>;
   /** True while the bloc stands for a stored place. */
@@ -128,7 +134,8 @@ export class LojaBloc {
 
   /**
    * Stores the place; completes once stored, or fails with the first error (a latitude or
-   * longitude that does not read as a number fails before anything is written). A call while a
+   * longitude that does not read as a number, with a point or a comma, fails before anything is
+   * written). A call while a
    * save runs gives that save's outcome instead of starting another.
    */
   saveData(): Promise<void> {
@@ -152,8 +159,9 @@ export class LojaBloc {
       title: this.nome ?? null,
       address: this.endereco ?? null,
       phone: this.phone ?? null,
-      lat: parseDecimal(this.latitude ?? ''),
-      long: parseDecimal(this.longitude ?? ''),
+      // Typed on any phone keyboard: a comma or a point as the decimal separator.
+      lat: parseDecimalComma(this.latitude ?? ''),
+      long: parseDecimalComma(this.longitude ?? ''),
     };
     if (!this.stored) {
       map.image = '';

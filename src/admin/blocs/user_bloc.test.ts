@@ -73,12 +73,13 @@ describe('client-list UserBloc', () => {
     bloc.dispose();
   });
 
-  it('follows added, modified and removed clients, and a search lasts one publication', async () => {
+  it('follows added, modified and removed clients, every publication keeping to the search text', async () => {
     user('a', { name: 'Ana', telefone: '1' });
     user('z', { name: 'Zeca' });
     const bloc = new UserBloc(admin);
     const lists = record(bloc.outUsers);
     await lists.next((l) => l.length === 2 && l.every((e) => e.money !== undefined));
+    expect(bloc.searchText).toBe('');
 
     // Added later: at the end, once its orders were summed.
     const before = lists.values.length;
@@ -87,24 +88,38 @@ describe('client-list UserBloc', () => {
     expect(names(added)).toEqual(['Ana', 'Zeca', 'Beto']);
     expect(added[2]).toMatchObject({ money: 0, orders: 0, clienteId: `${prefix}b` });
 
-    // Modified: published at once with the old summary; a name change does not move it.
-    bloc.onChangedSearch('ze');
-    expect(names(lists.values.at(-1))).toEqual(['Zeca']);
+    // Modified: published at once with the old summary, a name change not moving it; a standing
+    // search keeps the other clients out.
     let mark = lists.values.length;
     user('a', { name: 'Ana Maria', telefone: '16999999999' });
     const modified = await lists.next((l) => l[0]?.telefone === '16999999999', { fromIndex: mark });
     expect(names(modified)).toEqual(['Ana Maria', 'Zeca', 'Beto']);
     expect(modified[0]).toMatchObject({ money: 0, orders: 0, clienteId: `${prefix}a` });
+    bloc.onChangedSearch(' ze');
+    expect(bloc.searchText).toBe(' ze');
+    expect(names(lists.values.at(-1))).toEqual(['Zeca']);
+    mark = lists.values.length;
+    user('a', { name: 'Ana Maria', telefone: '1633330000' });
+    await waitUntil(() => lists.values.length > mark, 'the modified client to be published');
+    expect(names(lists.values.at(-1))).toEqual(['Zeca']);
 
-    // An orders event publishes the whole list again, after a search too.
-    bloc.onChangedSearch('beto');
+    // An orders event of any client, or a client becoming a match, publishes the search's rows.
+    bloc.onChangedSearch('BETO');
     mark = lists.values.length;
     put(`orders/${prefix}p`, { totalPrice: 7 });
     put(`users/${prefix}z/orders/${prefix}p`, {});
-    const summed = await lists.next((l) => l.find((e) => e.clienteId === `${prefix}z`)?.money === 7, { fromIndex: mark });
-    expect(names(summed)).toEqual(['Ana Maria', 'Zeca', 'Beto']);
+    // Zeca's entry (kept in place) is summed and published, yet the list still holds Beto only.
+    const zeca = added[1];
+    await waitUntil(() => zeca.money === 7 && lists.values.length > mark, 'the orders summary');
+    expect(lists.values.slice(mark).map(names)).toEqual(lists.values.slice(mark).map(() => ['Beto']));
+    mark = lists.values.length;
+    user('z', { name: 'Beto Zeca' });
+    const match = await lists.next((l) => l.length === 2, { fromIndex: mark });
+    expect(names(match)).toEqual(['Beto Zeca', 'Beto']);
+    expect(match[0]).toMatchObject({ money: 7, orders: 1 });
 
     // Removed: published at once without the entry; its orders watch ends.
+    bloc.onChangedSearch('');
     const watches = admin.documents.watches.size;
     mark = lists.values.length;
     env.writeUnchecked(`users/${prefix}z`, null);
@@ -112,6 +127,17 @@ describe('client-list UserBloc', () => {
     expect(names(removed)).toEqual(['Ana Maria', 'Beto']);
     expect(admin.documents.watches.size).toBe(watches - 1);
     bloc.dispose();
+  });
+
+  it('publishes an empty list when there is no client at all', async () => {
+    const server = await startBlocTestEnv();
+    try {
+      const bloc = new UserBloc((await server.admin()).platform);
+      expect(await record(bloc.outUsers).next()).toEqual([]);
+      bloc.dispose();
+    } finally {
+      await server.close();
+    }
   });
 
   it('publishes nothing when the client list may not be read', async () => {

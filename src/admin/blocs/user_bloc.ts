@@ -1,4 +1,5 @@
-// The live, searchable list of client documents, each with a summary of the client's orders.
+// The live, searchable list of client documents, each with a summary of the client's orders. The
+// search text stands until it is changed: every publication is filtered by it.
 import type { Observable, Subscription } from 'rxjs';
 import { LatestValueStream } from '../../platform/streams';
 import type { CollectionSnapshot, FieldValue, Platform, StoredDocument } from '../../platform/types';
@@ -49,6 +50,8 @@ export class UserBloc {
   /** Per entry, the number of its newest orders event; older summaries are dropped. */
   private readonly ordersEventSeq = new Map<ClienteResumo, number>();
   private readonly usersWatch: Subscription | undefined;
+  /** The search text as last typed; every publication shows only the entries it matches. */
+  private search = '';
   private disposed = false;
 
   /**
@@ -86,14 +89,18 @@ export class UserBloc {
     this.imageStream.add(file);
   }
 
-  /** Publishes the entries whose name contains the trimmed text, case ignored; all when it is empty. */
+  /**
+   * Keeps the search text and publishes the entries whose name contains it trimmed, case ignored
+   * (all of them when it is empty). Later publications keep to the same text.
+   */
   onChangedSearch(text: string): void {
-    const query = text.trim().toUpperCase();
-    if (query === '') {
-      this.publish();
-      return;
-    }
-    this.usersStream.add([...this.entries.values()].filter((e) => nameOf(e).toUpperCase().includes(query)));
+    this.search = text;
+    this.publish();
+  }
+
+  /** The search text as last typed ("" before any), for a search field drawn again. */
+  get searchText(): string {
+    return this.search;
   }
 
   /** Ends the clients watch and every orders watch, and closes the streams. */
@@ -107,7 +114,10 @@ export class UserBloc {
   }
 
   private publish(): void {
-    if (!this.disposed) this.usersStream.add([...this.entries.values()]);
+    if (this.disposed) return;
+    const query = this.search.trim().toUpperCase();
+    const all = [...this.entries.values()];
+    this.usersStream.add(query === '' ? all : all.filter((e) => nameOf(e).toUpperCase().includes(query)));
   }
 
   private onUsersEvent(event: CollectionSnapshot): void {
@@ -141,7 +151,8 @@ export class UserBloc {
         changed = true;
       }
     }
-    if (changed) this.publish();
+    // With no client at all there is no summary to wait for: the list is empty now.
+    if (changed || this.entries.size === 0) this.publish();
   }
 
   private drop(id: string, entry: ClienteResumo): void {

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator } from '../../platform/navigator';
-import { record, type NodePlatform, type Recorder } from '../../platform/node_testing';
+import { Navigator, pageRoute } from '../../platform/navigator';
+import { createNodePlatform, record, type NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { DocumentData } from '../../platform/types';
 import { aguardar, iniciarAmbiente, RelogioTeste, type Ambiente } from '../../shared/test_fixtures';
 import { DetalhesAgendamentoScreen, type DetalhesAgendamentoScreenProps } from '../configuracoes/screen/detalhes_agendamento_screen';
-import { AgendaTabState, linhaAgenda, ordenarLinhas, ultimoDiaSelecionavel, type LinhaAgenda } from './agenda_tab';
+import { AgendaTabState, linhaAgenda, ordenarLinhas, ultimoDiaSelecionavel, type AgendaPublicada, type LinhaAgenda } from './agenda_tab';
 
 /** Wednesday 20 March 2030, 10:00 local time. */
 const HOJE = new Date(2030, 2, 20, 10, 0);
@@ -94,79 +94,153 @@ describe('LinhaAgenda', () => {
   });
 });
 
-/**
- * Loads the chosen day again until a publication satisfies `check` (a load publishes after a fixed
- * delay, which a slow machine may reach before the day's watch has answered).
- */
-async function publicacaoApos(state: AgendaTabState, publicados: Recorder<LinhaAgenda[]>, check: (l: LinhaAgenda[]) => boolean) {
-  for (let tentativa = 0; ; tentativa++) {
-    const desde = publicados.values.length;
-    state.onDaySelected();
-    const l = await publicados.next(() => true, { fromIndex: desde });
-    if (check(l) || tentativa === 5) return l;
-  }
+type Publicado = AgendaPublicada;
+
+/** The details screen the last tap opened: its row and day. */
+function detalhesAbertos(navigator: Navigator) {
+  const route = navigator.top!;
+  expect(route.kind).toBe('page');
+  const element = route.content as ReactElement<DetalhesAgendamentoScreenProps>;
+  expect(element.type).toBe(DetalhesAgendamentoScreen);
+  return { route, props: element.props };
+}
+
+/** A tab on the test's day, with every publication recorded. */
+function abrirAgenda(platform: NodePlatform = admin) {
+  const navigator = new Navigator();
+  void navigator.push(pageRoute(null, { name: 'console' }));
+  const state = createTestState(AgendaTabState, {}, { platform, navigator });
+  const publicados = record(state.publicador.stream);
+  /** The first publication after `desde` that satisfies `check`. */
+  const publicacao = (check: (p: Publicado) => boolean, desde = 0) => publicados.next(check, { fromIndex: desde });
+  return { navigator, state, publicados, publicacao };
 }
 
 describe('AgendaTab', () => {
-  it('publishes the shown day sorted, shows changes at the next load, and opens a row', async () => {
-    amb.gravar(`${DIA}/9.5`, reserva(9.5));
-    amb.gravar(`${DIA}/14.0`, reserva(14));
-    amb.gravar(`${DIA}/10.0`, reserva(10, { clienteId: '', clienteNome: 'Sem Cadastro' }));
-    amb.gravar(`${DIA}/15.0`, reserva(15, { servicos: null }));
-    const navigator = new Navigator();
-    const state = createTestState(AgendaTabState, {}, { platform: admin, navigator });
-    const publicados = record(state.publicador);
+  it('publishes a spinner at once, then every change of the day sorted, and an empty day only once its watch says so', async () => {
+    const dia = 'agendamentos/2030/3/dias/20';
+    for (const id of (await admin.documents.readCollection(dia)).map((d) => d.id)) amb.gravar(`${dia}/${id}`, null);
+    const { state, publicados, publicacao } = abrirAgenda();
     expect(state.primeiroDia).toEqual(new Date(2030, 2, 20));
     expect(state.ultimoDia).toEqual(new Date(2030, 4, 1));
-    expect([state.ano, state.mes, state.dia]).toEqual(['2030', '3', 20]);
     expect(state.calendarController?.selectedDay).toEqual(new Date(2030, 2, 20));
+    // The load of today publishes the loading day at once: no "empty" before the watch answered.
+    expect(publicados.values[0]).toEqual({ ano: '2030', mes: '3', dia: 20, estado: 'carregando', linhas: [] });
+    await publicacao((p) => p.estado === 'pronto' && p.linhas.length === 0);
 
-    // The load of the selected day and the start load both publish; each booking is listed once.
-    await publicados.next(() => publicados.values.length >= 2);
-    await aguardar(() => state.linhas.length === 3);
-    expect(horas(await publicacaoApos(state, publicados, (l) => l.length === 3))).toEqual(['09:30', '10:00', '14:00']);
-    expect(state.linhas.find((l) => l.hora === '10:00')).toMatchObject({ clienteId: '', clienteImagem: '' });
-
-    // A removal leaves the rows at once; a tap on a position no longer held does nothing.
-    amb.gravar(`${DIA}/14.0`, null);
-    await aguardar(() => state.linhas.length === 2);
-    state.abrirDetalhes(2);
-    expect(navigator.routes).toHaveLength(0);
-    state.abrirDetalhes(1);
-    const route = navigator.top!;
-    expect(route.kind).toBe('page');
-    const element = route.content as ReactElement<DetalhesAgendamentoScreenProps>;
-    expect(element.type).toBe(DetalhesAgendamentoScreen);
-    expect(element.props).toMatchObject({ ano: 2030, mes: 3, dia: 20, linha: { horarioId: '10.0' } });
-
-    // A booking added while shown reaches the rows; a new load of the day publishes it.
-    amb.gravar(`${DIA}/11.0`, reserva(11));
-    await aguardar(() => state.linhas.length === 3);
-    const recarregado = await publicacaoApos(state, publicados, (l) => l.length === 3);
-    expect(horas(recarregado)).toEqual(['09:30', '10:00', '11:00']);
+    // Every change is published at once, always in start-time order; a booking that cannot be
+    // listed is left out.
+    const cases: [string, DocumentData | null, string[]][] = [
+      ['10.0', reserva(10, { clienteId: '', clienteNome: 'Sem Cadastro' }), ['10:00']],
+      ['9.5', reserva(9.5), ['09:30', '10:00']],
+      ['14.0', reserva(14), ['09:30', '10:00', '14:00']],
+      ['15.0', reserva(15, { servicos: null }), ['09:30', '10:00', '14:00']],
+      ['9.5', reserva(9.5, { clienteNome: 'Ana Maria' }), ['09:30', '10:00', '14:00']],
+      ['10.0', null, ['09:30', '14:00']],
+    ];
+    for (const [id, data, esperado] of cases) {
+      const desde = publicados.values.length;
+      amb.gravar(`${DIA}/${id}`, data);
+      const p = await publicacao(() => true, desde);
+      expect(horas(p.linhas)).toEqual(esperado);
+    }
+    expect(state.linhas.find((l) => l.horarioId === '9.5')?.clienteNome).toBe('Ana Maria');
+    for (const id of ['9.5', '14.0', '15.0']) amb.gravar(`${DIA}/${id}`, null);
+    expect(await publicacao((p) => p.linhas.length === 0, publicados.values.length - 1)).toMatchObject({ estado: 'pronto' });
     disposeTestState(state);
   });
 
-  it('loads another chosen day, and the chosen day again when its week comes back into view', async () => {
-    amb.gravar('agendamentos/2030/3/dias/22/16.5', reserva(16.5));
-    const state = createTestState(AgendaTabState, {}, { platform: admin });
-    const publicados = record(state.publicador);
-    const calendario = state.calendarController!;
-    calendario.selectDay(new Date(2030, 2, 22));
-    const dia22 = await publicacaoApos(state, publicados, (l) => l.length === 1);
-    expect(state.dia).toBe(22);
-    expect(dia22.map((l) => [l.horarioId, l.hora])).toEqual([['16.5', '16:30']]);
+  it('opens the booking of the card tapped, whatever moved meanwhile, and nothing for a card whose booking is gone', async () => {
+    amb.gravar(`${DIA}/11.0`, reserva(11, { clienteNome: 'Ana', agendamentoIdReferencia: 'ref-ana' }));
+    amb.gravar(`${DIA}/12.0`, reserva(12, { clienteNome: 'Bruno', clienteId: 'cli2', agendamentoIdReferencia: 'ref-bruno' }));
+    const { navigator, state, publicacao } = abrirAgenda();
+    const desenhado = await publicacao((p) => p.estado === 'pronto' && p.linhas.some((l) => l.horarioId === '12.0'));
+    const [ana, bruno] = ['11.0', '12.0'].map((id) => desenhado.linhas.find((l) => l.horarioId === id)!);
 
-    // Another week shown: nothing loads; back to the chosen day's week: that day loads again.
+    // An earlier booking arrives: every card moves one place down; a tap on Bruno's card opens Bruno.
+    amb.gravar(`${DIA}/8.0`, reserva(8, { clienteNome: 'Caio', agendamentoIdReferencia: 'ref-caio' }));
+    await aguardar(() => state.linhas[0]?.horarioId === '8.0');
+    expect(state.abrirDetalhes(bruno, desenhado)).toBe(true);
+    const { route, props } = detalhesAbertos(navigator);
+    expect(props).toMatchObject({ ano: 2030, mes: 3, dia: 20, linha: { horarioId: '12.0', clienteNome: 'Bruno', agendamentoIdReferencia: 'ref-bruno' } });
+    // While it is open, a second tap opens no second screen.
+    expect(state.abrirDetalhes(ana, desenhado)).toBe(false);
+    route.close();
+
+    // Ana's time freed and taken by Davi: Ana's card opens nothing, neither does a removed booking's.
+    amb.gravar(`${DIA}/11.0`, reserva(11, { clienteNome: 'Davi', clienteId: 'cli3', agendamentoIdReferencia: 'ref-davi' }));
+    amb.gravar(`${DIA}/12.0`, null);
+    await aguardar(() => state.linhas.some((l) => l.clienteNome === 'Davi') && !state.linhas.some((l) => l.horarioId === '12.0'));
+    const antes = navigator.routes.length;
+    expect(state.abrirDetalhes(ana, desenhado)).toBe(false);
+    expect(state.abrirDetalhes(bruno, desenhado)).toBe(false);
+    // A card drawn for another day opens nothing on this one.
+    const davi = state.linhas.find((l) => l.clienteNome === 'Davi')!;
+    expect(state.abrirDetalhes(davi, { ano: '2030', mes: '3', dia: 21 })).toBe(false);
+    expect(navigator.routes).toHaveLength(antes);
+    for (const id of ['8.0', '11.0']) amb.gravar(`${DIA}/${id}`, null);
+    disposeTestState(state);
+  });
+
+  it('re-tapping the shown day keeps its cards and their taps; another day loads afresh, and its week coming back loads nothing new', async () => {
+    amb.gravar(`${DIA}/16.0`, reserva(16, { clienteNome: 'Eva', agendamentoIdReferencia: 'ref-eva' }));
+    amb.gravar('agendamentos/2030/3/dias/22/16.5', reserva(16.5, { clienteNome: 'Fabi' }));
+    const { navigator, state, publicados, publicacao } = abrirAgenda();
+    const hoje = await publicacao((p) => p.estado === 'pronto' && p.linhas.some((l) => l.clienteNome === 'Eva'));
+    const eva = hoje.linhas.find((l) => l.clienteNome === 'Eva')!;
+    const watch = state.diaWatch;
+
+    // The day already shown, tapped again: published as it stands, and a tap at once opens Eva.
+    let desde = publicados.values.length;
+    state.onDaySelected();
+    expect(publicados.values.slice(desde)).toEqual([expect.objectContaining({ dia: 20, estado: 'pronto', linhas: hoje.linhas })]);
+    expect(state.diaWatch).toBe(watch);
+    expect(state.abrirDetalhes(eva, hoje)).toBe(true);
+    expect(detalhesAbertos(navigator).props.linha).toMatchObject({ clienteNome: 'Eva', horarioId: '16.0' });
+    navigator.top!.close();
+
+    // Another day: the spinner at once, then that day's rows; today's cards open nothing there.
+    const calendario = state.calendarController!;
+    desde = publicados.values.length;
+    calendario.selectDay(new Date(2030, 2, 22));
+    state.onDaySelected();
+    expect(publicados.values[desde]).toEqual({ ano: '2030', mes: '3', dia: 22, estado: 'carregando', linhas: [] });
+    const dia22 = await publicacao((p) => p.estado === 'pronto', desde);
+    expect(dia22.linhas.map((l) => [l.horarioId, l.hora, l.clienteNome])).toEqual([['16.5', '16:30', 'Fabi']]);
+    expect(state.abrirDetalhes(eva, hoje)).toBe(false);
+    // Today's watch has ended: a change there reaches nothing.
+    desde = publicados.values.length;
+    amb.gravar(`${DIA}/16.0`, null);
+    amb.gravar('agendamentos/2030/3/dias/22/17.0', reserva(17));
+    expect(horas((await publicacao(() => true, desde)).linhas)).toEqual(['16:30', '17:00']);
+    expect(publicados.values.slice(desde).every((p) => p.dia === 22)).toBe(true);
+
+    // Another week shown and back: the chosen day stays as it is, with its cards.
+    const watch22 = state.diaWatch;
     expect(calendario.nextWeek()).toBe(true);
-    expect(state.linhas).toHaveLength(1);
     expect(calendario.previousWeek()).toBe(true);
-    expect(state.linhas).toEqual([]);
-    await aguardar(() => state.linhas.length === 1);
+    expect(state.diaWatch).toBe(watch22);
+    expect(horas(state.linhas)).toEqual(['16:30', '17:00']);
+    amb.gravar('agendamentos/2030/3/dias/22/17.0', null);
 
     // Disposed: the publisher is closed and the day's watch ended.
     disposeTestState(state);
     expect(publicados.completed).toBe(true);
     expect(state.diaWatch).toBeNull();
+  });
+
+  it('says the day could not be loaded when its watch is refused, and loads it again when it is tapped', async () => {
+    const convidado = createNodePlatform(amb.server.url, { clock: new RelogioTeste(HOJE) });
+    try {
+      const { state, publicados, publicacao } = abrirAgenda(convidado);
+      expect(await publicacao((p) => p.estado !== 'carregando')).toEqual({ ano: '2030', mes: '3', dia: 20, estado: 'falha', linhas: [] });
+      const desde = publicados.values.length;
+      state.onDaySelected();
+      expect(publicados.values[desde]).toMatchObject({ estado: 'carregando' });
+      await publicacao((p) => p.estado === 'falha', desde);
+      disposeTestState(state);
+    } finally {
+      convidado.dispose();
+    }
   });
 });

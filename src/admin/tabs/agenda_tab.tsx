@@ -1,30 +1,32 @@
 // Page "Agenda" of the console: a week calendar from today to the first day of the month after
 // next, and under it the chosen day's bookings as cards in start-time order. The day's bookings
-// are watched; what the watch changes is shown at the next publication, a fixed delay after each
-// load of a day (1 s after a day was chosen, 2 s after the page started).
+// are watched live: every event of the watch, and every load of a day, publishes the current rows
+// sorted; what is drawn is always the latest publication, and a tap opens the booking of the card
+// tapped, found by its id, never by its position.
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import { useState } from 'react';
-import { Subject, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { CalendarController, WeekCalendar, weekdayNumber } from '../../platform/calendar';
-import { pageRoute } from '../../platform/navigator';
+import { pageRoute, type Route } from '../../platform/navigator';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
+import { LatestValueStream } from '../../platform/streams';
 import { appColors } from '../../platform/theme';
 import type { CollectionSnapshot, FieldValue, StoredDocument } from '../../platform/types';
 import { getTimeStringFromDouble } from '../../shared/hora';
 import { DetalhesAgendamentoScreen } from '../configuracoes/screen/detalhes_agendamento_screen';
 
-export const AgendaTabTexts = { nenhum: 'Nenhum horário agendado!' } as const;
-
-/** Delay of the publication after a load of a chosen day, and after the load the page starts with. */
-export const ATRASO_DIA_MS = 1000;
-export const ATRASO_INICIO_MS = 2000;
+export const AgendaTabTexts = {
+  nenhum: 'Nenhum horário agendado!',
+  falha: 'Não foi possível carregar a agenda deste dia.',
+} as const;
 
 /** One booking of the shown day as the agenda lists it and hands it to the booking's details. */
 export interface LinhaAgenda {
@@ -72,9 +74,16 @@ export function linhaAgenda(doc: StoredDocument): LinhaAgenda | null {
   };
 }
 
-/** Orders the rows by their "HH:MM" text, character by character. */
+const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Orders the rows by their "HH:MM" text, character by character (ties by the booking's id). */
 export function ordenarLinhas(linhas: LinhaAgenda[]): LinhaAgenda[] {
-  return linhas.sort((a, b) => (a.hora < b.hora ? -1 : a.hora > b.hora ? 1 : 0));
+  return linhas.sort((a, b) => comparar(a.hora, b.hora) || comparar(a.horarioId, b.horarioId));
+}
+
+/** Whether two rows stand for the same booking: same time, same reference, same client. */
+export function mesmoAgendamento(a: LinhaAgenda, b: LinhaAgenda): boolean {
+  return a.horarioId === b.horarioId && a.agendamentoIdReferencia === b.agendamentoIdReferencia && a.clienteId === b.clienteId;
 }
 
 /** The last selectable day: the first day of the month after next, at 00:00 (months carry into the next year). */
@@ -90,6 +99,24 @@ export interface ValorDia {
   mes?: number;
 }
 
+/** A day of the agenda: year and month as decimal text, the day of the month as a number. */
+export interface DiaAgenda {
+  ano: string;
+  mes: string;
+  dia: number;
+}
+
+/**
+ * One publication: the shown day, its rows sorted by start time, and whether the day's watch has
+ * answered yet (`carregando`), failed (`falha`) or reported the rows (`pronto`).
+ */
+export interface AgendaPublicada extends DiaAgenda {
+  estado: 'carregando' | 'pronto' | 'falha';
+  linhas: readonly LinhaAgenda[];
+}
+
+const mesmoDia = (a: DiaAgenda, b: DiaAgenda): boolean => a.ano === b.ano && a.mes === b.mes && a.dia === b.dia;
+
 export class AgendaTabState extends ScreenState {
   /** Read once from the clock: the dates stay as they were while the page is open. */
   private readonly agora = this.platform.clock.now();
@@ -99,21 +126,25 @@ export class AgendaTabState extends ScreenState {
   ano = String(this.agora.getFullYear());
   mes = String(this.agora.getMonth() + 1);
   dia = this.agora.getDate();
-  /** The shown day's rows; a new list with each load. */
+  /** The shown day's rows as the day's watch last reported them, sorted by start time. */
   linhas: LinhaAgenda[] = [];
+  /** Where the shown day's watch stands. */
+  estado: AgendaPublicada['estado'] = 'carregando';
   /** The watch of the shown day's bookings. */
   diaWatch: Subscription | null = null;
   calendarController: CalendarController | null = null;
-  /** Sends the row list at each publication (no replay for later listeners). */
-  readonly publicador = new Subject<LinhaAgenda[]>();
+  /** The latest publication, replayed to a view that starts listening. */
+  readonly publicador = new LatestValueStream<AgendaPublicada>();
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts the loads: events of an earlier load's watch are dropped. */
+  private carga = 0;
+  /** The details screen a tap opened, while it is open: a second tap opens no second one. */
+  private detalhes: Route<unknown> | null = null;
   private desligarCalendario: (() => void) | null = null;
   private ultimoSelecionado = 0;
   private ultimoVisivel = true;
 
   override initState(): void {
-    void this.validarValor();
     const controller = new CalendarController({
       firstDay: this.primeiroDia,
       lastDay: this.ultimoDia,
@@ -124,56 +155,66 @@ export class AgendaTabState extends ScreenState {
     this.ultimoSelecionado = controller.selectedDay.getTime();
     this.ultimoVisivel = controller.selectedDayVisible;
     this.desligarCalendario = controller.subscribe(() => this.onCalendarChanged());
-    // The selected day's cell is shown: it loads that day (today).
+    // The selected day (today) is shown: it loads.
     this.carregarSelecionado();
     this.setState();
   }
 
   override dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.carga++;
     this.desligarCalendario?.();
     this.desligarCalendario = null;
     this.calendarController?.dispose();
     this.diaWatch?.unsubscribe();
     this.diaWatch = null;
-    this.publicador.complete();
+    this.publicador.close();
+  }
+
+  /** The shown day. */
+  get diaMostrado(): DiaAgenda {
+    return { ano: this.ano, mes: this.mes, dia: this.dia };
   }
 
   /**
-   * Loads a day: a new empty row list, the given non-zero values become the shown day, the watch
-   * of the previous load ends and one on the shown day starts, and a publication is scheduled
-   * (1 s later when `dia` was given, also as 0; 2 s later otherwise).
+   * Loads a day: the given non-zero values become the shown day, the previous watch ends, one on
+   * the shown day starts, and the empty, loading day is published at once. The day already shown,
+   * with its watch running, is not loaded again: it is published as it stands, so its cards stay.
    */
   async validarValor({ ano, dia, mes }: ValorDia = {}): Promise<void> {
+    const novo: DiaAgenda = {
+      ano: ano ? String(ano) : this.ano,
+      mes: mes ? String(mes) : this.mes,
+      dia: dia ? dia : this.dia,
+    };
+    if (this.diaWatch !== null && mesmoDia(novo, this.diaMostrado)) {
+      this.publicar();
+      return;
+    }
+    ({ ano: this.ano, mes: this.mes, dia: this.dia } = novo);
     this.linhas = [];
-    if (ano) this.ano = String(ano);
-    if (mes) this.mes = String(mes);
-    if (dia) this.dia = dia;
+    this.estado = 'carregando';
     this.diaWatch?.unsubscribe();
     this.diaWatch = null;
+    const carga = ++this.carga;
     try {
       this.diaWatch = this.platform.documents.watchCollection(`agendamentos/${this.ano}/${this.mes}/dias/${this.dia}`).subscribe({
-        next: (snap) => this.onDiaEvent(snap),
-        // A refused or broken watch leaves the rows as they are.
-        error: () => {},
+        next: (snap) => {
+          if (carga === this.carga) this.onDiaEvent(snap);
+        },
+        error: () => {
+          if (carga === this.carga) this.onDiaFalha();
+        },
       });
     } catch {
-      // Not opened: the publication still comes, with the rows the tab holds.
+      this.onDiaFalha();
     }
-    const atraso = dia === undefined ? ATRASO_INICIO_MS : ATRASO_DIA_MS;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.publicar();
-    }, atraso);
-    this.timers.add(timer);
+    this.publicar();
   }
 
-  /** Sorts the rows by start time and sends the list the tab holds now. */
+  /** Sends the shown day with its current rows, sorted by start time. */
   publicar(): void {
     if (!this.mounted) return;
-    ordenarLinhas(this.linhas);
-    this.publicador.next(this.linhas);
+    this.publicador.add({ ...this.diaMostrado, estado: this.estado, linhas: [...this.linhas] });
   }
 
   /** A tap on a day of the calendar (also on the day already chosen): loads that day. */
@@ -182,17 +223,22 @@ export class AgendaTabState extends ScreenState {
   }
 
   /**
-   * The card at position k: the row there now, in its details screen. Nothing when no row is at
-   * that position any more.
+   * A tap on the card of `linha`, drawn for the day `dia`: opens that booking's details, with the
+   * booking as the day's watch reports it now. Nothing opens when the shown day is another one or
+   * the booking is no longer on it (gone, or its time taken by another booking); gives whether
+   * the details opened.
    */
-  abrirDetalhes(k: number): void {
-    const linha = this.linhas[k];
-    if (!linha) return;
-    void this.navigator.push(
-      pageRoute(<DetalhesAgendamentoScreen linha={linha} ano={Number.parseInt(this.ano, 10)} mes={Number.parseInt(this.mes, 10)} dia={this.dia} />, {
-        name: 'detalhes-agendamento',
-      }),
+  abrirDetalhes(linha: LinhaAgenda, dia: DiaAgenda): boolean {
+    if (!mesmoDia(dia, this.diaMostrado) || this.estado !== 'pronto') return false;
+    const atual = this.linhas.find((l) => mesmoAgendamento(l, linha));
+    if (!atual || this.detalhes?.isActive) return false;
+    const route = pageRoute(
+      <DetalhesAgendamentoScreen linha={atual} ano={Number.parseInt(this.ano, 10)} mes={Number.parseInt(this.mes, 10)} dia={this.dia} />,
+      { name: 'detalhes-agendamento' },
     );
+    this.detalhes = route;
+    void this.navigator.push(route);
+    return true;
   }
 
   /** Loads the calendar's selected day. */
@@ -214,24 +260,26 @@ export class AgendaTabState extends ScreenState {
     this.ultimoVisivel = visivel;
   }
 
+  /** Every event carries the day's whole current result: the rows become exactly its bookings. */
   private onDiaEvent(snap: CollectionSnapshot): void {
-    const linhas = this.linhas;
-    for (const change of snap.changes) {
-      const id = change.doc.id;
-      const i = linhas.findIndex((l) => l.horarioId === id);
-      const linha = change.kind === 'removed' ? null : linhaAgenda(change.doc);
-      if (linha === null) {
-        // Removed, or no longer a booking that can be listed.
-        if (i >= 0) linhas.splice(i, 1);
-      } else if (i >= 0) {
-        linhas[i] = linha;
-      } else {
-        linhas.push(linha);
-      }
+    const linhas: LinhaAgenda[] = [];
+    for (const doc of snap.docs) {
+      const linha = linhaAgenda(doc);
+      // A booking that cannot be listed is left out; the rest of the day shows.
+      if (linha) linhas.push(linha);
     }
-    // A watch that was resubscribed starts again with its full result: rows it lacks are gone.
-    const presentes = new Set(snap.docs.map((d) => d.id));
-    for (let i = linhas.length - 1; i >= 0; i--) if (!presentes.has(linhas[i].horarioId)) linhas.splice(i, 1);
+    this.linhas = ordenarLinhas(linhas);
+    this.estado = 'pronto';
+    this.publicar();
+  }
+
+  /** The watch could not be opened or was refused: no rows, and the day says so. */
+  private onDiaFalha(): void {
+    this.diaWatch?.unsubscribe();
+    this.diaWatch = null;
+    this.linhas = [];
+    this.estado = 'falha';
+    this.publicar();
   }
 }
 
@@ -310,17 +358,32 @@ function CardAgenda({ linha, onTap }: { linha: LinhaAgenda; onTap: () => void })
   );
 }
 
-/** The cards, drawn at each publication (and each drawing of the page) from the rows the tab holds then. */
+/**
+ * The cards of the latest publication: a spinner while the day loads, "Nenhum horário agendado!"
+ * once its watch has reported it empty. Each card opens its own booking, found by its id.
+ */
 function ListaAgenda({ state }: { state: AgendaTabState }) {
-  useStream(state.publicador);
-  const linhas = state.linhas;
-  if (linhas.length === 0) {
-    return <Typography sx={{ textAlign: 'center', color: 'grey.900', mt: '20px' }}>{AgendaTabTexts.nenhum}</Typography>;
+  const publicado = useStream(state.publicador.stream).data;
+  if (!publicado || publicado.estado === 'carregando') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
+        <CircularProgress aria-label="Carregando agenda" />
+      </Box>
+    );
+  }
+  const { linhas } = publicado;
+  if (publicado.estado === 'falha' || linhas.length === 0) {
+    const mensagem = publicado.estado === 'falha' ? AgendaTabTexts.falha : AgendaTabTexts.nenhum;
+    return <Typography sx={{ textAlign: 'center', color: 'grey.900', mt: '20px' }}>{mensagem}</Typography>;
   }
   return (
     <Box sx={{ height: 480, overflowY: 'auto' }} data-testid="agenda-lista">
-      {linhas.map((linha, k) => (
-        <CardAgenda key={`${linha.horarioId}-${k}`} linha={linha} onTap={() => state.abrirDetalhes(k)} />
+      {linhas.map((linha) => (
+        <CardAgenda
+          key={`${publicado.ano}-${publicado.mes}-${publicado.dia}-${linha.horarioId}`}
+          linha={linha}
+          onTap={() => state.abrirDetalhes(linha, publicado)}
+        />
       ))}
     </Box>
   );

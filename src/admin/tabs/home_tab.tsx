@@ -9,6 +9,7 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import { ModelDescendant } from '../../platform/scopes';
 import { Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { ScaffoldHandle } from '../../platform/snack_bar';
 import { UserModel } from '../../user/models/user_model';
 import { clientHomeRoute } from '../screens/login_screen';
 import { ConfiguracoesTile } from '../tiles/configuracoes_tile';
@@ -17,14 +18,33 @@ import { LojaTile } from '../widgets/lojas_tile';
 /** The console's light grey background. */
 export const CONSOLE_BACKGROUND = '#eeeeee';
 
+export const HomeTabTexts = { falhaSair: 'Não foi possível sair. Verifique a conexão e tente novamente.' } as const;
+
 export class HomeTabState extends ScreenState {
+  readonly scaffold = new ScaffoldHandle();
+  /** True while a sign-out runs: another tap starts nothing. */
+  saindo = false;
+
+  override dispose(): void {
+    this.scaffold.dispose();
+  }
+
   /**
-   * The exit action: starts the sign-out without waiting for it and at once opens a new client
-   * home in the console's place, so going back cannot lead to the console.
+   * The exit action: signs out and, once that has succeeded, opens a new client home in the
+   * console's place, so going back cannot lead to the console. A sign-out that fails leaves the
+   * console as it was, with a message.
    */
-  sair(session: UserModel): void {
-    void session.signOut().catch(() => {});
-    this.navigator.pushReplacement(clientHomeRoute());
+  async sair(session: UserModel): Promise<void> {
+    if (this.saindo) return;
+    this.saindo = true;
+    try {
+      await session.signOut();
+    } catch {
+      this.saindo = false;
+      if (this.mounted) this.scaffold.showSnackBar({ content: HomeTabTexts.falhaSair, duration: 4000 });
+      return;
+    }
+    if (this.mounted) this.navigator.pushReplacement(clientHomeRoute());
   }
 }
 
@@ -32,6 +52,7 @@ export function HomeTab() {
   const state = useScreenState(HomeTabState, {});
   return (
     <Scaffold
+      handle={state.scaffold}
       backgroundColor={CONSOLE_BACKGROUND}
       appBar={
         <AppBar position="static" elevation={1} sx={{ bgcolor: '#ffffff', color: '#000000' }}>
@@ -42,7 +63,7 @@ export function HomeTab() {
             </Typography>
             <ModelDescendant type={UserModel}>
               {(session) => (
-                <IconButton aria-label="Sair" color="primary" onClick={() => state.sair(session)}>
+                <IconButton aria-label="Sair" color="primary" onClick={() => void state.sair(session)}>
                   <ExitToAppIcon />
                 </IconButton>
               )}

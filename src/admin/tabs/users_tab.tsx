@@ -1,5 +1,6 @@
 // Page "Clientes" of the console: a search field over the live list of clients that the console's
-// client-list bloc publishes. The page keeps no search text: the field holds it, the bloc filters.
+// client-list bloc publishes. The bloc keeps the search text and filters every publication by it;
+// the field starts from that text, so a page drawn anew shows the text its list is filtered by.
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,6 +26,7 @@ export function UsersTab() {
           variant="standard"
           placeholder={UsersTabTexts.pesquisar}
           fullWidth
+          defaultValue={bloc.searchText}
           onChange={(e) => bloc.onChangedSearch(e.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': UsersTabTexts.pesquisar, style: { color: '#757575' } },

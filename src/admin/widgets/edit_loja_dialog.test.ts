@@ -5,8 +5,8 @@ import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData, StoredDocument } from '../../platform/types';
 import { PLACES_PATH } from '../blocs/loja_bloc';
-import { waitUntil, type BlocTestEnv } from '../blocs/test_env';
-import { EditLojaDialogState } from './edit_loja_dialog';
+import type { BlocTestEnv } from '../blocs/test_env';
+import { EditLojaDialogState, EditLojaTexts } from './edit_loja_dialog';
 import { ambienteComAdmin, lojaGuardada } from './lojas_testing';
 
 let env: BlocTestEnv;
@@ -21,12 +21,12 @@ afterAll(async () => {
 const storedPlace = (data: DocumentData) => lojaGuardada(admin, data);
 
 /** The console with the editor dialog open above it. */
-function openEditor(loja?: StoredDocument) {
+function openEditor(loja?: StoredDocument, platform: NodePlatform = admin) {
   const navigator = new Navigator();
   void navigator.push(pageRoute(null, { name: 'console' }));
   const dialog: Route<unknown> = dialogRoute(null, { name: 'editar-loja' });
   void navigator.push(dialog);
-  const state = createTestState(EditLojaDialogState, { loja }, { platform: admin, navigator, route: dialog });
+  const state = createTestState(EditLojaDialogState, { loja }, { platform, navigator, route: dialog });
   return { navigator, dialog, state };
 }
 
@@ -97,23 +97,46 @@ describe('EditLojaDialog', () => {
     disposeTestState(state);
   });
 
-  it('a latitude with a decimal comma: the save fails and the dialog stays open, nothing changed', async () => {
+  it('a latitude typed with a decimal comma is stored; one that is no number makes the save fail and the dialog stay', async () => {
     const doc = await storedPlace({ title: 'Virgula', address: 'Rua D', phone: '1', lat: 1, long: 2, image: '' });
-    const { dialog, state } = openEditor(doc);
-    state.onChangedLatitude('23,5');
-    await state.salvar();
-    expect(dialog.isActive).toBe(true);
-    expect(state.salvando).toBe(false);
+    const errado = openEditor(doc);
+    errado.state.onChangedLatitude('23,5,1');
+    await errado.state.salvar();
+    expect(errado.dialog.isActive).toBe(true);
+    expect(errado.state.salvando).toBe(false);
     expect((await admin.documents.readDocument(doc.path)).data).toEqual(doc.data);
+    disposeTestState(errado.state);
+
+    const { dialog, state } = openEditor(doc);
+    state.onChangedLatitude('-23,5');
+    state.onChangedLongitude('-47,25');
+    await state.salvar();
+    expect(dialog.isActive).toBe(false);
+    expect((await admin.documents.readDocument(doc.path)).data).toMatchObject({ lat: -23.5, long: -47.25 });
     disposeTestState(state);
   });
 
-  it('"Excluir" closes at once and the place goes', async () => {
+  it('"Excluir" closes once the place is gone, and stays open with a message when the deletion fails', async () => {
     const doc = await storedPlace({ title: 'Apagar', address: 'Rua E', phone: '1', lat: 1, long: 2, image: '' });
+    // Its administrator rights withdrawn meanwhile, an administrator's deletion is refused.
+    const exAdmin = await env.admin();
+    const negado = openEditor(doc, exAdmin.platform);
+    env.writeUnchecked(`admins/${exAdmin.uid}`, null);
+    await negado.state.excluir();
+    expect(negado.dialog.isActive).toBe(true);
+    expect(negado.state.erroExcluir).toBe(EditLojaTexts.falhaExcluir);
+    expect(negado.state.excluindo).toBe(false);
+    disposeTestState(negado.state);
+    expect((await admin.documents.readDocument(doc.path)).data).toBeDefined();
+
     const { dialog, state } = openEditor(doc);
-    state.excluir();
+    const excluindo = state.excluir();
+    expect(state.excluindo).toBe(true);
+    expect(dialog.isActive).toBe(true);
+    await excluindo;
     expect(dialog.isActive).toBe(false);
-    await waitUntil(async () => (await admin.documents.readDocument(doc.path)).data === undefined, 'the place deleted');
+    expect(state.erroExcluir).toBeNull();
+    expect((await admin.documents.readDocument(doc.path)).data).toBeUndefined();
     disposeTestState(state);
   });
 });

@@ -1,6 +1,7 @@
 // The editor of one place, shown as a dialog: its picture and five fields, "Excluir" and "Salvar".
 // Everything it reads and writes goes through its own `LojaBloc`; nothing is stored unless
-// "Salvar" completes, and a tap outside discards what was typed.
+// "Salvar" completes, and a tap outside discards what was typed. A deletion is awaited: the
+// dialog closes once the place is gone, or stays with a message.
 import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,6 +26,7 @@ export const EditLojaTexts = {
   semImagem: 'Selecione um imagem',
   excluir: 'Excluir',
   salvar: 'Salvar',
+  falhaExcluir: 'Não foi possível excluir a loja. Tente novamente.',
 } as const;
 
 export interface EditLojaDialogProps {
@@ -48,6 +50,10 @@ export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
   longitude: string;
   /** True while a save runs: a second tap on "Salvar" starts nothing. */
   salvando = false;
+  /** True while a deletion runs: "Excluir" is off meanwhile. */
+  excluindo = false;
+  /** The message of a deletion that failed; null when there is none. */
+  erroExcluir: string | null = null;
   private folhaImagem: Route<unknown> | null = null;
 
   constructor(props: EditLojaDialogProps, context: ScreenContext) {
@@ -105,9 +111,26 @@ export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
     this.fechar();
   }
 
-  /** "Excluir": starts the deletion of the place and closes the dialog at once. */
-  excluir(): void {
-    this.lojaBloc.delete().catch(() => {});
+  /**
+   * "Excluir": deletes the place and, once it is gone, closes the dialog. A deletion that fails
+   * leaves the dialog open with a message.
+   */
+  async excluir(): Promise<void> {
+    if (this.excluindo) return;
+    this.setState(() => {
+      this.excluindo = true;
+      this.erroExcluir = null;
+    });
+    try {
+      await this.lojaBloc.delete();
+    } catch {
+      this.setState(() => {
+        this.excluindo = false;
+        this.erroExcluir = EditLojaTexts.falhaExcluir;
+      });
+      return;
+    }
+    this.excluindo = false;
     this.fechar();
   }
 
@@ -197,6 +220,9 @@ function CaixaImagem({ state }: { state: EditLojaDialogState }) {
 }
 
 const campoDecimal = { htmlInput: { inputMode: 'decimal' as const } };
+// Coordinates need a minus sign and either decimal separator, which no phone's number pad offers
+// everywhere (iOS's has neither): the text keyboard has them all.
+const campoCoordenada = { htmlInput: { inputMode: 'text' as const, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } };
 
 export function EditLojaDialog(props: EditLojaDialogProps) {
   const state = useScreenState(EditLojaDialogState, props);
@@ -249,7 +275,7 @@ export function EditLojaDialog(props: EditLojaDialogProps) {
         margin="dense"
         label={EditLojaTexts.latitude}
         value={state.latitude}
-        slotProps={campoDecimal}
+        slotProps={campoCoordenada}
         onChange={(e) => state.onChangedLatitude(e.target.value)}
         error={erroLatitude !== undefined}
         helperText={erroLatitude}
@@ -260,14 +286,19 @@ export function EditLojaDialog(props: EditLojaDialogProps) {
         margin="dense"
         label={EditLojaTexts.longitude}
         value={state.longitude}
-        slotProps={campoDecimal}
+        slotProps={campoCoordenada}
         onChange={(e) => state.onChangedLongitude(e.target.value)}
         error={erroLongitude !== undefined}
         helperText={erroLongitude}
       />
+      {state.erroExcluir !== null && (
+        <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', mt: 1 }}>
+          {state.erroExcluir}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
         {podeExcluir.hasData && (
-          <Button color="error" disabled={podeExcluir.data !== true} onClick={() => state.excluir()}>
+          <Button color="error" disabled={podeExcluir.data !== true || state.excluindo} onClick={() => void state.excluir()}>
             {EditLojaTexts.excluir}
           </Button>
         )}

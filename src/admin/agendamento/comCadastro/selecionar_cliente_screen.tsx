@@ -1,6 +1,7 @@
 // The choice of the registered client a booking is made for: a search field over the shop's
-// clients, following every change of the stored clients. The screen has its own client-list bloc,
-// made when it opens and disposed when it goes.
+// clients, following every change of the stored clients. The screen has its own client-list bloc
+// and its own gathering of the services and extras, which every client row hands on; both are
+// made when it opens and end when it goes.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -13,6 +14,7 @@ import { Fragment } from 'react';
 import { Scaffold } from '../../../platform/scaffold';
 import { BlocScope } from '../../../platform/scopes';
 import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
+import { preencherListasServicos, type ListasServicos } from '../../../shared/catalogue';
 import { UserBloc, type ClienteResumo } from '../../blocs/user_bloc';
 import { UserTile } from './user_tile';
 import { BarraTitulo } from '../../../user/widgets/booking_views';
@@ -38,9 +40,12 @@ function chaveDe(user: ClienteResumo): number {
 export class SelecionarClienteScreenState extends ScreenState {
   /** This screen's own client list; made when the screen opens. */
   userBloc: UserBloc | null = null;
+  /** The services and extras, gathered once for every row of the screen. */
+  catalogo: ListasServicos | null = null;
 
   override initState(): void {
     this.userBloc = new UserBloc(this.platform);
+    this.catalogo = preencherListasServicos(this.platform.documents, { ordem: 'chegada' });
     this.setState();
   }
 
@@ -48,6 +53,7 @@ export class SelecionarClienteScreenState extends ScreenState {
     // The bloc's scope disposes of it too; disposing here also ends the watches of a bloc that
     // never reached its scope (a mount undone at once). Disposing twice does nothing more.
     this.userBloc?.dispose();
+    this.catalogo?.dispose();
   }
 
   /** Every change of the search text goes to the bloc unchanged. */
@@ -64,7 +70,7 @@ function Carregando() {
   );
 }
 
-function ListaClientes({ bloc }: { bloc: UserBloc }) {
+function ListaClientes({ bloc, catalogo }: { bloc: UserBloc; catalogo: ListasServicos }) {
   return (
     <StreamBuilder
       stream={bloc.outUsers}
@@ -79,7 +85,7 @@ function ListaClientes({ bloc }: { bloc: UserBloc }) {
             {snap.data.map((user, i) => (
               <Fragment key={chaveDe(user)}>
                 {i > 0 && <Divider />}
-                <UserTile user={user} />
+                <UserTile user={user} catalogo={catalogo} />
               </Fragment>
             ))}
           </List>
@@ -91,7 +97,7 @@ function ListaClientes({ bloc }: { bloc: UserBloc }) {
 
 export function SelecionarClienteScreen() {
   const state = useScreenState(SelecionarClienteScreenState, {});
-  const bloc = state.userBloc;
+  const { userBloc: bloc, catalogo } = state;
   return (
     <Scaffold
       backgroundColor="#ffffff"
@@ -117,9 +123,9 @@ export function SelecionarClienteScreen() {
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          {bloc ? (
+          {bloc && catalogo ? (
             <BlocScope bloc={bloc}>
-              <ListaClientes bloc={bloc} />
+              <ListaClientes bloc={bloc} catalogo={catalogo} />
             </BlocScope>
           ) : (
             <Carregando />

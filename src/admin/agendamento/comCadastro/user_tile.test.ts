@@ -1,6 +1,6 @@
 // The registered-client choice and its client rows against the real server: the screen's own
-// client list and search, a row's placeholder, the catalogue gathering started once per row and
-// entry, and the tap handing the very lists on to the service choice.
+// client list and search, the catalogue gathered once for the screen, a row's placeholder, the
+// pets gathered once per row and entry, and the tap handing the very lists on to the service choice.
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { record } from '../../../platform/node_testing';
@@ -64,56 +64,57 @@ describe('registered-client choice', () => {
 });
 
 describe('client row', () => {
-  it('shows a placeholder that opens nothing, then gathers the catalogue once and hands those very lists on', async () => {
+  it('shows a placeholder that opens nothing; the rows share the screen\'s one catalogue and a tap hands those very lists on', async () => {
     const { documents, abertos } = contarWatches(admin.documents);
     const platform = comDocumentos(admin, documents);
     const { navigator } = pilhaDoConsole();
     const escolha = empilhar(navigator, 'selecionar-cliente');
-    const entrada: ClienteResumo = { name: 'Mariana Souza', telefone: '11', imagem: '' };
-    const row = amb.montar(UserTileState, { user: entrada }, { platform, navigator, route: escolha });
+    const screen = amb.montar(SelecionarClienteScreenState, {}, { platform, navigator, route: escolha });
+    const clientes = await record(screen.userBloc!.outUsers).next((l) => l.length === 2 && l.every((u) => u.money !== undefined));
+    const catalogo = screen.catalogo!;
+    // The client list, each client's orders, and the services and extras once: 2N + 3 watches.
+    expect([...abertos].sort()).toEqual(
+      ['servicos/adicionais/servicos', 'servicos/servicos/servicos', 'users', ...clientes.map((c) => `users/${c.clienteId}/orders`)].sort(),
+    );
+    const inicio = abertos.length;
 
-    // Incomplete entry: no gathering, no tap.
-    expect(row.listas).toBeNull();
+    // Incomplete entry: nothing opens, no tap.
+    const entrada: ClienteResumo = { name: 'Mariana Souza', telefone: '11', imagem: '' };
+    const row = amb.montar(UserTileState, { user: entrada, catalogo }, { platform, navigator, route: escolha });
     row.abrirServicos();
     expect(navigator.top).toBe(escolha);
-    expect(abertos).toEqual([]);
 
-    // The bloc completes the same object in place and publishes it again: the row starts gathering.
-    entrada.money = 0;
-    entrada.orders = 0;
-    entrada.clienteId = mariana;
-    row.props = { user: entrada };
-    row.didUpdateProps({ user: entrada });
-    const listas = row.listas!;
-    expect(listas).not.toBeNull();
-    const watchesAbertos = abertos.length;
-    expect(abertos).toContain(`users/${mariana}/pets`);
+    // Complete rows, drawn again and again (as on each search keystroke), open no watch at all.
+    const linhas = clientes.map((user) => amb.montar(UserTileState, { user, catalogo }, { platform, navigator, route: escolha }));
+    for (const l of linhas) for (let i = 0; i < 3; i++) l.didUpdateProps(l.props);
+    expect(abertos).toHaveLength(inicio);
 
-    // Redrawing the same row (for instance on each search keystroke) opens nothing new.
-    for (let i = 0; i < 3; i++) row.didUpdateProps({ user: entrada });
-    expect(row.listas).toBe(listas);
-    expect(abertos).toHaveLength(watchesAbertos);
+    await aguardar(() => catalogo.servicosIdR.length === 2);
+    expect(catalogo.servicosNameR).toEqual(['Acabamento R$ 12,50', 'Corte R$ 30,00']);
+    expect(catalogo.servicosIdR).toEqual(['acab', 'corte']);
+    expect([catalogo.adicionaisNameR, catalogo.adicionaisIdR]).toEqual([[], []]);
 
-    await aguardar(() => listas.servicosIdR.length === 2 && listas.petsNameR.length === 1);
-    expect(listas.servicosNameR).toEqual(['Acabamento R$ 12,50', 'Corte R$ 30,00']);
-    expect(listas.servicosIdR).toEqual(['acab', 'corte']);
-    expect([listas.adicionaisNameR, listas.adicionaisIdR]).toEqual([[], []]);
-    expect([listas.petsIdR, listas.petsNameR]).toEqual([['rex'], ['Rex']]);
-
-    row.abrirServicos();
-    const tela = navigator.top!;
-    const elemento = tela.content as ReactElement<PetServicoScreenProps>;
+    // A tap: the client's pets are gathered, once, and the service choice gets the shared lists.
+    const linhaMariana = linhas.find((l) => l.props.user.clienteId === mariana)!;
+    linhaMariana.abrirServicos();
+    expect(abertos.slice(inicio)).toEqual([`users/${mariana}/pets`]);
+    const elemento = navigator.top!.content as ReactElement<PetServicoScreenProps>;
     expect(elemento.type).toBe(PetServicoScreen);
     const p = elemento.props;
     expect(p.clienteIdR).toBe(mariana);
-    expect(p.servicosNameR).toBe(listas.servicosNameR);
-    expect(p.servicosIdR).toBe(listas.servicosIdR);
-    expect(p.adicionaisNameR).toBe(listas.adicionaisNameR);
-    expect(p.adicionaisIdR).toBe(listas.adicionaisIdR);
-    expect([p.petsIdR, p.petsNameR]).toEqual([listas.petsIdR, listas.petsNameR]);
+    expect(p.servicosNameR).toBe(catalogo.servicosNameR);
+    expect(p.servicosIdR).toBe(catalogo.servicosIdR);
+    expect(p.adicionaisNameR).toBe(catalogo.adicionaisNameR);
+    expect(p.adicionaisIdR).toBe(catalogo.adicionaisIdR);
+    await aguardar(() => p.petsNameR.length === 1);
+    expect([p.petsIdR, p.petsNameR]).toEqual([['rex'], ['Rex']]);
+    navigator.top!.close();
+    linhaMariana.abrirServicos();
+    expect(abertos).toHaveLength(inicio + 1);
+    expect((navigator.top!.content as ReactElement<PetServicoScreenProps>).props.petsIdR).toBe(p.petsIdR);
 
     // Items added later land at the end of the lists the service choice holds, whatever their
-    // title; an extra appears in the extras' pair.
+    // title; an extra appears in the extras' pair; removed ones leave both lists of their pair.
     amb.gravar('servicos/servicos/servicos/aparar', { titulo: 'Aparar', valor: 1234.5, tempo: 0.5, descricao: '', imagem: '' });
     amb.gravar('servicos/adicionais/servicos/toalha', { titulo: 'Toalha', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
     await aguardar(() => p.servicosIdR.length === 3 && p.adicionaisIdR.length === 1);
@@ -125,11 +126,10 @@ describe('client row', () => {
     await aguardar(() => p.servicosIdR.length === 2 && p.adicionaisIdR.length === 0);
     expect(p.servicosNameR).toHaveLength(2);
 
-    // A row that comes to show another entry gathers for that one; the first gathering ends.
+    // A row that comes to show another entry gathers that client's pets on its tap.
     const bruno: ClienteResumo = { name: 'Bruno', money: 0, orders: 0, clienteId: 'outro' };
-    row.props = { user: bruno };
-    row.didUpdateProps({ user: entrada });
-    expect(row.listas).not.toBe(listas);
-    expect(abertos.slice(watchesAbertos)).toContain('users/outro/pets');
+    linhaMariana.props = { user: bruno, catalogo };
+    linhaMariana.abrirServicos();
+    expect(abertos.slice(inicio)).toEqual([`users/${mariana}/pets`, 'users/outro/pets']);
   });
 });

@@ -1,6 +1,7 @@
 // One client row of the registered-client choice: a loading placeholder until the client's entry
-// is complete, then the client's name, e-mail and picture. A complete row gathers the catalogue
-// (and the client's pets) once, and a tap opens the service choice with those very lists.
+// is complete, then the client's name, e-mail and picture. The rows share the one catalogue that
+// the client choice gathers; a tap gathers the client's pets (once per row and entry) and opens
+// the service choice with those very lists.
 import { pageRoute } from '../../../platform/navigator';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { preencherListasServicos, type ListasServicos } from '../../../shared/catalogue';
@@ -11,6 +12,8 @@ import { PetServicoScreen } from './pet_servico_Screen';
 export interface UserTileProps {
   /** The client's entry of the client-list bloc (changed in place by the bloc). */
   user: ClienteResumo;
+  /** The services and extras the client choice gathers once for all its rows. */
+  catalogo: ListasServicos;
 }
 
 /** Whether the entry's orders were summed: only then does the row show the client. */
@@ -19,54 +22,42 @@ export const entradaCompleta = (user: ClienteResumo): boolean => 'money' in user
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class UserTileState extends ScreenState<UserTileProps> {
-  /** The gathering of this row's entry; null until the row first shows the client. */
-  listas: ListasServicos | null = null;
-  /** The entry the gathering belongs to. */
-  private entradaDasListas: ClienteResumo | null = null;
-
-  override initState(): void {
-    this.iniciarColeta();
-  }
-
-  override didUpdateProps(_old: UserTileProps): void {
-    this.iniciarColeta();
-  }
+  /** The gathering of this row's client's pets; null until the row is first tapped. */
+  pets: ListasServicos | null = null;
+  /** The entry the pets belong to. */
+  private entradaDosPets: ClienteResumo | null = null;
 
   override dispose(): void {
-    this.listas?.dispose();
-    this.listas = null;
-    this.entradaDasListas = null;
+    this.pets?.dispose();
+    this.pets = null;
+    this.entradaDosPets = null;
   }
 
   /**
-   * Starts the gathering the first time the row shows its entry complete; a row that comes to show
-   * another entry starts one for that entry. Later drawings keep the gathering and its lists.
+   * A tap on the complete row: the service choice with the shared catalogue lists and the
+   * client's pet lists as they stand (still filling). The pets are gathered on the first tap for
+   * an entry; a row that comes to show another entry gathers that client's pets.
    */
-  private iniciarColeta(): void {
-    const user = this.props.user;
-    if (!entradaCompleta(user) || this.entradaDasListas === user) return;
-    this.listas?.dispose();
-    this.entradaDasListas = user;
-    this.listas = preencherListasServicos(this.platform.documents, { clienteId: texto(user.clienteId), ordem: 'chegada' });
-  }
-
-  /** A tap on the complete row: the service choice with the lists as they stand (still filling). */
   abrirServicos(): void {
-    const user = this.props.user;
+    const { user, catalogo } = this.props;
     if (!entradaCompleta(user)) return;
-    this.iniciarColeta();
-    const listas = this.listas!;
+    if (this.entradaDosPets !== user) {
+      this.pets?.dispose();
+      this.entradaDosPets = user;
+      this.pets = preencherListasServicos(this.platform.documents, { clienteId: texto(user.clienteId), catalogo: false });
+    }
+    const pets = this.pets!;
     void this.navigator.push(
       pageRoute(
         <PetServicoScreen
           clienteIdR={texto(user.clienteId)}
-          petsIdR={listas.petsIdR}
-          petsNameR={listas.petsNameR}
-          servicosNameR={listas.servicosNameR}
-          servicosIdR={listas.servicosIdR}
-          adicionaisNameR={listas.adicionaisNameR}
-          adicionaisIdR={listas.adicionaisIdR}
-          alteracoes={listas.alteracoes}
+          petsIdR={pets.petsIdR}
+          petsNameR={pets.petsNameR}
+          servicosNameR={catalogo.servicosNameR}
+          servicosIdR={catalogo.servicosIdR}
+          adicionaisNameR={catalogo.adicionaisNameR}
+          adicionaisIdR={catalogo.adicionaisIdR}
+          alteracoes={catalogo.alteracoes}
         />,
         { name: 'pet-servico' },
       ),

@@ -160,6 +160,18 @@ describe('booking cancellation', () => {
     disposeTestState(state);
   });
 
+  it('cancels a booking whose reference document is missing: the booking and the client\'s link go', async () => {
+    const { props, registros } = reservar(12, '14.0', 'cli-gabi');
+    amb.gravar(`agendamentosreferencia/${props.linha.agendamentoIdReferencia}`, null);
+    const { navigator, state } = abrir(props);
+    await state.cancelarAgendamento();
+    expect(state.resultado?.status).toBe('cancelado');
+    expect(state.erro).toBeNull();
+    expect(registros()).toEqual({ booking: undefined, link: undefined, ref: undefined });
+    expect(navigator.top).toBe(state.dialogoSucesso);
+    disposeTestState(state);
+  });
+
   it('asks first: "Cancelar" deletes nothing, "Sim" cancels', async () => {
     const { props, registros } = reservar(10, '12.0', 'cli-dani');
     const { navigator, tela, state } = abrir(props);
