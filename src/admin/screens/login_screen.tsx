@@ -410,10 +410,11 @@ function LoginForm({ state, bloc }: { state: LoginScreenState; bloc: LoginBloc }
       >
         {'      Entrar com o Facebook'}
       </Button>
-      <Button variant="text" sx={{ color: '#fff', textTransform: 'none' }} onClick={() => state.cadastrar()}>
+      {/* Dark on the light background picture. */}
+      <Button variant="text" sx={{ color: 'primary.main', textTransform: 'none' }} onClick={() => state.cadastrar()}>
         Não possui uma conta? Cadastre-se!
       </Button>
-      <Button variant="text" sx={{ color: '#fff', textTransform: 'none' }} onClick={() => void state.esqueceuSenha().catch(() => {})}>
+      <Button variant="text" sx={{ color: 'primary.main', textTransform: 'none' }} onClick={() => void state.esqueceuSenha().catch(() => {})}>
         Esqueceu a senha?
       </Button>
     </Box>
@@ -448,7 +449,7 @@ export function LoginScreen() {
         handle={state.scaffold}
         backgroundColor="transparent"
         appBar={
-          <AppBar position="static" color="transparent" elevation={0} sx={{ color: '#fff' }}>
+          <AppBar position="static" color="transparent" elevation={0} sx={{ color: 'primary.main' }}>
             <Toolbar>
               <AppBarLeading />
             </Toolbar>
