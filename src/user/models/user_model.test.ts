@@ -268,7 +268,8 @@ describe('signOut', () => {
     await waitFor(() => seen.count === 1, 'the start-up load');
     expect(model.authUser).not.toBeNull();
     await model.signOut();
-    expect(seen.count).toBe(2);
+    // Once as it starts (the screens let go of the account), once cleared.
+    expect(seen.count).toBe(3);
     expect(model.authUser).toBeNull();
     expect(model.userData).toEqual({});
     const before = b.log.filter((e) => e === 'GET /api/auth/me').length;
@@ -290,12 +291,12 @@ describe('signOut', () => {
     // Let the held step's answer (the old user) come only after the sign-out has ended.
     if (held.source.includes('docs')) await waitFor(() => model.authUser !== null, 'the account to be taken over');
     await model.signOut();
-    expect(seen.count).toBe(1);
+    expect(seen.count).toBe(2);
     release();
     await new Promise((r) => setTimeout(r, 100));
     expect(model.authUser).toBeNull();
     expect(model.userData).toEqual({});
-    expect(seen.count).toBe(1);
+    expect(seen.count).toBe(2);
   });
 });
 
@@ -336,27 +337,27 @@ describe('the session follows the account signed in', () => {
     expect(seen.count).toBe(2);
   });
 
-  it('signOut clears the session and notifies before the session ends on the server', async () => {
-    const { model, seen, b } = await loaded({ name: 'Conta D', email: 'd@example.com', telefone: '1', imagem: '' });
+  it('signOut lets the screens go of the account before the session ends on the server', async () => {
+    const { model, seen, b, uid } = await loaded({ name: 'Conta D', email: 'd@example.com', telefone: '1', imagem: '' });
     const out = model.signOut();
-    // At once, before the request goes: screens redraw as a guest's while the account may still read.
-    expect(model.authUser).toBeNull();
-    expect(model.userData).toEqual({});
+    // At once, before the request goes: the screens redraw as a guest's.
+    expect([model.activeUser, model.authUser?.uid]).toEqual([null, uid]);
     expect(seen.count).toBe(2);
     expect(b.log).not.toContain('POST /api/auth/signout');
     await out;
     expect(b.log).toContain('POST /api/auth/signout');
-    expect(seen.count).toBe(2);
+    expect([model.activeUser, model.authUser, model.userData]).toEqual([null, null, {}]);
+    expect(seen.count).toBe(3);
     expect(await b.platform.auth.currentUser()).toBeNull();
   });
 
-  it('a sign-out the server never heard of puts the session back as it was', async () => {
+  it('a sign-out the server never heard of leaves the session as it was', async () => {
     const { model, seen, b, uid } = await loaded({ name: 'Conta E', email: 'e@example.com', telefone: '1', imagem: '' });
     b.failNext(/^POST \/api\/auth\/signout$/);
     await expect(model.signOut()).rejects.toMatchObject({ code: 'network-error' });
-    expect(model.authUser?.uid).toBe(uid);
+    expect([model.activeUser?.uid, model.authUser?.uid]).toEqual([uid, uid]);
     expect(model.userData.name).toBe('Conta E');
-    // Cleared, then put back.
+    // Ending, then back.
     expect(seen.count).toBe(3);
   });
 });

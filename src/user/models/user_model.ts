@@ -35,6 +35,8 @@ export class UserModel extends Model {
   private following: Subscription | undefined;
   /** True while `signUp` creates the account: the sign-up itself makes it the session. */
   private creatingAccount = false;
+  /** True while `signOut` runs: it clears the session itself once the service has signed out. */
+  private signingOut = false;
 
   constructor(readonly platform: Pick<Platform, 'auth' | 'documents' | 'files'>) {
     super();
@@ -121,31 +123,36 @@ export class UserModel extends Model {
   }
 
   /**
-   * Clears the session and notifies first, so every screen lets go of the account's reads and
-   * watches while the account is still signed in; then signs out at the authentication service.
-   * When that fails, the session is put back as it was (unless someone signed in meanwhile) and
-   * the failure reaches the caller.
+   * Signs out at the authentication service, then clears the session and notifies. Before that
+   * the session notifies that it is ending (`activeUser` is then none), so every screen lets go of
+   * the account's reads and watches while the account is still signed in. A sign-out that fails
+   * leaves the session as it was, and the failure reaches the caller.
    */
   async signOut(): Promise<void> {
-    const before = { authUser: this.authUser, userData: this.userData };
+    this.signingOut = true;
+    this.notifyListeners();
+    try {
+      // One turn of the event loop: the screens redraw as a guest's before the session ends.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await this.auth.signOut();
+    } catch (err) {
+      this.signingOut = false;
+      this.notifyListeners();
+      throw err;
+    }
     this.sessionEpoch++;
     this.userData = {};
     this.authUser = null;
+    this.signingOut = false;
     this.notifyListeners();
-    const epoch = this.sessionEpoch;
-    // One turn of the event loop: the screens redraw as a guest's before the account's session ends.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    try {
-      await this.auth.signOut();
-    } catch (err) {
-      if (epoch === this.sessionEpoch && this.authUser === null && before.authUser !== null) {
-        this.sessionEpoch++;
-        this.authUser = before.authUser;
-        this.userData = before.userData;
-        this.notifyListeners();
-      }
-      throw err;
-    }
+  }
+
+  /**
+   * The account the screens show and read for: `authUser`, but none while it signs out, so no
+   * screen starts a read or a watch of an account whose session is ending.
+   */
+  get activeUser(): AuthUser | null {
+    return this.signingOut ? null : this.authUser;
   }
 
   /** Stops following the authentication service (the app's session never needs to). */
@@ -167,7 +174,7 @@ export class UserModel extends Model {
   }
 
   private onAccount(user: AuthUser | null): void {
-    if (this.creatingAccount) return;
+    if (this.creatingAccount || this.signingOut) return;
     const held = this.authUser;
     if (user === null ? held === null : held !== null && held.uid === user.uid) {
       // The same account: its details may have changed (a Facebook name), the record has not.

@@ -248,7 +248,7 @@ function PedirLogin() {
 
 export function AgendamentosTab() {
   // The session as it is at this drawing (no subscription: the home is drawn again after each change).
-  const uid = useUserModel().authUser?.uid;
+  const uid = useUserModel().activeUser?.uid;
   if (!uid) return <PedirLogin />;
   return <AgendamentosCliente key={uid} uid={uid} />;
 }
