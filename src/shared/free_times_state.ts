@@ -3,6 +3,7 @@
 // shop's clock, publishing only the result of the latest computation for the day currently chosen.
 // "Now" and "today" are the shop's, in its time zone, whatever zone the device is set to.
 import type { Subscription } from 'rxjs';
+import { defaultPublicConfig } from '../platform/platform';
 import { LatestValueStream } from '../platform/streams';
 import type { DocumentData, DocumentStore, Platform, PublicConfig } from '../platform/types';
 import { getTempo, type SomaTempo } from './booking_sums';
@@ -64,9 +65,6 @@ export interface OpcoesHorariosLivres extends ConfiguracoesAgenda {
   adicionaisIdR: readonly string[];
 }
 
-/** The time zone "now" is read in when the platform gives none: a default installation's. */
-const FUSO_PADRAO = 'America/Sao_Paulo';
-
 /** A half-hour timer fires this long after the boundary, so the clock has surely passed it. */
 const MARGEM_MEIA_HORA_MS = 50;
 
@@ -100,7 +98,8 @@ export class HorariosLivresState {
   ) {
     this.documents = platform.documents;
     this.clock = platform.clock;
-    this.fuso = platform.config?.shopTimeZone || FUSO_PADRAO;
+    // Without settings, a default installation's zone.
+    this.fuso = platform.config?.shopTimeZone || defaultPublicConfig.shopTimeZone;
     this.opcoes = opcoes;
     const agora = this.agora();
     this.hoje = { ano: agora.ano, mes: agora.mes, dia: agora.dia };
