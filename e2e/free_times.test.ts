@@ -1,10 +1,12 @@
 // Today's free start times on a phone set to another time zone: they are the shop's own (São Paulo),
 // they are computed again when the clock passes a half hour, and again when the server refuses a
-// start that has passed meanwhile. The browser's clock is installed and moved by the journey; the
+// start that has passed meanwhile; and no start time at all, but a retry, while the length of a
+// chosen service cannot be read. The browser's clock is installed and moved by the journey; the
 // server's clock is set to agree with it. Needs the built app (npx vite build).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MENSAGEM_HORARIO_INDISPONIVEL } from '../src/shared/booking_writer.js';
+import { FalhaHorariosTexts } from '../src/user/widgets/booking_views.js';
 import { abrirConfirmacao, abrirDia, botao, confirmar, consoleErrors, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
 import { openApp, phoneContext } from './harness';
 
@@ -29,19 +31,24 @@ afterAll(async () => {
 
 const primeiroHorario = (page: Page) => page.getByTestId('horarios').getByRole('button').first().innerText();
 
+/** A client signed in on a new phone whose clock is installed at `agora`, on the client home. */
+async function clienteNoTelefone(agora: Date, timezoneId?: string) {
+  const context = await phoneContext(journey.browser, { timezoneId });
+  await context.clock.install({ time: agora });
+  const email = `fuso-${Date.now()}@example.com`;
+  const uid = await signUpIn(context, journey.server, email);
+  journey.server.documents.writeUnchecked(`users/${uid}`, { name: 'Tânia Tóquio', email, telefone: '16999999999', imagem: '' });
+  const page = await openApp(context, journey.server);
+  const erros = consoleErrors(page);
+  await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+  return { context, page, erros };
+}
+
 describe("today's start times follow the shop's clock", () => {
   it('on a phone in Tokyo: the shop times, again at the half hour, and again after a refused start', { timeout: 180_000 }, async () => {
     journey.server.documents.clock.now = () => ABERTURA.getTime();
-    const context = await phoneContext(journey.browser, { timezoneId: 'Asia/Tokyo' });
+    const { context, page, erros } = await clienteNoTelefone(ABERTURA, 'Asia/Tokyo');
     try {
-      await context.clock.install({ time: ABERTURA });
-      const email = `fuso-${Date.now()}@example.com`;
-      const uid = await signUpIn(context, journey.server, email);
-      journey.server.documents.writeUnchecked(`users/${uid}`, { name: 'Tânia Tóquio', email, telefone: '16999999999', imagem: '' });
-      const page = await openApp(context, journey.server);
-      const erros = consoleErrors(page);
-      await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
-
       // Today is the shop's 6 March, from its 10:30 on (the phone itself says 22:20).
       await abrirDia(page, '6 de março de 2030', ['Corte R$ 30,00']);
       await expect.poll(() => primeiroHorario(page)).toBe('10:30');
@@ -65,6 +72,27 @@ describe("today's start times follow the shop's clock", () => {
     } finally {
       await context.close();
       journey.server.documents.clock.now = relogioDoServidor;
+    }
+  });
+
+  it('offers no start time while the length of a chosen service cannot be read, and "Tentar novamente" once it can', { timeout: 120_000 }, async () => {
+    const caminho = 'servicos/servicos/servicos/pacote';
+    journey.server.documents.writeUnchecked(caminho, { titulo: 'Pacote', descricao: '', valor: 50, tempo: 'uma hora', imagem: '' });
+    const { context, page, erros } = await clienteNoTelefone(new Date('2030-03-06T08:00:00-03:00'));
+    try {
+      await abrirDia(page, '7 de março de 2030', ['Pacote R$ 50,00']);
+      await expect.poll(visivel(page.getByText(FalhaHorariosTexts.falha))).toBe(true);
+      expect(await page.getByTestId('horarios').count()).toBe(0);
+
+      journey.server.documents.writeUnchecked(caminho, { titulo: 'Pacote', descricao: '', valor: 50, tempo: 1, imagem: '' });
+      await botao(page, FalhaHorariosTexts.tentarNovamente).click();
+      // An hour: 11:30 would run into lunch.
+      await expect.poll(() => primeiroHorario(page)).toBe('09:00');
+      expect(await botao(page, '11:00').count()).toBe(1);
+      expect(await botao(page, '11:30').count()).toBe(0);
+      expect(erros).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

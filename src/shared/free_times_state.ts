@@ -65,8 +65,11 @@ export interface OpcoesHorariosLivres extends ConfiguracoesAgenda {
   adicionaisIdR: readonly string[];
 }
 
+const MEIA_HORA_MS = 1_800_000;
 /** A half-hour timer fires this long after the boundary, so the clock has surely passed it. */
 const MARGEM_MEIA_HORA_MS = 50;
+/** The shortest wait when a timer found the clock short of its half hour. */
+const ESPERA_MINIMA_MS = 1000;
 
 export class HorariosLivresState {
   /** The chosen day's start times; replays the latest to each new listener. */
@@ -273,19 +276,23 @@ export class HorariosLivresState {
   private agendarMeiaHora(): void {
     this.pararRelogio();
     if (this.encerrado) return;
-    const limite = this.clock.now().getTime() + msAteProximaMeiaHora(this.agora());
+    const agora = this.clock.now().getTime();
+    const resto = msAteProximaMeiaHora(this.agora());
+    // Exactly on a half hour its start time is still free; it passes a moment later.
+    const limite = agora + (resto === MEIA_HORA_MS ? 1 : resto);
     const esperar = (ms: number) => {
       this.relogioMeiaHora = setTimeout(() => {
         this.relogioMeiaHora = undefined;
         if (this.encerrado) return;
         const falta = limite - this.clock.now().getTime();
-        if (falta > 0) return esperar(falta + MARGEM_MEIA_HORA_MS);
+        // Not there yet (a clock set back or held still): look again a little later.
+        if (falta > 0) return esperar(Math.max(falta + MARGEM_MEIA_HORA_MS, ESPERA_MINIMA_MS));
         if (diaJaComecou(this.data, this.agora())) void this.getHora();
         else this.agendarMeiaHora();
       }, ms);
       (this.relogioMeiaHora as { unref?: () => void }).unref?.();
     };
-    esperar(limite - this.clock.now().getTime() + MARGEM_MEIA_HORA_MS);
+    esperar(limite - agora + MARGEM_MEIA_HORA_MS);
   }
 
   private pararRelogio(): void {
