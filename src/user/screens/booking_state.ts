@@ -49,10 +49,6 @@ export interface EscolhaServicosMensagens {
   falhaConfiguracoes: string;
 }
 
-/**
- * The service choice: the chosen services and extras, and the opening hours and working weekdays,
- * read once, that "Continuar" hands on with the choice.
- */
 /** The catalogue lists the service choice shows (the gathering may change them in place). */
 export interface ListasEscolhaProps {
   servicosIdR: readonly string[];
@@ -61,6 +57,10 @@ export interface ListasEscolhaProps {
   alteracoes?: Observable<void>;
 }
 
+/**
+ * The service choice: the chosen services and extras, and the opening hours and working weekdays,
+ * read once, that "Continuar" hands on with the choice.
+ */
 export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends ScreenState<P> {
   readonly scaffold = new ScaffoldHandle();
   /** The chosen services and extras, in the order chosen. */
