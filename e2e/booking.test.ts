@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSmtpServer, type SmtpFixture } from '../server/test_support/smtp';
 import type { TestServer } from '../server/testing';
-import { botao, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
+import { abrirConfirmacao, abrirDia, botao, cancelarCartao, confirmar, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
 import { openApp, phoneContext } from './harness';
 
 const PRINCIPAL = 'dono@barbearia.test';
@@ -51,46 +51,6 @@ async function novoCliente(nome: string): Promise<{ page: Page; uid: string; con
   const page = await openApp(context, server);
   await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
   return { page, uid, context };
-}
-
-/** "+", the chosen services and extras, "Continuar", and the day: the day's start times on screen. */
-async function abrirDia(page: Page, dia: string, servicos: string[], adicionais: string[] = []): Promise<void> {
-  await page.getByRole('button', { name: 'Adicionar agendamento' }).click();
-  await expect.poll(() => heading(page).innerText()).toBe('Serviços');
-  for (const s of [...servicos, ...adicionais]) {
-    await expect.poll(visivel(botao(page, s))).toBe(true);
-    await botao(page, s).click();
-    await expect.poll(() => botao(page, s).getAttribute('aria-pressed')).toBe('true');
-  }
-  await botao(page, 'Continuar').click();
-  await expect.poll(() => heading(page).innerText()).toBe('Agenda');
-  await page.getByRole('gridcell', { name: dia }).click();
-  await expect.poll(() => page.getByRole('gridcell', { name: dia }).getAttribute('aria-selected')).toBe('true');
-}
-
-/** Taps a start time and waits for the confirmation with its sums. */
-async function abrirConfirmacao(page: Page, hora: string): Promise<void> {
-  await expect.poll(visivel(botao(page, hora))).toBe(true);
-  await botao(page, hora).click();
-  await expect.poll(() => heading(page).innerText()).toBe('Detalhes do Agendamento');
-  await expect.poll(() => botao(page, 'Confirmar').isEnabled()).toBe(true);
-}
-
-/** "Confirmar" and "Sim" in its dialog. */
-async function confirmar(page: Page): Promise<void> {
-  await botao(page, 'Confirmar').click();
-  const dialogo = page.getByRole('dialog');
-  await expect.poll(visivel(dialogo.getByText('Deseja confirmar o agendamento?'))).toBe(true);
-  await dialogo.getByRole('button', { name: 'Sim' }).click();
-}
-
-async function cancelarCartao(page: Page, data: string): Promise<void> {
-  const cartao = page.getByTestId('agendamento-tile').filter({ hasText: data });
-  await cartao.getByRole('button', { name: 'Cancelar' }).click();
-  const dialogo = page.getByRole('dialog');
-  await expect.poll(visivel(dialogo.getByText('Deseja realmente cancelar o agendamento?'))).toBe(true);
-  await dialogo.getByRole('button', { name: 'Sim' }).click();
-  await expect.poll(() => cartao.count()).toBe(0);
 }
 
 describe('a client books and cancels', () => {

@@ -134,3 +134,102 @@ export async function chooseOption(scope: Page | Locator, page: Page, label: str
 
 /** The start times a day and time choice lists, as shown. */
 export const startTimesShown = (page: Page) => page.getByTestId('horarios').getByRole('button').allInnerTexts();
+
+/**
+ * Collects what the page reports as errors: console errors (among them every request the server
+ * answered with an error status) and uncaught exceptions. Normal use leaves it empty.
+ */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url ?? ''}`.trim());
+  });
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  return errors;
+}
+
+/**
+ * The lowest WCAG contrast ratio between a text's colour and the pixels drawn under it: the text's
+ * box is photographed with the text hidden, and every pixel of that picture is compared with the
+ * text colour (blended over it when the colour is translucent).
+ */
+export async function contrasteMinimo(page: Page, texto: Locator): Promise<number> {
+  await texto.waitFor();
+  const box = await texto.boundingBox();
+  if (!box) throw new Error('The text has no box on the screen.');
+  const cor = await texto.evaluate((el) => getComputedStyle(el).color);
+  await texto.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const foto = await page.screenshot({ clip: box, animations: 'disabled', caret: 'hide' });
+  await texto.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return page.evaluate(
+    async ({ png, cor }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const [r, g, b, a = 1] = (cor.match(/[\d.]+/g) ?? []).map(Number);
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      const lum = (R: number, G: number, B: number) => 0.2126 * lin(R) + 0.7152 * lin(G) + 0.0722 * lin(B);
+      let min = Infinity;
+      for (let i = 0; i < px.length; i += 4) {
+        const fundo = lum(px[i], px[i + 1], px[i + 2]);
+        const frente = lum(a * r + (1 - a) * px[i], a * g + (1 - a) * px[i + 1], a * b + (1 - a) * px[i + 2]);
+        const ratio = (Math.max(fundo, frente) + 0.05) / (Math.min(fundo, frente) + 0.05);
+        if (ratio < min) min = ratio;
+      }
+      return min;
+    },
+    { png: foto.toString('base64'), cor },
+  );
+}
+
+// ---- The booking steps of a client ----
+
+/** "+", the chosen services and extras, "Continuar", and the day: the day's start times on screen. */
+export async function abrirDia(page: Page, dia: string, servicos: string[], adicionais: string[] = []): Promise<void> {
+  await page.getByRole('button', { name: 'Adicionar agendamento' }).click();
+  await expect.poll(() => heading(page).innerText()).toBe('Serviços');
+  for (const s of [...servicos, ...adicionais]) {
+    await expect.poll(visivel(botao(page, s))).toBe(true);
+    await botao(page, s).click();
+    await expect.poll(() => botao(page, s).getAttribute('aria-pressed')).toBe('true');
+  }
+  await botao(page, 'Continuar').click();
+  await expect.poll(() => heading(page).innerText()).toBe('Agenda');
+  await page.getByRole('gridcell', { name: dia }).click();
+  await expect.poll(() => page.getByRole('gridcell', { name: dia }).getAttribute('aria-selected')).toBe('true');
+}
+
+/** Taps a start time and waits for the confirmation with its sums. */
+export async function abrirConfirmacao(page: Page, hora: string): Promise<void> {
+  await expect.poll(visivel(botao(page, hora))).toBe(true);
+  await botao(page, hora).click();
+  await expect.poll(() => heading(page).innerText()).toBe('Detalhes do Agendamento');
+  await expect.poll(() => botao(page, 'Confirmar').isEnabled()).toBe(true);
+}
+
+/** "Confirmar" and "Sim" in its dialog. */
+export async function confirmar(page: Page): Promise<void> {
+  await botao(page, 'Confirmar').click();
+  const dialogo = page.getByRole('dialog');
+  await expect.poll(visivel(dialogo.getByText('Deseja confirmar o agendamento?'))).toBe(true);
+  await dialogo.getByRole('button', { name: 'Sim' }).click();
+}
+
+/** "Cancelar" on the card of that date and "Sim": the card goes. */
+export async function cancelarCartao(page: Page, data: string): Promise<void> {
+  const cartao = page.getByTestId('agendamento-tile').filter({ hasText: data });
+  await cartao.getByRole('button', { name: 'Cancelar' }).click();
+  const dialogo = page.getByRole('dialog');
+  await expect.poll(visivel(dialogo.getByText('Deseja realmente cancelar o agendamento?'))).toBe(true);
+  await dialogo.getByRole('button', { name: 'Sim' }).click();
+  await expect.poll(() => cartao.count()).toBe(0);
+}

@@ -19,11 +19,13 @@ await page.setContent(`<html><body style="margin:0;background:transparent">
  <text x="256" y="478" font-family="Georgia,serif" font-size="46" fill="#c9a227" text-anchor="middle" font-weight="bold">V</text>
 </svg></body></html>`);
 await page.screenshot({ path: 'public/images/icon.png', omitBackground: true, clip: { x: 0, y: 0, width: 512, height: 512 } });
-// Background: dark textured gradient with faint diagonal stripes, for login and home.
+// Background: light warm paper with faint red and blue barber-pole stripes, for login and home.
+// It stays light everywhere (relative luminance above 0.75), so the dark texts drawn on it
+// (black, and greys down to #616161) read at a contrast of 4.5:1 or more.
 await page.setViewportSize({ width: 1080, height: 1920 });
 await page.setContent(`<html><body style="margin:0">
 <div style="width:1080px;height:1920px;background:
- repeating-linear-gradient(135deg, rgba(255,255,255,0.03) 0 40px, rgba(0,0,0,0) 40px 80px),
- radial-gradient(circle at 30% 20%, #3a3a3a 0%, #151515 55%, #050505 100%);"></div></body></html>`);
-await page.screenshot({ path: 'public/images/background.jpg', type: 'jpeg', quality: 80 });
+ repeating-linear-gradient(135deg, rgba(198,40,40,0.045) 0 36px, rgba(0,0,0,0) 36px 90px, rgba(21,101,192,0.045) 90px 126px, rgba(0,0,0,0) 126px 180px),
+ radial-gradient(circle at 30% 20%, #ffffff 0%, #f7f3ec 55%, #eee8dd 100%);"></div></body></html>`);
+await page.screenshot({ path: 'public/images/background.jpg', type: 'jpeg', quality: 85 });
 await browser.close();

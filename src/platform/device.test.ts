@@ -224,6 +224,43 @@ describe('picture picker', () => {
     expect(await result()).toEqual({ name: 'foto.png', type: 'image/png', size: 4 });
     expect(await page.locator('input[type=file]').count()).toBe(0);
   });
+
+  // One picker, as the app's platform has.
+  const pick = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { picker?: InstanceType<typeof window.device.BrowserImagePicker> };
+      w.picker ??= new window.device.BrowserImagePicker();
+      window.pending = w.picker.pickImage('camera').then((f) => f && f.name);
+    });
+
+  it('waits for a slow pick: the page getting its focus back long before the file comes is no cancel', async () => {
+    await page.clock.install();
+    const chooser = page.waitForEvent('filechooser');
+    await pick();
+    const fc = await chooser;
+    // The camera app hands the page its focus back, and the file is ready only much later.
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+    await page.clock.fastForward(60_000);
+    await fc.setFiles({ name: 'lenta.png', mimeType: 'image/png', buffer: Buffer.from('89504e47', 'hex') });
+    expect(await result()).toBe('lenta.png');
+  });
+
+  it('gives nothing when the picker is cancelled, and a new pick ends one left open as cancelled', async () => {
+    let chooser = page.waitForEvent('filechooser');
+    await pick();
+    await (await chooser).element().dispatchEvent('cancel');
+    expect(await result()).toBeNull();
+
+    chooser = page.waitForEvent('filechooser');
+    await pick();
+    await chooser;
+    const first = page.evaluate(() => window.pending);
+    chooser = page.waitForEvent('filechooser');
+    await pick();
+    expect(await first).toBeNull();
+    await (await chooser).setFiles({ name: 'segunda.png', mimeType: 'image/png', buffer: Buffer.from('89504e47', 'hex') });
+    expect(await result()).toBe('segunda.png');
+  });
 });
 
 describe('external addresses', () => {

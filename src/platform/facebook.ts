@@ -1,6 +1,6 @@
 // Facebook login through the configured app's OAuth dialog in a popup. The dialog sends the
 // browser back to /facebook-callback.html, whose script posts the outcome to this window.
-import type { FacebookLogin, FacebookLoginResult, PublicConfig } from './types';
+import { ErrorCodes, type FacebookLogin, type FacebookLoginResult, type PublicConfig } from './types';
 
 /** Type of the message the callback page posts (see public/facebook-callback.js). */
 export const FACEBOOK_CALLBACK_MESSAGE = 'velmora-facebook-login';
@@ -67,7 +67,7 @@ export class BrowserFacebookLogin implements FacebookLogin {
 
   private run(permissions: string[]): Promise<FacebookLoginResult> {
     if (!this.config.facebookAppId || !this.config.facebookDialogUrl) {
-      return Promise.resolve({ status: 'error', errorMessage: 'Facebook login is not configured.' });
+      return Promise.resolve({ status: 'error', errorCode: ErrorCodes.facebookNotConfigured, errorMessage: 'Facebook login is not configured.' });
     }
     const state = randomState();
     const origin = window.location.origin;

@@ -1,15 +1,21 @@
 // Picks a picture through a file input: the camera on phones (capture) or the gallery.
 import type { ImagePicker, ImageSource } from './types';
 
-/** How long after the window gets focus back a pick without a file counts as cancelled. */
-const FOCUS_CANCEL_DELAY_MS = 3000;
-
 export class BrowserImagePicker implements ImagePicker {
+  /** Ends the pick still open, if any (as cancelled). */
+  private ending: (() => void) | undefined;
+
   /**
    * Opens the picker. Call it from a user's tap (browsers open file dialogs only then).
    * Resolves with the picked file, or null when the user cancelled.
+   *
+   * The pick ends only with the input's own answer: its change event (a file, however long the
+   * camera or a large file took) or its cancel event. Getting the focus back says nothing, since
+   * the page regains it before a slow pick has delivered its file. A browser without the cancel
+   * event leaves a cancelled pick open until the next pick starts, which then ends it as cancelled.
    */
   pickImage(source: ImageSource): Promise<File | null> {
+    this.ending?.();
     return new Promise<File | null>((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -22,26 +28,19 @@ export class BrowserImagePicker implements ImagePicker {
       input.setAttribute('aria-hidden', 'true');
 
       let done = false;
-      let focusTimer: ReturnType<typeof setTimeout> | undefined;
       const finish = (file: File | null) => {
         if (done) return;
         done = true;
-        if (focusTimer) clearTimeout(focusTimer);
-        window.removeEventListener('focus', onFocus);
+        if (this.ending === end) this.ending = undefined;
         input.remove();
         resolve(file);
       };
-      const onFocus = () => {
-        // Browsers without the input's cancel event: coming back to the page without a file
-        // (after a short grace, as the change event may follow the focus) means cancelled.
-        if (focusTimer) clearTimeout(focusTimer);
-        focusTimer = setTimeout(() => finish(input.files?.[0] ?? null), FOCUS_CANCEL_DELAY_MS);
-      };
+      const end = () => finish(null);
+      this.ending = end;
       input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-      input.addEventListener('cancel', () => finish(null));
+      input.addEventListener('cancel', end);
       document.body.appendChild(input);
       input.click();
-      window.addEventListener('focus', onFocus);
     });
   }
 }

@@ -30,6 +30,11 @@ export interface MultiSelectButtonGroupProps<T> {
   /** Gap between buttons in pixels. */
   spacing?: number;
   initialSelected?: readonly T[];
+  /**
+   * The selection, when its owner keeps it (values it drops, such as items deleted meanwhile,
+   * stop showing as selected); without it the group keeps its own.
+   */
+  selected?: readonly T[];
   /** Each tap: every selected value, in the order selected. */
   onSelected?: (values: T[]) => void;
 }
@@ -49,16 +54,18 @@ export function MultiSelectButtonGroup<T>({
   shape = 4,
   spacing = 4,
   initialSelected,
+  selected: controlled,
   onSelected,
 }: MultiSelectButtonGroupProps<T>) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
-  const [selected, setSelected] = useState<T[]>(() => [...(initialSelected ?? [])]);
+  const [own, setOwn] = useState<T[]>(() => [...(initialSelected ?? [])]);
+  const selected = controlled ?? own;
   const count = Math.min(labels.length, values.length);
 
   const tap = (value: T) => {
     const next = toggleSelection(selected, value);
-    setSelected(next);
+    setOwn(next);
     onSelected?.(next);
   };
 

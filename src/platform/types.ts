@@ -88,6 +88,8 @@ export const ErrorCodes = {
   internal: 'internal',
   accountExistsWithDifferentCredential: 'account-exists-with-different-credential',
   facebookUnavailable: 'facebook-unavailable',
+  /** No Facebook app is configured for this installation (the browser's own check). */
+  facebookNotConfigured: 'facebook-not-configured',
   mailUnavailable: 'mail-unavailable',
   unsupportedMediaType: 'unsupported-media-type',
   payloadTooLarge: 'payload-too-large',
@@ -130,6 +132,8 @@ export interface FacebookLoginResult {
   status: FacebookLoginStatus;
   accessToken?: string;
   errorMessage?: string;
+  /** Why an 'error' came, when it is known: `ErrorCodes.facebookNotConfigured`. */
+  errorCode?: string;
 }
 export interface FacebookLogin {
   logIn(permissions: string[]): Promise<FacebookLoginResult>;

@@ -235,3 +235,26 @@ export function inicioMinimo(data: DataDia, agora: Momento): number {
   const ms = ((agora.hora * 60 + agora.minuto) * 60 + (agora.segundo ?? 0)) * 1000 + (agora.milissegundo ?? 0);
   return Math.ceil(ms / 1_800_000) * INTERVALO;
 }
+
+/**
+ * The shop's wall-clock time of an instant: `momentoNaZona` in the shop's time zone, or the
+ * device's own time when that zone is not known to this browser.
+ */
+export function momentoDaLoja(instante: Date, timeZone: string): Momento {
+  try {
+    return momentoNaZona(instante, timeZone);
+  } catch {
+    return momentoLocal(instante);
+  }
+}
+
+/** Milliseconds from the shop's time `agora` to the next half-hour boundary (hh:00 or hh:30), above 0. */
+export function msAteProximaMeiaHora(agora: Momento): number {
+  const ms = ((agora.minuto % 30) * 60 + (agora.segundo ?? 0)) * 1000 + (agora.milissegundo ?? 0);
+  return 1_800_000 - ms;
+}
+
+/** Whether the day `data` is, at the shop's time `agora`, today or already past. */
+export function diaJaComecou(data: DataDia, agora: Momento): boolean {
+  return compararDatas(data, agora) <= 0;
+}

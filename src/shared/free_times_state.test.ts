@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { record } from '../platform/node_testing';
 import { Observable } from 'rxjs';
-import type { Clock, CollectionSnapshot, DocumentStore, ReadOptions, StoredDocument } from '../platform/types';
+import type { Clock, CollectionSnapshot, DocumentStore, PublicConfig, ReadOptions, StoredDocument } from '../platform/types';
+import { defaultPublicConfig } from '../platform/platform';
 import { alvoDaReferencia, cancelarAgendamento } from './booking_cancel';
 import { salvarAgendamento, type PedidoAgendamento } from './booking_writer';
 import { mesmaData, type DataDia } from './free_times';
 import { HorariosLivresState, pegarConfiguracoes, type ConfiguracoesAgenda, type HorariosDoDia } from './free_times_state';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, type Ambiente } from './test_fixtures';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, naLoja, type Ambiente } from './test_fixtures';
 
 // March 2030: Friday 1, Monday 4 … Sunday 10.
 const SEX1 = { ano: 2030, mes: 3, dia: 1 };
@@ -76,14 +77,14 @@ let amb: Ambiente;
 let config: ConfiguracoesAgenda;
 const estados: HorariosLivresState[] = [];
 
-async function clienteComRelogio(email: string, agora: Date) {
+async function clienteComRelogio(email: string, agora: Date, config?: PublicConfig) {
   const relogio = new RelogioTeste(agora);
-  const c = await amb.cliente(email, { name: email, email, telefone: '1', imagem: '' }, { clock: relogio });
+  const c = await amb.cliente(email, { name: email, email, telefone: '1', imagem: '' }, { clock: relogio, config });
   return { ...c, relogio };
 }
 
-function novoEstado(platform: { documents: DocumentStore; clock: Clock }, relogio?: 'cadaExecucao' | 'naCriacao') {
-  const s = new HorariosLivresState(platform, { ...config, servicosIdR: ['corte'], adicionaisIdR: [], relogio });
+function novoEstado(platform: { documents: DocumentStore; clock: Clock }, servicosIdR = ['corte']) {
+  const s = new HorariosLivresState(platform, { ...config, servicosIdR, adicionaisIdR: [] });
   estados.push(s);
   return s;
 }
@@ -128,7 +129,7 @@ describe('the settings of a day and time choice', () => {
 
 describe('HorariosLivresState', () => {
   it('offers today from now on, then the chosen day, and follows its bookings and cancellations', async () => {
-    const eu = await clienteComRelogio('eu@example.com', new Date(2030, 2, 1, 10, 10));
+    const eu = await clienteComRelogio('eu@example.com', naLoja(2030, 3, 1, 10, 10));
     const outro = await amb.cliente('outro@example.com', { name: 'Outro', email: 'outro@example.com', telefone: '2', imagem: '' });
     const estado = novoEstado(eu.platform);
     const rec = record(estado.saida.stream);
@@ -160,7 +161,7 @@ describe('HorariosLivresState', () => {
   });
 
   it('discards the run in flight when another day is chosen and never offers the previous day', async () => {
-    const eu = await clienteComRelogio('troca@example.com', new Date(2030, 2, 1, 8, 0));
+    const eu = await clienteComRelogio('troca@example.com', naLoja(2030, 3, 1, 8, 0));
     const portao = comPortao(eu.platform.documents);
     const estado = novoEstado({ documents: portao.store, clock: eu.relogio });
     const rec = record(estado.saida.stream);
@@ -189,7 +190,7 @@ describe('HorariosLivresState', () => {
   });
 
   it('publishes only the latest run of the day', async () => {
-    const eu = await clienteComRelogio('ultima@example.com', new Date(2030, 2, 1, 8, 0));
+    const eu = await clienteComRelogio('ultima@example.com', naLoja(2030, 3, 1, 8, 0));
     const outro = await amb.cliente('outro2@example.com', { name: 'Outro', email: 'o2@example.com', telefone: '2', imagem: '' });
     const portao = comPortao(eu.platform.documents);
     const estado = novoEstado({ documents: portao.store, clock: eu.relogio });
@@ -215,30 +216,81 @@ describe('HorariosLivresState', () => {
     rec.unsubscribe();
   });
 
-  it.each([
-    ['cadaExecucao', 8, faixa(15.5, 17)],
-    ['naCriacao', 11, faixa(14.5, 17)],
-  ] as const)('reads the clock for the past-time cut %s', async (modo, dia, esperado) => {
-    const eu = await clienteComRelogio(`relogio-${modo}@example.com`, new Date(2030, 2, dia, 14, 20));
-    const outro = await amb.cliente(`outro-${modo}@example.com`, { name: 'Outro', email: 'x@example.com', telefone: '2', imagem: '' });
-    const hoje = { ano: 2030, mes: 3, dia };
-    const estado = novoEstado(eu.platform, modo);
+  it('cuts today at the shop clock of each computation', async () => {
+    const eu = await clienteComRelogio('relogio@example.com', naLoja(2030, 3, 8, 14, 20));
+    const outro = await amb.cliente('outro-relogio@example.com', { name: 'Outro', email: 'x@example.com', telefone: '2', imagem: '' });
+    const hoje = { ano: 2030, mes: 3, dia: 8 };
+    const estado = novoEstado(eu.platform);
     const rec = record(estado.saida.stream);
     estado.iniciar();
     expect((await rec.next(pronto(hoje))).horarios).toEqual(faixa(14.5, 17));
 
-    eu.relogio.agora = new Date(2030, 2, dia, 15, 10);
+    eu.relogio.agora = naLoja(2030, 3, 8, 15, 10);
     const from = rec.values.length;
-    const tomado = 16;
-    await reservar(outro.platform, outro.uid, hoje, tomado, 'corte');
-    expect((await rec.next((v) => pronto(hoje)(v) && !v.horarios.includes(tomado), { fromIndex: from })).horarios).toEqual(
-      sem(esperado, tomado),
+    await reservar(outro.platform, outro.uid, hoje, 16, 'corte');
+    expect((await rec.next((v) => pronto(hoje)(v) && !v.horarios.includes(16), { fromIndex: from })).horarios).toEqual(
+      sem(faixa(15.5, 17), 16),
     );
     rec.unsubscribe();
   });
 
+  it('computes today again at the half hour, so a start time that has passed leaves the list', async () => {
+    const eu = await clienteComRelogio('meiahora@example.com', naLoja(2030, 3, 11, 10, 29, 59, 800));
+    const hoje = { ano: 2030, mes: 3, dia: 11 };
+    const estado = novoEstado(eu.platform);
+    const rec = record(estado.saida.stream);
+    estado.iniciar();
+    expect((await rec.next(pronto(hoje))).horarios).toEqual([...faixa(10.5, 11.5), ...faixa(13, 17)]);
+    // The clock passes 10:30 and nothing else happens: the timer alone computes the day again.
+    const from = rec.values.length;
+    eu.relogio.agora = naLoja(2030, 3, 11, 10, 30, 1);
+    expect((await rec.next(pronto(hoje), { fromIndex: from, timeoutMs: 5000 })).horarios).toEqual([...faixa(11, 11.5), ...faixa(13, 17)]);
+    estado.dispose();
+    rec.unsubscribe();
+  });
+
+  it.each([
+    // 15:10 UTC is 12:10 of Friday 1 March in São Paulo and 00:10 of Saturday 2 March in Tokyo.
+    ['America/Sao_Paulo', { ano: 2030, mes: 3, dia: 1 }, faixa(13, 17)],
+    ['Asia/Tokyo', { ano: 2030, mes: 3, dia: 2 }, faixa(8, 11)],
+    // A zone this runtime does not know: the device's own clock (UTC here), 15:10 of Friday.
+    ['Nowhere/Unknown', { ano: 2030, mes: 3, dia: 1 }, faixa(15.5, 17)],
+  ] as const)('takes today and now in the shop time zone %s, whatever zone the device is in', async (zona, hoje, esperado) => {
+    const eu = await clienteComRelogio(`zona-${zona.replace('/', '-')}@example.com`, new Date(Date.UTC(2030, 2, 1, 15, 10)), {
+      ...defaultPublicConfig,
+      shopTimeZone: zona,
+    });
+    const estado = novoEstado(eu.platform);
+    expect(estado.hoje).toEqual(hoje);
+    const rec = record(estado.saida.stream);
+    estado.iniciar();
+    expect((await rec.next(pronto(hoje))).horarios).toEqual(esperado);
+    rec.unsubscribe();
+  });
+
+  it.each([
+    ['a chosen service that no longer exists', 'sem-servico'],
+    ['blocks that cannot be read (the session has ended)', 'sem-sessao'],
+  ] as const)('offers no start time, but a failure to retry, for %s', async (_what, caso) => {
+    const eu = await clienteComRelogio(`falha-${caso}@example.com`, naLoja(2030, 3, 1, 8, 0));
+    const estado = novoEstado(eu.platform, caso === 'sem-servico' ? ['apagado'] : ['corte']);
+    if (caso === 'sem-sessao') await eu.platform.auth.signOut();
+    const rec = record(estado.saida.stream);
+    estado.iniciar();
+    expect(await rec.next((v) => !v.calculando)).toEqual({ data: SEX1, horarios: [], calculando: false, falha: true });
+
+    // Once the cause is gone, "Tentar novamente" offers the day.
+    if (caso === 'sem-servico') amb.gravar('servicos/servicos/servicos/apagado', { titulo: 'De volta', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
+    else await eu.platform.auth.signInWithEmailAndPassword(`falha-${caso}@example.com`, 'segredo123');
+    const from = rec.values.length;
+    estado.tentarNovamente();
+    expect(rec.values[from]).toMatchObject({ calculando: true });
+    expect(await rec.next((v) => !v.calculando, { fromIndex: from })).toEqual({ data: SEX1, horarios: SEMANA, calculando: false });
+    rec.unsubscribe();
+  });
+
   it('publishes an empty list for every day when the weekdays were never set', async () => {
-    const eu = await clienteComRelogio('semdias@example.com', new Date(2030, 2, 1, 8, 0));
+    const eu = await clienteComRelogio('semdias@example.com', naLoja(2030, 3, 1, 8, 0));
     const estado = new HorariosLivresState(eu.platform, { ...config, diasDaSemana: undefined, servicosIdR: ['corte'], adicionaisIdR: [] });
     estados.push(estado);
     const rec = record(estado.saida.stream);
@@ -250,7 +302,7 @@ describe('HorariosLivresState', () => {
   });
 
   it('ends its watch and its stream on dispose', async () => {
-    const eu = await clienteComRelogio('fim@example.com', new Date(2030, 2, 1, 8, 0));
+    const eu = await clienteComRelogio('fim@example.com', naLoja(2030, 3, 1, 8, 0));
     const outro = await amb.cliente('outro-fim@example.com', { name: 'Outro', email: 'f@example.com', telefone: '2', imagem: '' });
     const estado = novoEstado(eu.platform);
     const rec = record(estado.saida.stream);

@@ -17,6 +17,14 @@ export const HORARIOS_TESTE = {
 
 export const TODOS_OS_DIAS = { '1': true, '2': true, '3': true, '4': true, '5': true, '6': true, '7': true };
 
+/**
+ * The instant at which the shop's clock (São Paulo, UTC−3 all year) shows that day and time; the
+ * device running the tests may be in any zone.
+ */
+export function naLoja(ano: number, mes: number, dia: number, hora = 0, minuto = 0, segundo = 0, ms = 0): Date {
+  return new Date(Date.UTC(ano, mes - 1, dia, hora + 3, minuto, segundo, ms));
+}
+
 /** A clock the test moves by hand. */
 export class RelogioTeste implements Clock {
   constructor(public agora: Date) {}

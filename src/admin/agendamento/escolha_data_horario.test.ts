@@ -1,7 +1,7 @@
 // The day and time choices of both booking paths against the real server: the same free start
-// times for both, the clock read once when the screen is made, the watched day's bookings and
-// blocks, the confirmation opened with the listed day and the tapped time, and the way back
-// when that time was taken meanwhile.
+// times for both, cut at the shop's clock, the watched day's bookings and blocks, the confirmation
+// opened with the listed day and the tapped time, and the way back when that time was taken or
+// has passed meanwhile.
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../platform/node_testing';
@@ -9,7 +9,7 @@ import { record } from '../../platform/node_testing';
 import { MENSAGEM_HORARIO_INDISPONIVEL } from '../../shared/booking_writer';
 import { mesmaData, type DataDia } from '../../shared/free_times';
 import type { HorariosDoDia } from '../../shared/free_times_state';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, naLoja } from '../../shared/test_fixtures';
 import { AgendamentoScreenState, type AgendamentoScreenProps } from './comCadastro/agendamento_screen';
 import { DetalhesAgendamentoScreen as ConfirmacaoCadastrado } from './comCadastro/detalhes_agendamento_screen';
 import { DataHorarioScreenState, type DataHorarioScreenProps } from './data_horario_screen';
@@ -21,8 +21,8 @@ let amb: AmbienteAdmin;
 let relogio: RelogioTeste;
 let admin: NodePlatform;
 
-/** Wednesday 6 March 2030, 14:20 on the device. */
-const CRIACAO = new Date(2030, 2, 6, 14, 20);
+/** Wednesday 6 March 2030, 14:20 at the shop. */
+const CRIACAO = naLoja(2030, 3, 6, 14, 20);
 const HOJE: DataDia = { ano: 2030, mes: 3, dia: 6 };
 const QUINTA: DataDia = { ano: 2030, mes: 3, dia: 7 };
 const SABADO: DataDia = { ano: 2030, mes: 3, dia: 9 };
@@ -115,8 +115,7 @@ describe.each(caminhos)('day and time choice for a $nome', ({ montar, confirmaca
     // Today: nothing before 14:30, and 15:00-16:00 booked; 45 minutes need two free half hours,
     // so 14:30 goes too. The last start stays: the service may run past it.
     expect((await saida.next(pronto(HOJE))).horarios).toEqual([16, 16.5, 17]);
-    // The clock is read once: later it still cuts at the time the screen was made.
-    relogio.agora = new Date(2030, 2, 6, 16, 50);
+    relogio.agora = naLoja(2030, 3, 6, 16, 50);
 
     // Thursday, with 10:00 and 10:30 blocked (9:30 is dropped: its second half hour is blocked).
     state.validarValor(new Date(2030, 2, 7));
@@ -128,10 +127,10 @@ describe.each(caminhos)('day and time choice for a $nome', ({ montar, confirmaca
     state.validarValor(new Date(2030, 2, 10));
     expect((await saida.next(pronto({ ano: 2030, mes: 3, dia: 10 }))).horarios).toEqual([]);
 
-    // Today chosen again: cut as the clock was when the screen was made, not at 16:50.
+    // Today chosen again: cut at the clock of now, 16:50.
     state.validarValor(new Date(2030, 2, 6));
     const hoje = await saida.next(pronto(HOJE), { fromIndex: saida.values.length });
-    expect(hoje.horarios).toEqual([16, 16.5, 17]);
+    expect(hoje.horarios).toEqual([17]);
 
     // A tap hands on the listed day and the tapped time.
     state.validarValor(new Date(2030, 2, 7));
@@ -148,6 +147,25 @@ describe.each(caminhos)('day and time choice for a $nome', ({ montar, confirmaca
     await rota.popped;
     await Promise.resolve();
     expect(navigator.top).toBe(tela);
+    expect(state.scaffold.currentSnackBar?.options.content).toBe(MENSAGEM_HORARIO_INDISPONIVEL);
+    saida.unsubscribe();
+  });
+
+  it('computes the day again when the server refused a start time that has passed', async () => {
+    relogio.agora = CRIACAO;
+    const { navigator } = pilhaDoConsole();
+    const state: EscolhaDataHorarioState<EscolhaDataHorarioProps> = montar(navigator);
+    const saida = record(state.saidaStream);
+    const hoje = await saida.next(pronto(HOJE));
+    expect(hoje.horarios).toEqual([16, 16.5, 17]);
+
+    // 16:30 is tapped at 16:40, before any half hour of the clock was reached on screen.
+    relogio.agora = naLoja(2030, 3, 6, 16, 40);
+    void state.escolherHorario(hoje.data, 16.5);
+    const rota = navigator.top!;
+    const from = saida.values.length;
+    rota.close(RESULTADO_INDISPONIVEL);
+    expect((await saida.next(pronto(HOJE), { fromIndex: from })).horarios).toEqual([17]);
     expect(state.scaffold.currentSnackBar?.options.content).toBe(MENSAGEM_HORARIO_INDISPONIVEL);
     saida.unsubscribe();
   });

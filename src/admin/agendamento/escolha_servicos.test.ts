@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../platform/node_testing';
+import { preencherListasServicos } from '../../shared/catalogue';
 import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar } from '../../shared/test_fixtures';
 import { AgendamentoScreen } from './comCadastro/agendamento_screen';
 import { PetServicoScreenState, type PetServicoScreenProps } from './comCadastro/pet_servico_Screen';
@@ -84,7 +85,7 @@ const listas = (): ListasCatalogoProps => ({
 
 type Caminho = {
   nome: string;
-  montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator']) => EscolhaServicosState<ListasCatalogoProps>;
+  montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator'], l?: ListasCatalogoProps) => EscolhaServicosState<ListasCatalogoProps>;
   proxima: unknown;
   carregados: Record<string, unknown>;
 };
@@ -92,10 +93,10 @@ type Caminho = {
 const caminhos: Caminho[] = [
   {
     nome: 'registered client',
-    montar: (navigator) =>
+    montar: (navigator, l = listas()) =>
       amb.montar(
         PetServicoScreenState,
-        { ...listas(), petsIdR: [], petsNameR: [], clienteIdR: 'cliente-1' } satisfies PetServicoScreenProps,
+        { ...l, petsIdR: [], petsNameR: [], clienteIdR: 'cliente-1' } satisfies PetServicoScreenProps,
         { platform: admin, navigator, route: empilhar(navigator, 'pet-servico') },
       ),
     proxima: AgendamentoScreen,
@@ -103,10 +104,10 @@ const caminhos: Caminho[] = [
   },
   {
     nome: 'unregistered client',
-    montar: (navigator) =>
+    montar: (navigator, l = listas()) =>
       amb.montar(
         ServicosScreenState,
-        { ...listas(), nomeCliente: ' Ana', telefoneCliente: '16 9', nomePet: '' } satisfies ServicosScreenProps,
+        { ...l, nomeCliente: ' Ana', telefoneCliente: '16 9', nomePet: '' } satisfies ServicosScreenProps,
         { platform: admin, navigator, route: empilhar(navigator, 'servicos') },
       ),
     proxima: DataHorarioScreen,
@@ -160,6 +161,29 @@ describe.each(caminhos)('service choice for a $nome', ({ montar, proxima, carreg
     navigator.top!.close();
     await state.continuar();
     expect((navigator.top!.content as ReactElement<Record<string, unknown>>).props.adicionaisIdR).toEqual(['x']);
+  });
+
+  it('drops a service and an extra deleted while they are chosen', async () => {
+    const sufixo = proxima === AgendamentoScreen ? 'cad' : 'sem';
+    const [servico, extra] = [`apagado-${sufixo}`, `extra-${sufixo}`];
+    amb.gravar(`servicos/servicos/servicos/${servico}`, { titulo: 'Z', valor: 10, tempo: 0.5, descricao: '', imagem: '' });
+    amb.gravar(`servicos/adicionais/servicos/${extra}`, { titulo: 'Zz', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
+    const l = preencherListasServicos(admin.documents, { ordem: 'chegada' });
+    try {
+      await aguardar(() => l.servicosIdR.includes(servico) && l.adicionaisIdR.includes(extra));
+      const { navigator } = pilhaDoConsole();
+      const state = montar(navigator, l);
+      state.escolherServicos([servico, 'b']);
+      state.escolherAdicionais([extra]);
+      amb.gravar(`servicos/servicos/servicos/${servico}`, null);
+      amb.gravar(`servicos/adicionais/servicos/${extra}`, null);
+      await aguardar(() => state.servicosEscolhidos.length === 1 && state.adicionaisEscolhidos.length === 0);
+      await state.continuar();
+      const p = (navigator.top!.content as ReactElement<Record<string, unknown>>).props;
+      expect([p.servicosIdR, p.adicionaisIdR]).toEqual([['b'], []]);
+    } finally {
+      l.dispose();
+    }
   });
 });
 

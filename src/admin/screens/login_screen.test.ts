@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFacebookGraph, type FacebookGraphFixture } from '../../../server/test_support/facebook_graph';
 import { startSmtpServer, type SmtpFixture } from '../../../server/test_support/smtp';
 import { startTestServer, type TestServer } from '../../../server/testing';
+import { BrowserFacebookLogin } from '../../platform/facebook';
 import { Navigator, pageRoute, type Route } from '../../platform/navigator';
 import { createNodePlatform, record, type NodePlatform } from '../../platform/node_testing';
+import { defaultPublicConfig } from '../../platform/platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StreamEvent } from '../../platform/streams';
 import type { AuthUser, FacebookLoginResult } from '../../platform/types';
@@ -201,6 +203,7 @@ describe('LoginScreen: Facebook login', () => {
     ['a dialog error', 'error', LoginTexts.facebookFalha],
     ['a token Facebook does not know', 'unknown', LoginTexts.facebookFalha],
     ['an e-mail that has a password account', 'taken', LoginTexts.facebookContaExistente],
+    ['an installation without a Facebook app', 'unconfigured', LoginTexts.facebookIndisponivel],
   ] as const)('shows a snack bar for %s, and an earlier success on the screen does not make it a login', async (_what, kind, text) => {
     const token = `ok-${kind}-${Date.now()}`;
     graph.addToken(token, { id: `fb-${token}`, name: 'Bia' });
@@ -220,7 +223,7 @@ describe('LoginScreen: Facebook login', () => {
     let result: FacebookLoginResult;
     if (kind === 'cancelled') result = { status: 'cancelledByUser' };
     else if (kind === 'error') result = { status: 'error', errorMessage: 'blocked' };
-    else if (kind === 'unknown') result = { status: 'loggedIn', accessToken: `nobody-${Date.now()}` };
+    else if (kind === 'unknown' || kind === 'unconfigured') result = { status: 'loggedIn', accessToken: `nobody-${Date.now()}` };
     else {
       const { email } = await account('senha');
       const other = `taken-${Date.now()}`;
@@ -228,6 +231,8 @@ describe('LoginScreen: Facebook login', () => {
       result = { status: 'loggedIn', accessToken: other };
     }
     platform.doubles.facebook.result = result;
+    // The browser's own Facebook client, as an installation without FACEBOOK_APP_ID has it.
+    if (kind === 'unconfigured') platform.facebook = new BrowserFacebookLogin({ ...defaultPublicConfig, facebookAppId: '' });
     m.state.scaffold.removeCurrentSnackBar();
     await m.state.facebookLogin();
     expect(m.state.scaffold.currentSnackBar?.options.content).toBe(text);

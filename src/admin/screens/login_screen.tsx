@@ -49,6 +49,7 @@ export const LoginTexts = {
     'Falha ao logar, verifique o e-mail e a senha se estão corretos. Caso não tenha cadastro, realize o cadastro para continuar.',
   facebookFalha: 'Falha ao tentar logar com o Facebook!',
   facebookContaExistente: 'Já existe uma conta com este e-mail. Entre com e-mail e senha.',
+  facebookIndisponivel: 'O login com o Facebook não está disponível. Entre com e-mail e senha.',
   muitasTentativas: 'Muitas tentativas. Tente novamente mais tarde.',
   emailTitulo: 'E-mail',
   emailEnviado:
@@ -70,6 +71,8 @@ function facebookFailureText(err: unknown): string {
   switch (errorCode(err)) {
     case 'account-exists-with-different-credential':
       return LoginTexts.facebookContaExistente;
+    case ErrorCodes.facebookNotConfigured:
+      return LoginTexts.facebookIndisponivel;
     case ErrorCodes.tooManyAttempts:
       return LoginTexts.muitasTentativas;
     default:
@@ -236,7 +239,8 @@ export class LoginScreenState extends ScreenState {
   /**
    * Asks the Facebook login client for a login and, when it gives a token, signs in with it.
    * Gives the account, or null for a cancelled or failed dialog (and when the screen has gone
-   * meanwhile). A refused sign-in fails with the authentication service's error.
+   * meanwhile). A refused sign-in fails with the authentication service's error, and an
+   * installation without a Facebook app with `ErrorCodes.facebookNotConfigured`.
    */
   async _loginWithFacebook(): Promise<AuthUser | null> {
     this.facebookAttempt = true;
@@ -247,6 +251,9 @@ export class LoginScreenState extends ScreenState {
       result = { status: 'error' };
     }
     if (!this.onStack) return null;
+    if (result.errorCode === ErrorCodes.facebookNotConfigured) {
+      throw new PlatformError(ErrorCodes.facebookNotConfigured, result.errorMessage ?? 'Facebook login is not configured.');
+    }
     if (result.status !== 'loggedIn' || !result.accessToken) return null;
     return this.platform.auth.signInWithFacebook(result.accessToken);
   }
@@ -403,10 +410,11 @@ function LoginForm({ state, bloc }: { state: LoginScreenState; bloc: LoginBloc }
       >
         {'      Entrar com o Facebook'}
       </Button>
-      <Button variant="text" sx={{ color: '#fff', textTransform: 'none' }} onClick={() => state.cadastrar()}>
+      {/* Dark on the light background picture. */}
+      <Button variant="text" sx={{ color: 'primary.main', textTransform: 'none' }} onClick={() => state.cadastrar()}>
         Não possui uma conta? Cadastre-se!
       </Button>
-      <Button variant="text" sx={{ color: '#fff', textTransform: 'none' }} onClick={() => void state.esqueceuSenha().catch(() => {})}>
+      <Button variant="text" sx={{ color: 'primary.main', textTransform: 'none' }} onClick={() => void state.esqueceuSenha().catch(() => {})}>
         Esqueceu a senha?
       </Button>
     </Box>
@@ -441,7 +449,7 @@ export function LoginScreen() {
         handle={state.scaffold}
         backgroundColor="transparent"
         appBar={
-          <AppBar position="static" color="transparent" elevation={0} sx={{ color: '#fff' }}>
+          <AppBar position="static" color="transparent" elevation={0} sx={{ color: 'primary.main' }}>
             <Toolbar>
               <AppBarLeading />
             </Toolbar>

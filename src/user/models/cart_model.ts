@@ -22,7 +22,7 @@ export class CartModel extends Model {
   }
 
   private async load(): Promise<void> {
-    const uid = this.user.authUser?.uid;
+    const uid = this.user.activeUser?.uid;
     if (!uid) return;
     const docs = await this.user.platform.documents.readCollection(`users/${uid}/cart`);
     this.products = docs.map((doc) => CartProduct.fromDocument(doc));

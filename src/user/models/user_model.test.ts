@@ -29,11 +29,17 @@ afterAll(async () => {
 function browser(jar = new CookieJar()) {
   const log: string[] = [];
   const holds: { pattern: RegExp; gate: Promise<void> }[] = [];
+  const failures: RegExp[] = [];
   const base = fetchWithJar(jar);
   const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input instanceof Request ? input.url : input));
     const entry = `${init?.method ?? 'GET'} ${decodeURIComponent(url.pathname)}`;
     log.push(entry);
+    const f = failures.findIndex((p) => p.test(entry));
+    if (f >= 0) {
+      failures.splice(f, 1);
+      throw new TypeError('fetch failed');
+    }
     const response = await base(input, init);
     const i = holds.findIndex((h) => h.pattern.test(entry));
     if (i >= 0) await holds.splice(i, 1)[0].gate;
@@ -45,6 +51,10 @@ function browser(jar = new CookieJar()) {
     platform,
     jar,
     log,
+    /** The next matching request fails as with no connection (it never reaches the server). */
+    failNext(pattern: RegExp): void {
+      failures.push(pattern);
+    },
     hold(pattern: RegExp): () => void {
       let release!: () => void;
       holds.push({ pattern, gate: new Promise<void>((r) => (release = r)) });
@@ -258,7 +268,8 @@ describe('signOut', () => {
     await waitFor(() => seen.count === 1, 'the start-up load');
     expect(model.authUser).not.toBeNull();
     await model.signOut();
-    expect(seen.count).toBe(2);
+    // Once as it starts (the screens let go of the account), once cleared.
+    expect(seen.count).toBe(3);
     expect(model.authUser).toBeNull();
     expect(model.userData).toEqual({});
     const before = b.log.filter((e) => e === 'GET /api/auth/me').length;
@@ -280,12 +291,74 @@ describe('signOut', () => {
     // Let the held step's answer (the old user) come only after the sign-out has ended.
     if (held.source.includes('docs')) await waitFor(() => model.authUser !== null, 'the account to be taken over');
     await model.signOut();
-    expect(seen.count).toBe(1);
+    expect(seen.count).toBe(2);
     release();
     await new Promise((r) => setTimeout(r, 100));
     expect(model.authUser).toBeNull();
     expect(model.userData).toEqual({});
-    expect(seen.count).toBe(1);
+    expect(seen.count).toBe(2);
+  });
+});
+
+describe('the session follows the account signed in', () => {
+  async function loaded(record: DocumentData) {
+    const { jar, uid } = await storedAccount(record);
+    const b = browser(jar);
+    const s = session(b);
+    s.model.addListener(s.listener);
+    await waitFor(() => s.seen.count === 1, 'the start-up load');
+    return { ...s, b, uid };
+  }
+
+  it('another account signed in on this browser becomes the session, with its own record', async () => {
+    const { model, seen, b } = await loaded({ name: 'Conta A', email: 'a@example.com', telefone: '1', imagem: '' });
+    const emailB = newEmail('b');
+    const other = createNodePlatform(server.url);
+    platforms.push(other);
+    const uidB = (await other.auth.createUserWithEmailAndPassword(emailB, PASSWORD)).uid;
+    server.documents.writeUnchecked(`users/${uidB}`, { name: 'Conta B', email: emailB, telefone: '2', imagem: '' });
+
+    // A login screen signs B in without telling the session.
+    await b.platform.auth.signInWithEmailAndPassword(emailB, PASSWORD);
+    await waitFor(() => model.userData.name === 'Conta B', 'the record of B');
+    expect(model.authUser?.uid).toBe(uidB);
+    expect(seen.count).toBe(2);
+    // A load the login screen starts afterwards keeps B.
+    await model.loadCurrentUser();
+    expect(model.authUser?.uid).toBe(uidB);
+    expect(model.userData.name).toBe('Conta B');
+  });
+
+  it('an account signed out on this browser, by another screen, leaves a guest session', async () => {
+    const { model, seen, b } = await loaded({ name: 'Conta C', email: 'c@example.com', telefone: '1', imagem: '' });
+    await b.platform.auth.signOut();
+    expect(model.authUser).toBeNull();
+    expect(model.userData).toEqual({});
+    expect(seen.count).toBe(2);
+  });
+
+  it('signOut lets the screens go of the account before the session ends on the server', async () => {
+    const { model, seen, b, uid } = await loaded({ name: 'Conta D', email: 'd@example.com', telefone: '1', imagem: '' });
+    const out = model.signOut();
+    // At once, before the request goes: the screens redraw as a guest's.
+    expect([model.activeUser, model.authUser?.uid]).toEqual([null, uid]);
+    expect(seen.count).toBe(2);
+    expect(b.log).not.toContain('POST /api/auth/signout');
+    await out;
+    expect(b.log).toContain('POST /api/auth/signout');
+    expect([model.activeUser, model.authUser, model.userData]).toEqual([null, null, {}]);
+    expect(seen.count).toBe(3);
+    expect(await b.platform.auth.currentUser()).toBeNull();
+  });
+
+  it('a sign-out the server never heard of leaves the session as it was', async () => {
+    const { model, seen, b, uid } = await loaded({ name: 'Conta E', email: 'e@example.com', telefone: '1', imagem: '' });
+    b.failNext(/^POST \/api\/auth\/signout$/);
+    await expect(model.signOut()).rejects.toMatchObject({ code: 'network-error' });
+    expect([model.activeUser?.uid, model.authUser?.uid]).toEqual([uid, uid]);
+    expect(model.userData.name).toBe('Conta E');
+    // Ending, then back.
+    expect(seen.count).toBe(3);
   });
 });
 

@@ -2,6 +2,7 @@
 // lives as long as the app; the root provides it through `ModelScope`, screens look it up with
 // `UserModel.of` / `useUserModel` (no subscription) or follow it with `useModel(UserModel)`.
 import { Model, lookupModel, useModelLookup, type ScopeChain } from '../../platform/scopes';
+import type { Subscription } from 'rxjs';
 import type { AuthService, AuthUser, DocumentData, Platform } from '../../platform/types';
 
 export interface SignUpArgs {
@@ -26,10 +27,16 @@ export class UserModel extends Model {
   isLoading = false;
 
   /**
-   * Goes up at the start and at the end of every sign-out (and when a failed sign-up drops its
-   * account), so a load that began before cannot put the old user back.
+   * Goes up whenever the session's account changes (sign-out, another account signed in, a failed
+   * sign-up dropping its account), so a load that began before cannot put the old user back.
    */
   private sessionEpoch = 0;
+  /** The authentication service's sign-in changes, followed from the first use on. */
+  private following: Subscription | undefined;
+  /** True while `signUp` creates the account: the sign-up itself makes it the session. */
+  private creatingAccount = false;
+  /** True while `signOut` runs: it clears the session itself once the service has signed out. */
+  private signingOut = false;
 
   constructor(readonly platform: Pick<Platform, 'auth' | 'documents' | 'files'>) {
     super();
@@ -44,6 +51,7 @@ export class UserModel extends Model {
   /** Registers the listener, then reloads the signed-in user without waiting for it. */
   override addListener(listener: () => void): void {
     super.addListener(listener);
+    this.follow();
     // Nobody waits here, so a failed load simply ends without a notification.
     this.loadCurrentUser().catch(() => {});
   }
@@ -54,6 +62,7 @@ export class UserModel extends Model {
    * notification and reaches the caller.
    */
   async loadCurrentUser(): Promise<void> {
+    this.follow();
     const epoch = this.sessionEpoch;
     const stale = () => epoch !== this.sessionEpoch;
     if (this.authUser === null) {
@@ -78,18 +87,25 @@ export class UserModel extends Model {
    * half-made and the same e-mail can be used again.
    */
   async signUp({ userData, pass, onSuccess, onFail, image = null }: SignUpArgs): Promise<void> {
+    this.follow();
     this.isLoading = true;
     this.email = typeof userData.email === 'string' ? userData.email : '';
     this.notifyListeners();
     let created = false;
     let ok = false;
+    this.creatingAccount = true;
     try {
-      this.authUser = await this.auth.createUserWithEmailAndPassword(this.email, pass);
+      const user = await this.auth.createUserWithEmailAndPassword(this.email, pass);
+      // The new account is the session from now on, whoever was signed in before.
+      this.sessionEpoch++;
+      this.authUser = user;
       created = true;
       await this._saveUserData({ image, userData });
       ok = true;
     } catch {
       if (created) await this.dropNewAccount();
+    } finally {
+      this.creatingAccount = false;
     }
     if (ok) onSuccess();
     else onFail();
@@ -106,17 +122,71 @@ export class UserModel extends Model {
     await this.platform.documents.writeDocument(`users/${user.uid}`, userData);
   }
 
-  /** Signs out at the authentication service, then clears the session and notifies. */
+  /**
+   * Signs out at the authentication service, then clears the session and notifies. Before that
+   * the session notifies that it is ending (`activeUser` is then none), so every screen lets go of
+   * the account's reads and watches while the account is still signed in. A sign-out that fails
+   * leaves the session as it was, and the failure reaches the caller.
+   */
   async signOut(): Promise<void> {
-    this.sessionEpoch++;
+    this.signingOut = true;
+    this.notifyListeners();
     try {
+      // One turn of the event loop: the screens redraw as a guest's before the session ends.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
       await this.auth.signOut();
-    } finally {
-      this.sessionEpoch++;
+    } catch (err) {
+      this.signingOut = false;
+      this.notifyListeners();
+      throw err;
     }
+    this.sessionEpoch++;
     this.userData = {};
     this.authUser = null;
+    this.signingOut = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The account the screens show and read for: `authUser`, but none while it signs out, so no
+   * screen starts a read or a watch of an account whose session is ending.
+   */
+  get activeUser(): AuthUser | null {
+    return this.signingOut ? null : this.authUser;
+  }
+
+  /** Stops following the authentication service (the app's session never needs to). */
+  dispose(): void {
+    this.following?.unsubscribe();
+    this.following = undefined;
+  }
+
+  /**
+   * Follows the authentication service's sign-in changes, so whichever screen signs an account
+   * in or out, the session becomes that account (or a guest's) everywhere.
+   */
+  private follow(): void {
+    if (this.following) return;
+    this.following = this.auth.authStateChanges().subscribe({
+      next: (user) => this.onAccount(user),
+      error: () => {},
+    });
+  }
+
+  private onAccount(user: AuthUser | null): void {
+    if (this.creatingAccount || this.signingOut) return;
+    const held = this.authUser;
+    if (user === null ? held === null : held !== null && held.uid === user.uid) {
+      // The same account: its details may have changed (a Facebook name), the record has not.
+      if (user !== null) this.authUser = user;
+      return;
+    }
+    // Another account (or none): the old account's record and pending loads are dropped.
+    this.sessionEpoch++;
+    this.authUser = user;
+    this.userData = {};
+    if (user === null) this.notifyListeners();
+    else this.loadCurrentUser().catch(() => {});
   }
 
   /** Deletes the account a failed sign-up made and leaves the session as a guest's. */

@@ -24,11 +24,6 @@ export interface AgendamentoScreenProps extends AgendaProps {
 export { ultimoDiaSelecionavel };
 
 export class AgendamentoScreenState extends AgendaBase<AgendamentoScreenProps> {
-  /** The current time is read on each run of the computation. */
-  protected relogio() {
-    return 'cadaExecucao' as const;
-  }
-
   get horariosLivres(): number[] {
     return this.horarios.horariosLivres;
   }

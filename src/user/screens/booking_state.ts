@@ -1,7 +1,6 @@
 // The state shared by the booking screens of a client and of an administrator booking on a
 // client's behalf: the service choice (with the read of the shop's hours), the day and time choice
 // and the confirmation. Each path's screens add whom the booking is for and where they lead.
-import { startOfDay } from 'date-fns';
 import type { Observable, Subscription } from 'rxjs';
 import { CalendarController, weekdayNumber } from '../../platform/calendar';
 import { showAlertDialog } from '../../platform/dialogs';
@@ -50,11 +49,19 @@ export interface EscolhaServicosMensagens {
   falhaConfiguracoes: string;
 }
 
+/** The catalogue lists the service choice shows (the gathering may change them in place). */
+export interface ListasEscolhaProps {
+  servicosIdR: readonly string[];
+  adicionaisIdR: readonly string[];
+  /** Fires when the gathering changed the lists in place. */
+  alteracoes?: Observable<void>;
+}
+
 /**
  * The service choice: the chosen services and extras, and the opening hours and working weekdays,
  * read once, that "Continuar" hands on with the choice.
  */
-export abstract class EscolhaServicosBase<P extends { alteracoes?: Observable<void> }> extends ScreenState<P> {
+export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends ScreenState<P> {
   readonly scaffold = new ScaffoldHandle();
   /** The chosen services and extras, in the order chosen. */
   servicosEscolhidos: string[] = [];
@@ -89,7 +96,16 @@ export abstract class EscolhaServicosBase<P extends { alteracoes?: Observable<vo
 
   override initState(): void {
     void this.lerHorariosUmaVez();
-    this.alteracoesSub = this.props.alteracoes?.subscribe(() => this.setState());
+    this.alteracoesSub = this.props.alteracoes?.subscribe(() => this.setState(() => this.descartarRemovidos()));
+  }
+
+  /** A service or extra deleted from the catalogue (gone from the lists) drops out of the choice. */
+  descartarRemovidos(): void {
+    const { servicosIdR, adicionaisIdR } = this.props;
+    const servicos = this.servicosEscolhidos.filter((id) => servicosIdR.includes(id));
+    const adicionais = this.adicionaisEscolhidos.filter((id) => adicionaisIdR.includes(id));
+    if (servicos.length !== this.servicosEscolhidos.length) this.servicosEscolhidos = servicos;
+    if (adicionais.length !== this.adicionaisEscolhidos.length) this.adicionaisEscolhidos = adicionais;
   }
 
   override dispose(): void {
@@ -137,11 +153,11 @@ export abstract class EscolhaServicosBase<P extends { alteracoes?: Observable<vo
 
   /** The services group reported its selection (in the order selected). */
   escolherServicos(valores: readonly (string | null | undefined)[]): void {
-    this.servicosEscolhidos = valores.filter((v): v is string => typeof v === 'string');
+    this.setState(() => (this.servicosEscolhidos = valores.filter((v): v is string => typeof v === 'string')));
   }
 
   escolherAdicionais(valores: readonly (string | null | undefined)[]): void {
-    this.adicionaisEscolhidos = valores.filter((v): v is string => typeof v === 'string');
+    this.setState(() => (this.adicionaisEscolhidos = valores.filter((v): v is string => typeof v === 'string')));
   }
 
   /**
@@ -196,12 +212,13 @@ export function dadosConfirmacao(p: { petIdR: string; servicosIdR: string[]; adi
 }
 
 /**
- * The day and time choice: a week calendar from today to the first day of the month after next
- * and the free start times of the chosen day. Today is read from the clock when the screen is made.
+ * The day and time choice: a week calendar from today to the first day of the month after next and
+ * the free start times of the chosen day. Today is the shop's, read from the clock when the screen
+ * is made; the start times follow the clock while the screen is open.
  */
 export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   readonly scaffold = new ScaffoldHandle();
-  /** Today at 00:00 of the device's local time, when the screen was made. */
+  /** The shop's today at 00:00 (as a calendar day), when the screen was made. */
   readonly primeiroDia: Date;
   readonly ultimoDia: Date;
   readonly calendario: CalendarController;
@@ -213,10 +230,6 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   constructor(props: P, context: ScreenContext) {
     super(props, context);
     const p = this.props;
-    const hoje = startOfDay(this.platform.clock.now());
-    this.primeiroDia = hoje;
-    this.ultimoDia = ultimoDiaSelecionavel(hoje);
-    this.calendario = new CalendarController({ firstDay: hoje, lastDay: this.ultimoDia, today: hoje, selectedDay: hoje });
     this.horarios = new HorariosLivresState(this.platform, {
       horarios: {
         horaInicial: p.horaInicialR,
@@ -231,16 +244,14 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
       diasDaSemana: p.snapshotDiasDaSemanaR?.data,
       servicosIdR: p.servicosIdR,
       adicionaisIdR: p.adicionaisIdR,
-      relogio: this.relogio(),
     });
+    const { ano, mes, dia } = this.horarios.hoje;
+    const hoje = new Date(ano, mes - 1, dia);
+    this.primeiroDia = hoje;
+    this.ultimoDia = ultimoDiaSelecionavel(hoje);
+    this.calendario = new CalendarController({ firstDay: hoje, lastDay: this.ultimoDia, today: hoje, selectedDay: hoje });
     this.saidaStream = this.horarios.saida.stream;
   }
-
-  /**
-   * When the current time (which start times of today have passed) is read: once when the screen
-   * is made, or on each run of the computation. Called from the constructor.
-   */
-  protected abstract relogio(): 'naCriacao' | 'cadaExecucao';
 
   /** The confirmation route of this path for the day and start time. */
   protected abstract rotaConfirmacao(data: DataDia, hora: number): Route<unknown>;
@@ -261,6 +272,11 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
     return this.horarios.saida;
   }
 
+  /** "Tentar novamente" after the day could not be computed. */
+  tentarNovamente(): void {
+    this.horarios.tentarNovamente();
+  }
+
   /** A day was chosen in the calendar: it becomes the watched day (the day already held: nothing). */
   validarValor(dia: Date): void {
     this.horarios.validarValor({ ano: dia.getFullYear(), mes: dia.getMonth() + 1, dia: dia.getDate(), diaSemana: weekdayNumber(dia) });
@@ -268,11 +284,13 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
 
   /**
    * A start time was tapped: opens the confirmation for the day the list shows at that time. When
-   * the time was taken meanwhile, the confirmation comes back here and the message shows.
+   * the time was taken or has passed meanwhile, the confirmation comes back here, the message
+   * shows and the day's start times are computed again.
    */
   async escolherHorario(data: DataDia, hora: number): Promise<void> {
     const resultado = await this.navigator.push(this.rotaConfirmacao({ ...data }, hora));
     if (resultado === RESULTADO_INDISPONIVEL && this.mounted) {
+      this.horarios.recalcular();
       this.scaffold.showSnackBar({ content: MENSAGEM_HORARIO_INDISPONIVEL, duration: 5000 });
     }
   }

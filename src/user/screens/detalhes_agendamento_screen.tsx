@@ -74,7 +74,7 @@ export class DetalhesAgendamentoScreenState extends ResumoAgendamentoBase<Detalh
 
   /** The signed-in client's account id, as the session holds it now. */
   get uid(): string {
-    return this.scopes.findModelBinding(UserModel)?.model.authUser?.uid ?? '';
+    return this.scopes.findModelBinding(UserModel)?.model.activeUser?.uid ?? '';
   }
 
   protected override aoIniciar(): void {

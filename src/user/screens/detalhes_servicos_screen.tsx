@@ -74,15 +74,15 @@ export function DetalhesServicoScreen(props: DetalhesServicoScreenProps) {
             <Typography sx={{ mt: '10px', textAlign: 'center', fontSize: 22, fontWeight: 500 }}>{campoTexto(data, 'titulo')}</Typography>
             <Box sx={{ mt: '20px', height: '1px', bgcolor: 'primary.main' }} />
             <Box sx={{ mt: '30px', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-              <Typography sx={{ color: 'grey.600' }}>Valor</Typography>
+              <Typography sx={{ color: 'grey.700' }}>Valor</Typography>
               <Typography sx={{ fontSize: 22, fontWeight: 500 }}>{textoValor(data)}</Typography>
             </Box>
             <Box sx={{ mt: '10px', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-              <Typography sx={{ color: 'grey.600' }}>Tempo</Typography>
+              <Typography sx={{ color: 'grey.700' }}>Tempo</Typography>
               <Typography>{tempo === null ? '' : state.retornaTempo(tempo)}</Typography>
             </Box>
             <Typography sx={{ mt: '30px', textAlign: 'center', fontSize: 22 }}>Descrição</Typography>
-            <Typography sx={{ mt: '20px', textAlign: 'center', color: 'grey.600', fontSize: 18 }}>{campoTexto(data, 'descricao')}</Typography>
+            <Typography sx={{ mt: '20px', textAlign: 'center', color: 'grey.700', fontSize: 18 }}>{campoTexto(data, 'descricao')}</Typography>
           </Box>
         )}
       </Box>

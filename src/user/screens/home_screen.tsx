@@ -60,7 +60,7 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
   // after each change of the session).
   const user = useUserModel();
   const page = useSyncExternalStore(pageController.subscribe, () => pageController.page, () => pageController.page);
-  const signedIn = user.authUser !== null;
+  const signedIn = user.activeUser !== null;
 
   // Only the page on screen is built; there is no swiping between pages.
   let content: ReactNode;

@@ -152,3 +152,29 @@ describe('service choice', () => {
     expect(navigator.top?.name).toBe('agendamento');
   });
 });
+
+describe('service choice following the catalogue', () => {
+  it('drops a service and an extra deleted while they are chosen, and "Continuar" hands on the rest', async () => {
+    amb.gravar('servicos/servicos/servicos/d', { titulo: 'D', valor: 10, tempo: 0.5, descricao: '', imagem: '' });
+    amb.gravar('servicos/adicionais/servicos/y', { titulo: 'Y', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
+    const { platform, uid } = await amb.cliente('apagado@example.com');
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(null, { name: 'home' }));
+    const botao = montar(createTestState(AgendamentoButtonState, { uid }, { platform, navigator }));
+    await aguardar(() => !!botao.listas?.servicosIdR.includes('d') && botao.listas.adicionaisIdR.includes('y'));
+    botao.abrirServicos();
+    const props = (navigator.top!.content as ReactElement<PetServicoScreenProps>).props;
+    const state = montar(createTestState(PetServicoScreenState, props, { platform, navigator, route: navigator.top! }));
+    state.escolherServicos(['d', 'a']);
+    state.escolherAdicionais(['x', 'y']);
+
+    amb.gravar('servicos/servicos/servicos/d', null);
+    amb.gravar('servicos/adicionais/servicos/y', null);
+    await aguardar(() => state.servicosEscolhidos.length === 1 && state.adicionaisEscolhidos.length === 1);
+    expect([state.servicosEscolhidos, state.adicionaisEscolhidos]).toEqual([['a'], ['x']]);
+
+    await state.continuar();
+    const dia = (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props;
+    expect([dia.servicosIdR, dia.adicionaisIdR]).toEqual([['a'], ['x']]);
+  });
+});

@@ -31,13 +31,13 @@ interface Mounted {
   platform: NodePlatform;
 }
 
-/** A guest's sign-up screen pushed over another screen. */
-function mountSignUp(): Mounted {
+/** A guest's sign-up screen pushed over another screen, or (`alone`) as the only screen. */
+function mountSignUp({ alone = false } = {}): Mounted {
   const platform = createNodePlatform(server.url);
   platforms.push(platform);
   const session = new UserModel(platform);
   const navigator = new Navigator();
-  void navigator.push(pageRoute(null, { name: 'below' }));
+  if (!alone) void navigator.push(pageRoute(null, { name: 'below' }));
   const route = pageRoute(null, { name: 'signup' });
   void navigator.push(route);
   const state = createTestState(SignUpScreenState, {}, { platform, navigator, route, scopes: [session] });
@@ -79,6 +79,22 @@ describe('SignUpScreen', () => {
 
     await waitUntil(() => !m.route.isActive, 'the screen to close', 10_000);
     expect(m.navigator.routes.map((r) => r.name)).toEqual(['below']);
+  });
+
+  it('opened as the bottom screen (from the bottom login screen), gives way to the client home, signed in', async () => {
+    const m = mountSignUp({ alone: true });
+    const email = uniqueEmail();
+    fill(m.state, { nome: 'Bia Base', email, senha: '12345678', telefone: '16999999999' });
+    m.state.criarConta();
+    await waitUntil(() => snackText(m) === SignUpTexts.sucesso, 'the success message');
+    // A second tap on "Criar Conta" makes no second account.
+    m.state.change('email', uniqueEmail());
+    m.state.criarConta();
+    expect(m.session.isLoading).toBe(false);
+    await waitUntil(() => !m.route.isActive, 'the screen to give way', 10_000);
+    expect(m.navigator.routes.map((r) => r.name)).toEqual(['client-home']);
+    expect(m.session.authUser?.email).toBe(email);
+    expect(server.documents.query('users').filter((u) => u.data.name === 'Bia Base')).toHaveLength(1);
   });
 
   it('stores an empty picture address when none was picked', async () => {

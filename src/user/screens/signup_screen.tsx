@@ -1,6 +1,6 @@
 // "Criar Conta": a client account with e-mail and password, an optional profile picture, the full
 // name and a phone number. The session creates the account and its record; this screen gathers and
-// checks the input, shows the outcome and closes itself 2 s after a success.
+// checks the input, shows the outcome and, 2 s after a success, gives way to the client home.
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -22,6 +22,7 @@ import { ScaffoldHandle } from '../../platform/snack_bar';
 import { appColors } from '../../platform/theme';
 import { UserModel } from '../models/user_model';
 import { SignUpValidator } from '../validators/signup_validator';
+import { homeClienteRoute } from './detalhes_agendamento_screen';
 
 export const SignUpTexts = {
   titulo: 'Criar Conta',
@@ -51,6 +52,8 @@ export class SignUpScreenState extends ScreenState {
   erros: Record<Campo, string | null> = { nome: null, email: null, senha: null, telefone: null };
   /** The screen's scaffold: its snack bars. */
   readonly scaffold = new ScaffoldHandle();
+  /** True once the account was created: a second tap makes no second account. */
+  criado = false;
 
   private imageSub: Subscription | undefined;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -92,11 +95,13 @@ export class SignUpScreenState extends ScreenState {
 
   /** "Criar Conta": with valid fields, starts the account's creation without waiting for it. */
   criarConta(): void {
+    const session = UserModel.of(this.scopes);
+    if (this.criado || session.isLoading) return;
     if (!this.validar()) {
       this.scaffold.showSnackBar({ content: SignUpTexts.dadosIncorretos, duration: 2000 });
       return;
     }
-    void UserModel.of(this.scopes).signUp({
+    void session.signUp({
       userData: { name: this.nome, email: this.email, telefone: this.telefone },
       pass: this.senha,
       image: this.imagem,
@@ -106,13 +111,29 @@ export class SignUpScreenState extends ScreenState {
   }
 
   _onSuccess(): void {
+    this.setState(() => (this.criado = true));
     this.scaffold.showSnackBar({ content: SignUpTexts.sucesso, duration: 2000, backgroundColor: appColors.primary });
     if (!this.mounted) return;
     this.closeTimer = setTimeout(() => {
       this.closeTimer = undefined;
-      // Already replaced (by the client home) or closed: nothing to do.
-      if (this.route?.isActive) this.route.close();
+      this.sairAposSucesso();
     }, CLOSE_AFTER_SUCCESS_MS);
+  }
+
+  /**
+   * Leaves the screen for the new client's home. Already replaced (by the client home) or closed:
+   * nothing to do. Over another screen it closes, and the screen below shows the new session; as
+   * the bottom screen (opened from the bottom login screen) a fresh client home takes its place.
+   */
+  sairAposSucesso(): void {
+    const route = this.route;
+    if (!route?.isActive) return;
+    if (!route.isFirst) {
+      route.close();
+      return;
+    }
+    this.navigator.popUntil((r) => r === route);
+    void this.navigator.pushReplacement(homeClienteRoute());
   }
 
   _onFail(): void {
@@ -190,7 +211,7 @@ function Form({ state }: { state: SignUpScreenState }) {
       {field('email', 'E-mail', { inputMode: 'email' })}
       {field('senha', 'Senha', { type: 'password' })}
       {field('telefone', 'Telefone', { type: 'tel', inputMode: 'tel' })}
-      <Button variant="contained" color="primary" sx={{ height: 44 }} onClick={() => state.criarConta()}>
+      <Button variant="contained" color="primary" sx={{ height: 44 }} disabled={state.criado} onClick={() => state.criarConta()}>
         Criar Conta
       </Button>
     </Box>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBlocTestEnv, type BlocTestEnv } from '../../admin/blocs/test_env';
 import { Navigator } from '../../platform/navigator';
-import { makeImageFile, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, makeImageFile, type NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { UserModel } from '../models/user_model';
 import { UserScreenState } from './user_screen';
@@ -73,8 +73,10 @@ describe('profile editor save', () => {
 
   it('stays on the editor with its message when the save fails', async () => {
     const { platform, session, navigator, state, uid, email } = await openEditor();
-    // The session ends elsewhere: the write is refused.
-    await (platform as NodePlatform).auth.signOut();
+    // The session ends in another tab of the same browser: the write is refused.
+    const otherTab = createNodePlatform(env.server.url, { jar: (platform as NodePlatform).jar });
+    await otherTab.auth.signOut();
+    otherTab.dispose();
     state.changeNome('Nome Novo');
     await state.saveProduct();
 

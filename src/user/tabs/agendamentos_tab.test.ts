@@ -8,7 +8,7 @@ import { Navigator, pageRoute } from '../../platform/navigator';
 import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
 import type { Platform, StoredDocument } from '../../platform/types';
 import { salvarAgendamento } from '../../shared/booking_writer';
-import { RelogioTeste, aguardar, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { RelogioTeste, aguardar, iniciarAmbiente, naLoja, type Ambiente } from '../../shared/test_fixtures';
 import { AgendamentoTileState, AgendamentoTileTexts, textoHoras, textoValorCard } from '../tiles/agendamento_tile';
 import { AgendamentoEntradaState, AgendamentosTabState, referenciaVigente } from './agendamentos_tab';
 
@@ -56,7 +56,7 @@ async function reservar(platform: Platform, uid: string, dia: number, hora: numb
   return r.referenciaId;
 }
 
-const cliente = (email: string, agora = new Date(2030, 2, 5, 8, 0)) =>
+const cliente = (email: string, agora = naLoja(2030, 3, 5, 8, 0)) =>
   amb.cliente(email, { name: email, email, telefone: '1', imagem: '' }, { clock: new RelogioTeste(agora) });
 
 function cartao(platform: Platform, referencia: StoredDocument, clienteId: string, navigator = new Navigator()) {
@@ -65,7 +65,8 @@ function cartao(platform: Platform, referencia: StoredDocument, clienteId: strin
 
 describe('bookings page', () => {
   it('lists the links and gives a card only to the client\'s own references of today or later', async () => {
-    const eu = await cliente('lista@example.com');
+    // 23:30 of 5 March at the shop, already 6 March on a phone in UTC: today is the shop's 5 March.
+    const eu = await cliente('lista@example.com', naLoja(2030, 3, 5, 23, 30));
     const outro = await cliente('outro@example.com');
     const hoje = await reservar(eu.platform, eu.uid, 5, 9);
     const futuro = await reservar(eu.platform, eu.uid, 6, 9);
@@ -83,6 +84,47 @@ describe('bookings page', () => {
     await aguardar(() => entradas.every((e) => e.referencia !== undefined || e.recusada));
     const comCartao = entradas.filter((e) => e.referenciaVisivel() !== null).map((e) => e.props.referenciaId);
     expect(comCartao.sort()).toEqual([hoje, futuro].sort());
+  });
+
+  it('shows the four lines again once the last booking was cancelled, and not for a past booking', async () => {
+    const eu = await cliente('ultimo@example.com');
+    const ultimo = await reservar(eu.platform, eu.uid, 7, 10);
+    const pagina = montar(createTestState(AgendamentosTabState, { uid: eu.uid }, { platform: eu.platform }));
+    await aguardar(() => pagina.links !== null);
+    const entrada = montar(
+      createTestState(
+        AgendamentoEntradaState,
+        { referenciaId: ultimo, uid: eu.uid, aoMudar: (id, ausente) => pagina.marcarAusente(id, ausente) },
+        { platform: eu.platform },
+      ),
+    );
+    await aguardar(() => entrada.referencia !== undefined);
+    expect(pagina.semAgendamentos).toBe(false);
+
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(null, { name: 'home' }));
+    const card = cartao(eu.platform, entrada.referenciaVisivel()!, eu.uid, navigator);
+    const sim = card.pedirCancelamento();
+    await aguardar(() => navigator.top?.name === 'cancelar-agendamento');
+    navigator.top!.close(true);
+    await sim;
+    await aguardar(() => pagina.semAgendamentos);
+
+    // A booking of an earlier day keeps the page a list (with nothing in it), as before.
+    const passado = await cliente('passado@example.com', naLoja(2030, 3, 9, 8, 0));
+    await reservar(passado.platform, passado.uid, 8, 10);
+    const outra = montar(createTestState(AgendamentosTabState, { uid: passado.uid }, { platform: passado.platform }));
+    await aguardar(() => outra.links !== null);
+    const [link] = outra.links!;
+    const velha = montar(
+      createTestState(
+        AgendamentoEntradaState,
+        { referenciaId: link.id, uid: passado.uid, aoMudar: (id, ausente) => outra.marcarAusente(id, ausente) },
+        { platform: passado.platform },
+      ),
+    );
+    await aguardar(() => velha.referencia !== undefined);
+    expect([velha.referenciaVisivel(), outra.semAgendamentos]).toEqual([null, false]);
   });
 
   it('shows the four lines to a client without bookings: an empty read', async () => {

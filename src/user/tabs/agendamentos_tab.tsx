@@ -1,5 +1,6 @@
 // Page "Meus Agendamentos" of the client home: a guest is asked to sign in; a client sees a card
 // for each of their bookings of today or later, each following its reference live.
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,7 +12,7 @@ import { useNavigator } from '../../platform/navigator';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { ErrorCodes, PlatformError, type DocumentData, type StoredDocument } from '../../platform/types';
 import { segmentoValido } from '../../shared/booking_sums';
-import type { DataDia } from '../../shared/free_times';
+import { momentoDaLoja, type DataDia } from '../../shared/free_times';
 import { useUserModel } from '../models/user_model';
 import { AgendamentoTile } from '../tiles/agendamento_tile';
 
@@ -52,6 +53,8 @@ export class AgendamentosTabState extends ScreenState<AgendamentosTabStateProps>
   links: StoredDocument[] | null = null;
   /** True when the last read failed (and none is under way). */
   falhou = false;
+  /** Links whose reference is gone (cancelled) or is not the client's: they show nothing. */
+  readonly ausentes = new Set<string>();
   private leitura = 0;
 
   override initState(): void {
@@ -74,17 +77,36 @@ export class AgendamentosTabState extends ScreenState<AgendamentosTabStateProps>
     try {
       const docs = await this.platform.documents.readCollection(`users/${uid}/agendamentos`);
       if (minha !== this.leitura) return;
-      this.setState(() => (this.links = docs.filter((d) => segmentoValido(d.id))));
+      this.setState(() => {
+        this.links = docs.filter((d) => segmentoValido(d.id));
+        this.ausentes.clear();
+      });
     } catch {
       if (minha !== this.leitura) return;
       this.setState(() => (this.falhou = true));
     }
+  }
+
+  /** An entry tells whether its reference is gone (or not the client's). */
+  marcarAusente(referenciaId: string, ausente: boolean): void {
+    if (this.ausentes.has(referenciaId) === ausente) return;
+    this.setState(() => (ausente ? this.ausentes.add(referenciaId) : this.ausentes.delete(referenciaId)));
+  }
+
+  /**
+   * True when the client has no booking to show a card for: no links, or only links whose
+   * reference is gone (the last booking was just cancelled). Past bookings still count.
+   */
+  get semAgendamentos(): boolean {
+    return this.links !== null && this.links.every((l) => this.ausentes.has(l.id));
   }
 }
 
 export interface AgendamentoEntradaProps {
   referenciaId: string;
   uid: string;
+  /** Told after each event whether the reference is gone or is not the client's. */
+  aoMudar?: (referenciaId: string, ausente: boolean) => void;
 }
 
 /** One entry of the list: follows its reference and shows its card while it is the client's and not past. */
@@ -99,13 +121,27 @@ export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps
 
   override initState(): void {
     this.watch = this.platform.documents.watchDocument(`agendamentosreferencia/${this.props.referenciaId}`).subscribe({
-      next: (doc) => this.setState(() => (this.referencia = doc)),
-      error: (err: unknown) =>
+      next: (doc) => {
+        this.setState(() => (this.referencia = doc));
+        this.avisar();
+      },
+      error: (err: unknown) => {
         this.setState(() => {
           if (err instanceof PlatformError && err.code === ErrorCodes.permissionDenied) this.recusada = true;
           else this.falhou = true;
-        }),
+        });
+        this.avisar();
+      },
     });
+  }
+
+  /** True when the reference is gone, refused or someone else's (not while it is unknown). */
+  get ausente(): boolean {
+    return this.recusada || (this.referencia !== undefined && (!this.referencia.data || this.referencia.data.clienteId !== this.props.uid));
+  }
+
+  private avisar(): void {
+    this.props.aoMudar?.(this.props.referenciaId, this.ausente);
   }
 
   override dispose(): void {
@@ -119,8 +155,8 @@ export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps
     if (this.recusada || !r?.data) return null;
     // Someone else's reference is never shown on this page.
     if (r.data.clienteId !== this.props.uid) return null;
-    const agora = this.platform.clock.now();
-    const hoje = { ano: agora.getFullYear(), mes: agora.getMonth() + 1, dia: agora.getDate() };
+    // Today is the shop's, whatever zone the phone is in.
+    const hoje = momentoDaLoja(this.platform.clock.now(), this.platform.config.shopTimeZone);
     return referenciaVigente(r.data, hoje) ? r : null;
   }
 }
@@ -145,6 +181,7 @@ function AgendamentoEntrada(props: AgendamentoEntradaProps) {
 function AgendamentosCliente(props: AgendamentosTabStateProps) {
   const state = useScreenState(AgendamentosTabState, props);
   const links = state.links;
+  const aoMudar = useCallback((id: string, ausente: boolean) => state.marcarAusente(id, ausente), [state]);
   if (links === null) {
     if (state.falhou) {
       return (
@@ -162,7 +199,7 @@ function AgendamentosCliente(props: AgendamentosTabStateProps) {
       </Box>
     );
   }
-  if (links.length === 0) {
+  if (state.semAgendamentos) {
     const [l1, l2, l3, l4] = AgendamentosTabTexts.vazio;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
@@ -176,7 +213,7 @@ function AgendamentosCliente(props: AgendamentosTabStateProps) {
   return (
     <Box sx={{ pb: '20px' }} data-testid="agendamentos">
       {links.map((l) => (
-        <AgendamentoEntrada key={l.id} referenciaId={l.id} uid={props.uid} />
+        <AgendamentoEntrada key={l.id} referenciaId={l.id} uid={props.uid} aoMudar={aoMudar} />
       ))}
     </Box>
   );
@@ -211,7 +248,7 @@ function PedirLogin() {
 
 export function AgendamentosTab() {
   // The session as it is at this drawing (no subscription: the home is drawn again after each change).
-  const uid = useUserModel().authUser?.uid;
+  const uid = useUserModel().activeUser?.uid;
   if (!uid) return <PedirLogin />;
   return <AgendamentosCliente key={uid} uid={uid} />;
 }

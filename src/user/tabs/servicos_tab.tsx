@@ -59,7 +59,7 @@ export class ServicosTabState extends ScreenState<ServicosTabStateProps> {
 
 /** The signed-in account's id as the session holds it (read without subscribing). */
 export function useSignedInUid(): string | null {
-  return useScopes().findModelBinding(UserModel)?.model.authUser?.uid ?? null;
+  return useScopes().findModelBinding(UserModel)?.model.activeUser?.uid ?? null;
 }
 
 function ServicosTabView(props: ServicosTabStateProps) {

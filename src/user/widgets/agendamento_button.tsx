@@ -74,7 +74,7 @@ function AgendamentoButtonView(props: AgendamentoButtonStateProps) {
 
 /** Shown only to a signed-in client; a guest gets nothing and no watch is started. */
 export function AgendamentoButton() {
-  const uid = useUserModel().authUser?.uid;
+  const uid = useUserModel().activeUser?.uid;
   if (!uid) return null;
   return <AgendamentoButtonView uid={uid} />;
 }

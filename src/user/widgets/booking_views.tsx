@@ -48,6 +48,9 @@ export interface EscolhaServicosModelo {
   readonly scaffold: ScaffoldHandle;
   /** True while "Continuar" waits for the settings. */
   readonly aguardando: boolean;
+  /** The chosen services and extras, in the order chosen (the groups show these as selected). */
+  readonly servicosEscolhidos: readonly string[];
+  readonly adicionaisEscolhidos: readonly string[];
   escolherServicos(valores: readonly (string | null | undefined)[]): void;
   escolherAdicionais(valores: readonly (string | null | undefined)[]): void;
   continuar(): Promise<void>;
@@ -109,6 +112,7 @@ export function EscolhaServicosConteudo({
             shape={100}
             spacing={3}
             {...cores}
+            selected={state.servicosEscolhidos}
             onSelected={(v) => state.escolherServicos(v)}
           />
         </Box>
@@ -128,6 +132,7 @@ export function EscolhaServicosConteudo({
                   shape={100}
                   spacing={3}
                   {...cores}
+                  selected={state.adicionaisEscolhidos}
                   onSelected={(v) => state.escolherAdicionais(v)}
                 />
               </Box>
@@ -165,7 +170,15 @@ export interface AgendaModelo {
   readonly saidaStream: Observable<HorariosDoDia>;
   validarValor(dia: Date): void;
   escolherHorario(data: DataDia, hora: number): Promise<void>;
+  /** Computes the day again after it could not be computed. */
+  tentarNovamente(): void;
 }
+
+/** What the list shows when the day's start times could not be computed. */
+export const FalhaHorariosTexts = {
+  falha: 'Não foi possível carregar os horários disponíveis.',
+  tentarNovamente: 'Tentar novamente',
+} as const;
 
 export interface AgendaConteudoProps {
   state: AgendaModelo;
@@ -180,6 +193,16 @@ function ListaHorarios({ state, textos, corNenhumHorario }: AgendaConteudoProps)
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         <CircularProgress aria-label="Carregando horários" />
+      </Box>
+    );
+  }
+  if (atual.falha) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 2, px: 2 }}>
+        <Typography sx={{ textAlign: 'center', color: corNenhumHorario }}>{FalhaHorariosTexts.falha}</Typography>
+        <Button variant="contained" color="primary" onClick={() => state.tentarNovamente()}>
+          {FalhaHorariosTexts.tentarNovamente}
+        </Button>
       </Box>
     );
   }

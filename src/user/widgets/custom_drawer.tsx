@@ -23,13 +23,13 @@ import type { PageController } from './page_controller';
  * stored (read once). A guest's tap does nothing; a failed read opens nothing.
  */
 export async function placeholderTap(user: UserModel, open: (document: StoredDocument) => void): Promise<void> {
-  if (user.authUser === null || user.userData.imagem !== '') return;
+  if (user.activeUser === null || user.userData.imagem !== '') return;
   await profileOpening(user, open);
 }
 
 /** The edit mark of the photo: the profile editor with `users/{uid}` as stored (read once). */
 export async function profileOpening(user: UserModel, open: (document: StoredDocument) => void): Promise<void> {
-  const account = user.authUser;
+  const account = user.activeUser;
   if (account === null) return;
   let document: StoredDocument;
   try {
@@ -42,7 +42,7 @@ export async function profileOpening(user: UserModel, open: (document: StoredDoc
 
 /** Whether the header shows the placeholder (guest, or no photo) instead of the photo frame. */
 export function showsPlaceholder(user: UserModel): boolean {
-  return user.authUser === null || user.userData.imagem === '';
+  return user.activeUser === null || user.userData.imagem === '';
 }
 
 function DrawerHeader() {
@@ -51,8 +51,8 @@ function DrawerHeader() {
   const navigator = useNavigator();
   const openProfile = (document: StoredDocument) => void navigator.push(pageRoute(<UserScreen user={document} />));
   const imagem = user.userData.imagem;
-  const name = typeof user.userData.name === 'string' && user.authUser !== null ? user.userData.name : '';
-  const signedIn = user.authUser !== null;
+  const name = typeof user.userData.name === 'string' && user.activeUser !== null ? user.userData.name : '';
+  const signedIn = user.activeUser !== null;
 
   return (
     <Box sx={{ height: 200, display: 'flex', alignItems: 'flex-end', justifyContent: 'flex-start' }} data-testid="drawer-header">
