@@ -1,8 +1,9 @@
 // A new shop owner configures the shop from the console alone, starting from an empty database:
 // working weekdays, opening hours, notice addresses and a service. A client in another browser
-// sees that day's start times; the owner changes the opening hours and blocks an hour, and the
-// client's day choice then offers exactly the new start times. Both browsers' clocks are fixed on a
-// Wednesday morning in 2030. Needs the built app (npx vite build).
+// opens the day choice of a day; while it stays open, the owner changes the opening hours and
+// blocks an hour, and the open list then offers exactly the new start times, with no new start
+// from the home. Both browsers' clocks are fixed on a Wednesday morning in 2030. Needs the built
+// app (npx vite build).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing.js';
@@ -91,7 +92,7 @@ async function timesOfDay(page: Page): Promise<string[]> {
 }
 
 describe('a new shop configured from the console', () => {
-  it('sets up an empty shop, and a change of hours and a blocked hour reach the client\'s day choice', { timeout: 180_000 }, async () => {
+  it('sets up an empty shop, and a change of hours and a blocked hour reach the client\'s open day choice', { timeout: 180_000 }, async () => {
     const email = await makeAdmin(server, 'dona-nova');
     const admin = await openApp(journey.context, server);
     await signIn(admin, email);
@@ -158,13 +159,17 @@ describe('a new shop configured from the console', () => {
     await chooseService(client);
     expect(await timesOfDay(client)).toEqual(horas([9, 11.5], [13, 17]));
 
-    // The owner opens later and stops earlier on weekdays, and blocks 14:00 to 15:00 of that Thursday.
+    // The owner opens later and stops earlier on weekdays; the client's day choice stays open and
+    // its list follows.
     await openConsoleEntry(admin, 'Horários de atendimento', 'Horários de atendimento');
     await expect.poll(() => weekdays.getByRole('combobox', { name: 'Início dos Atendimento' }).textContent()).toBe('09:00');
     expect(await weekdays.getByRole('combobox', { name: 'Último horário de atendimento' }).textContent()).toBe('17:00');
     await saveWeekdayHours(admin, { 'Início dos Atendimento': '10:00', 'Último horário de atendimento': '15:00' });
     await stored('configuracoes/horariosfuncionamentos', (d) => d?.horaInicial === 10 && d?.horaFinal === 15 && d?.inicioAlmoco === 12);
+    await expect.poll(() => startTimesShown(client), { timeout: 20_000 }).toEqual(horas([10, 11.5], [13, 15]));
     await back(admin);
+
+    // Then blocks 14:00 to 15:00 of that Thursday.
 
     await openConsoleEntry(admin, 'Horários bloqueados', 'Horários Bloqueados');
     await chooseOption(admin, admin, 'Dia', '7');
@@ -176,14 +181,9 @@ describe('a new shop configured from the console', () => {
     await okAfter(admin, 'Bloqueio', 'Bloqueio realizado com sucesso!');
     await stored('configuracoes/horariosBloqueados/2030/3/dias/7', (d) => JSON.stringify(d?.horarios) === '[14,14.5,15]');
 
-    // The client, whose day choice still shows the old times, starts the booking again: the
-    // service choice reads the new hours, and Thursday offers exactly the new start times.
-    expect(await startTimesShown(client)).toEqual(horas([9, 11.5], [13, 17]));
-    await back(client);
-    await expect.poll(() => heading(client).innerText()).toBe('Serviços');
-    await back(client);
-    await expect.poll(() => heading(client).innerText()).toBe('Meus Agendamentos');
-    await chooseService(client);
-    expect(await timesOfDay(client)).toEqual(horas([10, 11.5], [13, 13.5]));
+    // The same open day choice, still on Thursday, offers exactly the new start times.
+    await expect.poll(() => startTimesShown(client), { timeout: 20_000 }).toEqual(horas([10, 11.5], [13, 13.5]));
+    expect(await heading(client).innerText()).toBe('Agenda');
+    expect(await client.getByRole('gridcell', { name: DIA }).getAttribute('aria-selected')).toBe('true');
   });
 });

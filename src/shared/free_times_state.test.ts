@@ -1,13 +1,25 @@
+// The free start times of a day and time choice against the real server: today from now on, the
+// chosen day, its bookings, the shop's settings followed while the choice is open, the shop's
+// clock and time zone, and the retry state when something could not be read or watched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record } from '../platform/node_testing';
+import { fetchWithJar, record } from '../platform/node_testing';
 import { Observable } from 'rxjs';
-import type { Clock, CollectionSnapshot, DocumentStore, PublicConfig, ReadOptions, StoredDocument } from '../platform/types';
+import { DocumentClient, watchUrlFor } from '../platform/documents';
+import { HttpClient } from '../platform/http';
+import type { Clock, DocumentData, DocumentStore, PublicConfig, StoredDocument } from '../platform/types';
 import { defaultPublicConfig } from '../platform/platform';
 import { alvoDaReferencia, cancelarAgendamento } from './booking_cancel';
 import { salvarAgendamento, type PedidoAgendamento } from './booking_writer';
 import { mesmaData, type DataDia } from './free_times';
-import { HorariosLivresState, pegarConfiguracoes, type ConfiguracoesAgenda, type HorariosDoDia } from './free_times_state';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, naLoja, type Ambiente } from './test_fixtures';
+import {
+  CAMINHO_DIAS_DA_SEMANA,
+  CAMINHO_HORARIOS_FUNCIONAMENTO,
+  HorariosLivresState,
+  pegarConfiguracoes,
+  type ConfiguracoesAgenda,
+  type HorariosDoDia,
+} from './free_times_state';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, listasPublicadas, naLoja, type Ambiente } from './test_fixtures';
 
 // March 2030: Friday 1, Monday 4 … Sunday 10.
 const SEX1 = { ano: 2030, mes: 3, dia: 1 };
@@ -23,52 +35,74 @@ const faixa = (de: number, ate: number) => {
 const SEMANA = [...faixa(9, 11.5), ...faixa(13, 17)];
 const sem = (lista: number[], ...fora: number[]) => lista.filter((h) => !fora.includes(h));
 
-/** The real store with a gate that can hold the next read of one path, counting open watches. */
+/**
+ * The real store, counting the watches it has open, and able to hold back the next read of a path,
+ * or the events of its next watch, until released.
+ */
 function comPortao(documents: DocumentStore) {
-  const leituras: string[] = [];
-  const contagem = { abertas: 0, maximo: 0 };
-  const portoes = new Map<string, { atingido: boolean; liberar: () => void; espera: Promise<void> }>();
+  const aberturas: string[] = [];
+  const contagem = { abertas: 0, maximo: 0, colecoes: 0, maximoColecoes: 0 };
+  type Portao = { atingido: boolean; liberado: boolean; fila: (() => void)[]; liberar: () => void };
+  const portoes = new Map<string, Portao>();
+  const acompanhar = <T>(path: string, colecao: boolean, eventos: Observable<T>) =>
+    new Observable<T>((sub) => {
+      aberturas.push(path);
+      contagem.abertas++;
+      contagem.maximo = Math.max(contagem.maximo, contagem.abertas);
+      if (colecao) contagem.maximoColecoes = Math.max(contagem.maximoColecoes, ++contagem.colecoes);
+      const portao = portoes.get(path);
+      portoes.delete(path);
+      const s = eventos.subscribe({
+        next: (v) => {
+          if (!portao || portao.liberado) return sub.next(v);
+          portao.atingido = true;
+          portao.fila.push(() => sub.next(v));
+        },
+        error: (e) => sub.error(e),
+      });
+      return () => {
+        contagem.abertas--;
+        if (colecao) contagem.colecoes--;
+        s.unsubscribe();
+      };
+    });
   const store = new Proxy(documents, {
     get(alvo, chave) {
       if (chave === 'readDocument') {
         return async (path: string) => {
-          leituras.push(path);
-          const p = portoes.get(path);
-          if (p) {
-            portoes.delete(path);
-            p.atingido = true;
-            await p.espera;
+          const portao = portoes.get(path);
+          portoes.delete(path);
+          if (portao && !portao.liberado) {
+            portao.atingido = true;
+            await new Promise<void>((r) => portao.fila.push(r));
           }
           return alvo.readDocument(path);
         };
       }
-      if (chave === 'watchCollection') {
-        return (path: string, options?: ReadOptions) =>
-          new Observable<CollectionSnapshot>((sub) => {
-            contagem.abertas++;
-            contagem.maximo = Math.max(contagem.maximo, contagem.abertas);
-            const s = alvo.watchCollection(path, options).subscribe(sub);
-            return () => {
-              contagem.abertas--;
-              s.unsubscribe();
-            };
-          });
-      }
+      if (chave === 'watchDocument') return (path: string) => acompanhar(path, false, alvo.watchDocument(path));
+      if (chave === 'watchCollection') return (path: string) => acompanhar(path, true, alvo.watchCollection(path));
       const v = Reflect.get(alvo, chave) as unknown;
       return typeof v === 'function' ? v.bind(alvo) : v;
     },
   });
   return {
     store,
-    leituras,
+    aberturas,
     contagem,
-    /** Holds the next read of `path` until released. */
+    /** Holds the next read of `path`, or the events of its next watch, until released. */
     reter(path: string) {
-      let liberar!: () => void;
-      const espera = new Promise<void>((r) => (liberar = r));
-      const p = { atingido: false, liberar, espera };
-      portoes.set(path, p);
-      return p;
+      const fila: (() => void)[] = [];
+      const portao: Portao = {
+        atingido: false,
+        liberado: false,
+        fila,
+        liberar: () => {
+          portao.liberado = true;
+          for (const f of fila.splice(0)) f();
+        },
+      };
+      portoes.set(path, portao);
+      return portao;
     },
   };
 }
@@ -84,7 +118,7 @@ async function clienteComRelogio(email: string, agora: Date, config?: PublicConf
 }
 
 function novoEstado(platform: { documents: DocumentStore; clock: Clock }, servicosIdR = ['corte']) {
-  const s = new HorariosLivresState(platform, { ...config, servicosIdR, adicionaisIdR: [] });
+  const s = new HorariosLivresState(platform, { servicosIdR, adicionaisIdR: [] });
   estados.push(s);
   return s;
 }
@@ -160,15 +194,17 @@ describe('HorariosLivresState', () => {
     rec.unsubscribe();
   });
 
-  it('discards the run in flight when another day is chosen and never offers the previous day', async () => {
+  it('never offers the previous day once another is chosen, and keeps one watch per document', async () => {
     const eu = await clienteComRelogio('troca@example.com', naLoja(2030, 3, 1, 8, 0));
     const portao = comPortao(eu.platform.documents);
     const estado = novoEstado({ documents: portao.store, clock: eu.relogio });
     const rec = record(estado.saida.stream);
     estado.iniciar();
     await rec.next(pronto(SEX1));
+    expect(portao.contagem.abertas).toBe(5);
 
-    const retido = portao.reter('configuracoes/diasBloqueados/2030/3');
+    // Wednesday's blocked hours are held back: Wednesday cannot be computed yet.
+    const retido = portao.reter('configuracoes/horariosBloqueados/2030/3/dias/6');
     estado.validarValor(QUA);
     await aguardar(() => retido.atingido);
 
@@ -178,41 +214,93 @@ describe('HorariosLivresState', () => {
     expect((await rec.next(pronto(QUI), { fromIndex: escolha })).horarios).toEqual(SEMANA);
 
     retido.liberar();
-    // Give a faulty run the time to read on and publish.
+    // Give a faulty state the time to compute Wednesday and publish it.
     await new Promise((r) => setTimeout(r, 300));
     expect(rec.values.slice(escolha).every((v) => mesmaData(v.data, QUI))).toBe(true);
-    expect(portao.leituras).not.toContain('configuracoes/horariosBloqueados/2030/3/dias/6');
     expect(estado.horariosLivres).toEqual(SEMANA);
-    expect(portao.contagem).toEqual({ abertas: 1, maximo: 1 });
+    // The settings and the month's blocked days stay watched across the days of a month; the
+    // day's blocked hours and bookings are watched for the chosen day only.
+    expect(portao.contagem).toMatchObject({ abertas: 5, maximo: 5, colecoes: 1, maximoColecoes: 1 });
+    for (const path of [CAMINHO_HORARIOS_FUNCIONAMENTO, CAMINHO_DIAS_DA_SEMANA, 'configuracoes/diasBloqueados/2030/3']) {
+      expect(portao.aberturas.filter((p) => p === path)).toHaveLength(1);
+    }
     estado.dispose();
     expect(portao.contagem.abertas).toBe(0);
     rec.unsubscribe();
   });
 
-  it('publishes only the latest run of the day', async () => {
-    const eu = await clienteComRelogio('ultima@example.com', naLoja(2030, 3, 1, 8, 0));
-    const outro = await amb.cliente('outro2@example.com', { name: 'Outro', email: 'o2@example.com', telefone: '2', imagem: '' });
+  it.each([
+    ['the opening hours have arrived', CAMINHO_HORARIOS_FUNCIONAMENTO],
+    ['the length of the chosen service is read', 'servicos/servicos/servicos/corte'],
+  ])('publishes nothing until %s, then only the list of the settings as they are by then', async (_what, retida) => {
+    const eu = await clienteComRelogio(`espera-${retida.length}@example.com`, naLoja(2030, 3, 1, 8, 0));
     const portao = comPortao(eu.platform.documents);
     const estado = novoEstado({ documents: portao.store, clock: eu.relogio });
     const rec = record(estado.saida.stream);
+    const retido = portao.reter(retida);
     estado.iniciar();
-    estado.validarValor(QUI);
-    await rec.next(pronto(QUI));
-
-    // The run started by the first booking is held; the second booking's run overtakes it.
-    const retido = portao.reter('configuracoes/diasBloqueados/2030/3');
-    await reservar(outro.platform, outro.uid, QUI, 9, 'corte');
     await aguardar(() => retido.atingido);
-    const from = rec.values.length;
-    await reservar(outro.platform, outro.uid, QUI, 15, 'corte');
-    const esperado = sem(SEMANA, 9, 15);
-    expect((await rec.next((v) => pronto(QUI)(v) && !v.horarios.includes(15), { fromIndex: from })).horarios).toEqual(esperado);
+    // Meanwhile an hour of the day is blocked.
+    amb.gravar('configuracoes/horariosBloqueados/2030/3/dias/1', { horarios: [13] });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(rec.values.every((v) => v.calculando)).toBe(true);
 
-    const depois = rec.values.length;
-    retido.liberar();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(rec.values.length).toBe(depois);
-    expect(estado.horariosLivres).toEqual(esperado);
+      const from = rec.values.length;
+      retido.liberar();
+      expect(await rec.next((v) => !v.calculando)).toEqual({ data: SEX1, horarios: sem(SEMANA, 13), calculando: false });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(listasPublicadas(rec.values, from)).toEqual([sem(SEMANA, 13)]);
+    } finally {
+      amb.gravar('configuracoes/horariosBloqueados/2030/3/dias/1', null);
+    }
+    rec.unsubscribe();
+  });
+
+  it('follows the shop\'s settings while open: each change gives the list of the settings now, and no other', async () => {
+    const eu = await clienteComRelogio('segue@example.com', naLoja(2030, 3, 1, 8, 0));
+    // Monday 18 March 2030.
+    const dia = { ano: 2030, mes: 3, dia: 18 };
+    const horasDoDia = 'configuracoes/horariosBloqueados/2030/3/dias/18';
+    const diasDoMes = 'configuracoes/diasBloqueados/2030/3';
+    const NOVA = [...faixa(10, 11.5), ...faixa(13, 15)];
+    const BLOQ = sem(NOVA, 13, 13.5);
+    const passos: [string, string, DocumentData | null, number[]][] = [
+      ['the opening hours change', CAMINHO_HORARIOS_FUNCIONAMENTO, { ...HORARIOS_TESTE, horaInicial: 10, horaFinal: 15 }, NOVA],
+      ['two hours of the day are blocked', horasDoDia, { horarios: [13, 13.5] }, BLOQ],
+      ['the day is blocked', diasDoMes, { dias: [15, 18] }, []],
+      ['the day is released', diasDoMes, { dias: [15] }, BLOQ],
+      ['Monday stops being a working day', CAMINHO_DIAS_DA_SEMANA, { ...TODOS_OS_DIAS, '1': false }, []],
+      ['Monday works again', CAMINHO_DIAS_DA_SEMANA, TODOS_OS_DIAS, BLOQ],
+      ['the weekdays document is removed', CAMINHO_DIAS_DA_SEMANA, null, []],
+      ['the weekdays are set again', CAMINHO_DIAS_DA_SEMANA, TODOS_OS_DIAS, BLOQ],
+      ['the opening hours document is removed (no hours at all, not defaults)', CAMINHO_HORARIOS_FUNCIONAMENTO, null, []],
+      ['the opening hours are set again', CAMINHO_HORARIOS_FUNCIONAMENTO, HORARIOS_TESTE, sem(SEMANA, 13, 13.5)],
+      ['the blocked hours are released', horasDoDia, null, SEMANA],
+    ];
+    const estado = novoEstado(eu.platform);
+    const rec = record(estado.saida.stream);
+    estado.validarValor(dia);
+    try {
+      expect((await rec.next(pronto(dia))).horarios).toEqual(SEMANA);
+      const inicio = rec.values.length - 1;
+      for (const [oque, path, dados, esperado] of passos) {
+        const from = rec.values.length;
+        amb.gravar(path, dados);
+        const v = await rec.next((x) => JSON.stringify(x.horarios) === JSON.stringify(esperado), { fromIndex: from }).catch(() => {
+          throw new Error(`${oque}: expected ${JSON.stringify(esperado)}, got ${JSON.stringify(rec.values.slice(from))}`);
+        });
+        expect(v).toEqual({ data: dia, horarios: esperado, calculando: false });
+      }
+      // Nothing in between: no spinner, no failure, no list of settings that were not stored.
+      expect(rec.values.slice(inicio).every((v) => !v.calculando && !v.falha && mesmaData(v.data, dia))).toBe(true);
+      expect(listasPublicadas(rec.values, inicio)).toEqual([SEMANA, ...passos.map((p) => p[3])]);
+    } finally {
+      amb.gravar(CAMINHO_HORARIOS_FUNCIONAMENTO, HORARIOS_TESTE);
+      amb.gravar(CAMINHO_DIAS_DA_SEMANA, TODOS_OS_DIAS);
+      amb.gravar(horasDoDia, null);
+      amb.gravar(diasDoMes, null);
+    }
     rec.unsubscribe();
   });
 
@@ -270,7 +358,7 @@ describe('HorariosLivresState', () => {
 
   it.each([
     ['a chosen service that no longer exists', 'sem-servico'],
-    ['blocks that cannot be read (the session has ended)', 'sem-sessao'],
+    ['settings that cannot be watched (the session has ended)', 'sem-sessao'],
   ] as const)('offers no start time, but a failure to retry, for %s', async (_what, caso) => {
     const eu = await clienteComRelogio(`falha-${caso}@example.com`, naLoja(2030, 3, 1, 8, 0));
     const estado = novoEstado(eu.platform, caso === 'sem-servico' ? ['apagado'] : ['corte']);
@@ -289,15 +377,48 @@ describe('HorariosLivresState', () => {
     rec.unsubscribe();
   });
 
-  it('publishes an empty list for every day when the weekdays were never set', async () => {
-    const eu = await clienteComRelogio('semdias@example.com', naLoja(2030, 3, 1, 8, 0));
-    const estado = new HorariosLivresState(eu.platform, { ...config, diasDaSemana: undefined, servicosIdR: ['corte'], adicionaisIdR: [] });
-    estados.push(estado);
+  it('turns the list shown into the retry state when the settings stop being watched, and follows them again after a retry', async () => {
+    const email = 'cai@example.com';
+    const eu = await clienteComRelogio(email, naLoja(2030, 3, 1, 8, 0));
+    const estado = novoEstado(eu.platform);
     const rec = record(estado.saida.stream);
     estado.iniciar();
-    expect((await rec.next(pronto(SEX1))).horarios).toEqual([]);
-    estado.validarValor(SEG);
-    expect((await rec.next(pronto(SEG))).horarios).toEqual([]);
+    expect((await rec.next(pronto(SEX1))).horarios).toEqual(SEMANA);
+
+    // The session ends (signed out elsewhere, expired): the server ends the settings' watches.
+    let from = rec.values.length;
+    await eu.platform.auth.signOut();
+    expect(await rec.next((v) => !v.calculando, { fromIndex: from })).toEqual({ data: SEX1, horarios: [], calculando: false, falha: true });
+
+    await eu.platform.auth.signInWithEmailAndPassword(email, 'segredo123');
+    from = rec.values.length;
+    estado.tentarNovamente();
+    expect((await rec.next((v) => !v.calculando, { fromIndex: from })).horarios).toEqual(SEMANA);
+    try {
+      from = rec.values.length;
+      amb.gravar(CAMINHO_HORARIOS_FUNCIONAMENTO, { ...HORARIOS_TESTE, horaFinal: 14 });
+      expect((await rec.next((v) => !v.horarios.includes(15), { fromIndex: from })).horarios).toEqual([...faixa(9, 11.5), ...faixa(13, 14)]);
+    } finally {
+      amb.gravar(CAMINHO_HORARIOS_FUNCIONAMENTO, HORARIOS_TESTE);
+    }
+    rec.unsubscribe();
+  });
+
+  it('gives the retry state, not a spinner, when this browser cannot watch at all', async () => {
+    const eu = await clienteComRelogio('sem-socket@example.com', naLoja(2030, 3, 1, 8, 0));
+    // The real client, signed in, with no WebSocket: every watch fails as it opens.
+    const semSocket = new DocumentClient({
+      http: new HttpClient({ baseUrl: amb.server.url, fetch: fetchWithJar(eu.platform.jar) }),
+      watchUrl: watchUrlFor(amb.server.url),
+    });
+    const estado = novoEstado({ documents: semSocket, clock: eu.relogio });
+    const rec = record(estado.saida.stream);
+    estado.iniciar();
+    const falha = { data: SEX1, horarios: [], calculando: false, falha: true };
+    expect(await rec.next((v) => !v.calculando)).toEqual(falha);
+    const from = rec.values.length;
+    estado.tentarNovamente();
+    expect(await rec.next((v) => !v.calculando, { fromIndex: from })).toEqual(falha);
     rec.unsubscribe();
   });
 

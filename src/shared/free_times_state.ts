@@ -1,8 +1,10 @@
-// The free start times of the chosen day, kept current while a day and time choice is open:
-// it watches the day's bookings and recomputes on every change and at every half-hour of the
-// shop's clock, publishing only the result of the latest computation for the day currently chosen.
+// The free start times of the chosen day, kept current while a day and time choice is open: it
+// watches the shop's opening hours and working weekdays, the chosen day's month of blocked days,
+// its blocked hours and its bookings, and computes the day again on every change and at every
+// half hour of the shop's clock. A list is published only once every watch has given its first
+// event, so it is always computed from the current settings, never from defaults or a stale copy.
 // "Now" and "today" are the shop's, in its time zone, whatever zone the device is set to.
-import type { Subscription } from 'rxjs';
+import { map, type Observable, type Subscription } from 'rxjs';
 import { defaultPublicConfig } from '../platform/platform';
 import { LatestValueStream } from '../platform/streams';
 import type { DocumentData, DocumentStore, Platform, PublicConfig } from '../platform/types';
@@ -23,6 +25,9 @@ import {
   type Reserva,
 } from './free_times';
 
+export const CAMINHO_HORARIOS_FUNCIONAMENTO = 'configuracoes/horariosfuncionamentos';
+export const CAMINHO_DIAS_DA_SEMANA = 'configuracoes/diasDaSemana';
+
 /** The settings a day and time choice works from. */
 export interface ConfiguracoesAgenda {
   horarios: HorariosFuncionamento;
@@ -35,8 +40,8 @@ export interface ConfiguracoesAgenda {
  * leaves every hour at 0; a failed read fails the promise.
  */
 export async function pegarConfiguracoes(documents: DocumentStore): Promise<ConfiguracoesAgenda> {
-  const horarios = await documents.readDocument('configuracoes/horariosfuncionamentos');
-  const dias = await documents.readDocument('configuracoes/diasDaSemana');
+  const horarios = await documents.readDocument(CAMINHO_HORARIOS_FUNCIONAMENTO);
+  const dias = await documents.readDocument(CAMINHO_DIAS_DA_SEMANA);
   return { horarios: horariosDoDocumento(horarios.data), diasDaSemana: dias.data };
 }
 
@@ -54,15 +59,30 @@ export interface HorariosDoDia {
   /** True from the choice of the day until its first computation is published. */
   calculando: boolean;
   /**
-   * True when the day could not be computed: the length of a chosen item, or the day's blocks,
-   * could not be read. No start time is offered then; `tentarNovamente` computes again.
+   * True when the day could not be computed: the length of a chosen item, or the shop's settings
+   * for the day, could not be read. No start time is offered then; `tentarNovamente` tries again.
    */
   falha?: boolean;
 }
 
-export interface OpcoesHorariosLivres extends ConfiguracoesAgenda {
+export interface OpcoesHorariosLivres {
   servicosIdR: readonly string[];
   adicionaisIdR: readonly string[];
+}
+
+/**
+ * One watched document or collection and what it last gave. `aguardando` until its first event;
+ * `falhou` when a settings document could not be watched. `encerrada` once the watch has ended
+ * with an error: "Tentar novamente" opens it again.
+ */
+interface Fonte {
+  readonly tipo: 'configuracao' | 'reservas';
+  estado: 'aguardando' | 'pronto' | 'falhou';
+  /** The document's fields (undefined when it does not exist), or the collection's bookings. */
+  dados: DocumentData | undefined;
+  reservas: Reserva[];
+  encerrada: boolean;
+  sub: Subscription | undefined;
 }
 
 const MEIA_HORA_MS = 1_800_000;
@@ -70,6 +90,12 @@ const MEIA_HORA_MS = 1_800_000;
 const MARGEM_MEIA_HORA_MS = 50;
 /** The shortest wait when a timer found the clock short of its half hour. */
 const ESPERA_MINIMA_MS = 1000;
+
+/** A list field of a settings document; none when the document or the field is missing. */
+function listaDoCampo(dados: DocumentData | undefined, campo: string): unknown[] {
+  const v = dados?.[campo];
+  return Array.isArray(v) ? v : [];
+}
 
 export class HorariosLivresState {
   /** The chosen day's start times; replays the latest to each new listener. */
@@ -85,8 +111,8 @@ export class HorariosLivresState {
   /** The shop's today when the state was made. */
   readonly hoje: DataDia;
   private data: DataDia;
-  private reservas: Reserva[] = [];
-  private watch: Subscription | undefined;
+  /** The live watches, by path: the two settings documents and the chosen day's three. */
+  private readonly fontes = new Map<string, Fonte>();
   private execucao = 0;
   private tempo: Promise<SomaTempo> | undefined;
   /** Whether the finished sum read every chosen item; undefined while it runs. */
@@ -125,7 +151,7 @@ export class HorariosLivresState {
     return this.saida.value?.horarios ?? [];
   }
 
-  /** Starts summing the chosen items' length and watching today. Runs once. */
+  /** Starts summing the chosen items' length and watching the settings and today. Runs once. */
   iniciar(): void {
     if (this.iniciado || this.encerrado) return;
     this.iniciado = true;
@@ -150,8 +176,8 @@ export class HorariosLivresState {
   }
 
   /**
-   * After a failure: sums the chosen items' length again (when it was incomplete), opens the day's
-   * watch anew and computes the day from its first event.
+   * After a failure: sums the chosen items' length again (when it was incomplete), opens again
+   * every watch that has ended and computes the day once they have all given their first event.
    */
   tentarNovamente(): void {
     if (this.encerrado) return;
@@ -159,6 +185,10 @@ export class HorariosLivresState {
       this.tempo = undefined;
       this.somaCompleta = undefined;
     }
+    for (const [path, fonte] of this.fontes) {
+      if (fonte.encerrada) this.fecharFonte(path);
+    }
+    this.iniciado = true;
     void this.getTempo();
     this.pegahorariosReservados(this.data);
   }
@@ -179,93 +209,145 @@ export class HorariosLivresState {
   }
 
   /**
-   * Holds the day, ends the previous day's watch and opens one of this day's bookings; each of
-   * its events replaces the held bookings and starts a computation.
+   * Holds the day, shows it as being computed, ends the previous day's watches and opens this
+   * day's (its bookings, its blocked hours, its month's blocked days; the month's stays when the
+   * month is the same), along with the settings' watches if they are not open yet.
    */
   pegahorariosReservados(data: DataDia): void {
     if (this.encerrado) return;
     this.pararRelogio();
-    this.watch?.unsubscribe();
-    this.watch = undefined;
     this.data = { ...data };
-    this.reservas = [];
+    // No list of another day, nor one computed before every watch of this day has answered.
     this.execucao++;
     this.saida.add({ data: this.dataEscolhida, horarios: [], calculando: true });
 
-    let recebeu = false;
-    const watched = this.data;
-    const sub = this.documents.watchCollection(caminhoAgendamentosDia(watched)).subscribe({
-      next: (snapshot) => {
-        if (!mesmaData(watched, this.data)) return;
-        recebeu = true;
-        this.reservas = reservasDosDocumentos(snapshot.docs.map((d) => d.data));
-        void this.getHora();
-      },
-      error: () => {
-        // A watch that could not start: one computation without bookings. A later error
-        // leaves the list as it was.
-        if (!recebeu && mesmaData(watched, this.data)) void this.getHora();
-      },
-    });
-    if (this.encerrado || !mesmaData(watched, this.data)) sub.unsubscribe();
-    else this.watch = sub;
+    const desejadas = new Map<string, Fonte['tipo']>(
+      Object.entries(this.caminhos()).map(([papel, path]) => [path, papel === 'reservas' ? 'reservas' : 'configuracao']),
+    );
+    for (const path of [...this.fontes.keys()]) {
+      if (!desejadas.has(path)) this.fecharFonte(path);
+    }
+    for (const [path, tipo] of desejadas) {
+      if (!this.fontes.has(path)) this.abrirFonte(path, tipo);
+    }
+    void this.getHora();
   }
 
-  /** One computation of the held day; it publishes only if nothing newer started meanwhile. */
+  /**
+   * One computation of the held day from what the watches last gave; it publishes only if nothing
+   * newer started meanwhile, and nothing while a watch has not given its first event.
+   */
   async getHora(): Promise<void> {
     if (this.encerrado) return;
     const execucao = ++this.execucao;
-    const data = { ...this.data };
-    const reservas = this.reservas;
-    const { horarios, diasDaSemana } = this.opcoes;
-    const vigente = () => !this.encerrado && execucao === this.execucao;
-    const falhou = () => {
-      this.saida.add({ data, horarios: [], calculando: false, falha: true });
-      this.agendarMeiaHora();
-    };
-
-    const aberto = diaDeTrabalho(diasDaSemana, diaDaSemana(data));
-    let diasBloqueados: unknown[] | undefined = [];
-    let horariosBloqueados: unknown[] | undefined = [];
-    if (aberto) {
-      diasBloqueados = await this.lerLista(caminhoDiasBloqueados(data), 'dias');
-      if (!vigente()) return;
-      // Unread blocks: any start time might be blocked, so none is offered.
-      if (diasBloqueados === undefined) return falhou();
-      if (!diasBloqueados.includes(data.dia)) {
-        horariosBloqueados = await this.lerLista(caminhoHorariosBloqueados(data), 'horarios');
-        if (!vigente()) return;
-        if (horariosBloqueados === undefined) return falhou();
-      }
-    }
     const tempo = await this.getTempo();
-    if (!vigente()) return;
-    // Without the whole length a start time could run into lunch, a block or a booking.
-    if (aberto && !tempo.completa) return falhou();
-
-    const agora = this.agora();
-    const livres = calcularHorariosLivres({
-      data,
-      horarios,
-      diasDaSemana,
-      reservas,
-      diasBloqueados,
-      horariosBloqueados,
-      minutos: tempo.minutos,
-      agora,
-    });
-    this.saida.add({ data, horarios: livres, calculando: false });
+    if (this.encerrado || execucao !== this.execucao) return;
+    const resultado = this.calcular(tempo);
+    if (resultado === undefined) return;
+    this.saida.add(resultado);
     this.agendarMeiaHora();
   }
 
-  /** Ends the watch and the half-hour timer; nothing is published afterwards. */
+  /** Ends the watches and the half-hour timer; nothing is published afterwards. */
   dispose(): void {
     if (this.encerrado) return;
     this.encerrado = true;
     this.pararRelogio();
-    this.watch?.unsubscribe();
-    this.watch = undefined;
+    for (const path of [...this.fontes.keys()]) this.fecharFonte(path);
     this.saida.close();
+  }
+
+  /**
+   * The held day's start times from the current values of the watches, at the shop's clock now;
+   * undefined while a watch has not given its first event.
+   */
+  private calcular(tempo: SomaTempo): HorariosDoDia | undefined {
+    const data = this.dataEscolhida;
+    const c = this.caminhos();
+    const horarios = this.fontes.get(c.horarios);
+    const semana = this.fontes.get(c.semana);
+    const diasBloqueados = this.fontes.get(c.diasBloqueados);
+    const horariosBloqueados = this.fontes.get(c.horariosBloqueados);
+    const reservas = this.fontes.get(c.reservas);
+    if (!horarios || !semana || !diasBloqueados || !horariosBloqueados || !reservas) return undefined;
+    if ([horarios, semana, diasBloqueados, horariosBloqueados, reservas].some((f) => f.estado === 'aguardando')) return undefined;
+
+    const vazio: HorariosDoDia = { data, horarios: [], calculando: false };
+    const falha: HorariosDoDia = { ...vazio, falha: true };
+    // A day the shop does not work offers nothing, whatever else could not be read.
+    if (semana.estado === 'pronto' && !diaDeTrabalho(semana.dados, diaDaSemana(data))) return vazio;
+    // Unread settings: any start time might be outside the hours or blocked, so none is offered.
+    if ([horarios, semana, diasBloqueados].some((f) => f.estado === 'falhou')) return falha;
+    const dias = listaDoCampo(diasBloqueados.dados, 'dias');
+    if (dias.includes(data.dia)) return vazio;
+    if (horariosBloqueados.estado === 'falhou') return falha;
+    // Without the whole length a start time could run into lunch, a block or a booking.
+    if (!tempo.completa) return falha;
+
+    const livres = calcularHorariosLivres({
+      data,
+      horarios: horariosDoDocumento(horarios.dados),
+      diasDaSemana: semana.dados,
+      reservas: reservas.reservas,
+      diasBloqueados: dias,
+      horariosBloqueados: listaDoCampo(horariosBloqueados.dados, 'horarios'),
+      minutos: tempo.minutos,
+      agora: this.agora(),
+    });
+    return { ...vazio, horarios: livres };
+  }
+
+  /**
+   * The paths watched for the held day: the two settings, the month's blocked days, the day's
+   * blocked hours and the day's bookings.
+   */
+  private caminhos() {
+    return {
+      horarios: CAMINHO_HORARIOS_FUNCIONAMENTO,
+      semana: CAMINHO_DIAS_DA_SEMANA,
+      diasBloqueados: caminhoDiasBloqueados(this.data),
+      horariosBloqueados: caminhoHorariosBloqueados(this.data),
+      reservas: caminhoAgendamentosDia(this.data),
+    };
+  }
+
+  /** Opens the watch of `path`; each of its events computes the held day again. */
+  private abrirFonte(path: string, tipo: Fonte['tipo']): void {
+    const fonte: Fonte = { tipo, estado: 'aguardando', dados: undefined, reservas: [], encerrada: false, sub: undefined };
+    this.fontes.set(path, fonte);
+    const vigente = () => this.fontes.get(path) === fonte && !this.encerrado;
+    const eventos: Observable<Pick<Fonte, 'dados' | 'reservas'>> =
+      tipo === 'reservas'
+        ? this.documents.watchCollection(path).pipe(map((s) => ({ dados: undefined, reservas: reservasDosDocumentos(s.docs.map((d) => d.data)) })))
+        : this.documents.watchDocument(path).pipe(map((d) => ({ dados: d.data, reservas: [] })));
+    const sub = eventos.subscribe({
+      next: ({ dados, reservas }) => {
+        if (!vigente()) return;
+        fonte.dados = dados;
+        fonte.reservas = reservas;
+        fonte.estado = 'pronto';
+        void this.getHora();
+      },
+      error: () => {
+        fonte.encerrada = true;
+        fonte.sub = undefined;
+        if (!vigente()) return;
+        if (tipo === 'configuracao') fonte.estado = 'falhou';
+        // The bookings: a watch that could not start computes the day without them; a later
+        // error keeps those last given (the server refuses a start time taken meanwhile).
+        else if (fonte.estado === 'aguardando') fonte.estado = 'pronto';
+        else return;
+        void this.getHora();
+      },
+    });
+    if (fonte.encerrada || !vigente()) sub.unsubscribe();
+    else fonte.sub = sub;
+  }
+
+  private fecharFonte(path: string): void {
+    const fonte = this.fontes.get(path);
+    this.fontes.delete(path);
+    fonte?.sub?.unsubscribe();
   }
 
   /**
@@ -298,18 +380,5 @@ export class HorariosLivresState {
   private pararRelogio(): void {
     if (this.relogioMeiaHora !== undefined) clearTimeout(this.relogioMeiaHora);
     this.relogioMeiaHora = undefined;
-  }
-
-  /**
-   * A list field of a settings document: none when the document or the field is missing (no
-   * blocks), undefined when the read failed.
-   */
-  private async lerLista(path: string, campo: string): Promise<unknown[] | undefined> {
-    try {
-      const v = (await this.documents.readDocument(path)).data?.[campo];
-      return Array.isArray(v) ? v : [];
-    } catch {
-      return undefined;
-    }
   }
 }

@@ -72,3 +72,13 @@ export async function aguardar(check: () => boolean | Promise<boolean>, timeoutM
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** The start-time lists published from index `inicio` on, each run of equal lists counted once. */
+export function listasPublicadas(valores: readonly { horarios: number[] }[], inicio = 0): number[][] {
+  const out: number[][] = [];
+  for (const v of valores.slice(inicio)) {
+    const ultima = out[out.length - 1];
+    if (!ultima || JSON.stringify(ultima) !== JSON.stringify(v.horarios)) out.push(v.horarios);
+  }
+  return out;
+}

@@ -9,7 +9,7 @@ import { record } from '../../platform/node_testing';
 import { MENSAGEM_HORARIO_INDISPONIVEL } from '../../shared/booking_writer';
 import { mesmaData, type DataDia } from '../../shared/free_times';
 import type { HorariosDoDia } from '../../shared/free_times_state';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, naLoja } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, listasPublicadas, naLoja } from '../../shared/test_fixtures';
 import { AgendamentoScreenState, type AgendamentoScreenProps } from './comCadastro/agendamento_screen';
 import { DetalhesAgendamentoScreen as ConfirmacaoCadastrado } from './comCadastro/detalhes_agendamento_screen';
 import { DataHorarioScreenState, type DataHorarioScreenProps } from './data_horario_screen';
@@ -49,6 +49,8 @@ beforeAll(async () => {
   relogio = new RelogioTeste(CRIACAO);
   admin = await amb.admin(relogio);
   amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
+  // Sundays closed.
+  amb.gravar('configuracoes/diasDaSemana', { ...TODOS_OS_DIAS, '7': false });
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
   amb.gravar('servicos/adicionais/servicos/toalha', { titulo: 'Toalha', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
   amb.gravar('agendamentos/2030/3/dias/6/15.0', agendamento(15, 1));
@@ -188,6 +190,44 @@ describe('day and time choice watching its day', () => {
 
     amb.gravar('agendamentos/2030/3/dias/8/13.0', null);
     expect((await saida.next((v) => pronto(sexta)(v) && v.horarios.includes(13), { fromIndex: saida.values.indexOf(tomado) + 1 })).horarios).toEqual(diaUtil);
+    saida.unsubscribe();
+  });
+
+  it('computes from the stored settings, not those handed on, and follows a change of hours and a blocked hour', async () => {
+    relogio.agora = CRIACAO;
+    const { navigator } = pilhaDoConsole();
+    // The service choice read other hours and no working day before the owner changed them.
+    const antigas = { horaInicialR: 4.5, horaFinalR: 6.5, inicioAlmocoR: 5, finalAlmocoR: 5.5, horaInicialFDSR: 5, horaFinalFDSR: 6, inicioAlmocoFDSR: 5, finalAlmocoFDSR: 5 };
+    const props: AgendamentoScreenProps = {
+      ...base(),
+      ...antigas,
+      snapshotDiasDaSemanaR: { id: 'diasDaSemana', path: 'configuracoes/diasDaSemana', data: {} },
+      clienteIdR: 'cliente-1',
+      petIdR: '',
+    };
+    const state = amb.montar(AgendamentoScreenState, props, { platform: admin, navigator, route: empilhar(navigator, 'agendamento') });
+    const saida = record(state.saidaStream);
+    const sexta = { ano: 2030, mes: 3, dia: 15 };
+    const escolha = saida.values.length;
+    state.validarValor(new Date(2030, 2, 15));
+    try {
+      expect((await saida.next(pronto(sexta))).horarios).toEqual(diaUtil);
+
+      amb.gravar('configuracoes/horariosfuncionamentos', { ...HORARIOS_TESTE, horaInicial: 10, horaFinal: 15 });
+      const novas = [10, 10.5, 11, 13, 13.5, 14, 14.5, 15];
+      expect((await saida.next((v) => JSON.stringify(v.horarios) === JSON.stringify(novas))).data).toEqual(sexta);
+      // 14:00 blocked: 13:30 goes too, its second half hour is blocked.
+      amb.gravar('configuracoes/horariosBloqueados/2030/3/dias/15', { horarios: [14] });
+      const bloqueado = [10, 10.5, 11, 13, 14.5, 15];
+      await saida.next((v) => JSON.stringify(v.horarios) === JSON.stringify(bloqueado));
+      // Never a list of the hours handed on, nor one between the stored changes.
+      const depois = saida.values.slice(escolha);
+      expect(depois.every((v) => mesmaData(v.data, sexta) && !v.falha)).toBe(true);
+      expect(listasPublicadas(depois.filter((v) => !v.calculando))).toEqual([diaUtil, novas, bloqueado]);
+    } finally {
+      amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
+      amb.gravar('configuracoes/horariosBloqueados/2030/3/dias/15', null);
+    }
     saida.unsubscribe();
   });
 });

@@ -1,6 +1,7 @@
 // The state shared by the booking screens of a client and of an administrator booking on a
 // client's behalf: the service choice (with the read of the shop's hours), the day and time choice
-// and the confirmation. Each path's screens add whom the booking is for and where they lead.
+// (which follows the shop's settings live) and the confirmation. Each path's screens add whom the
+// booking is for and where they lead.
 import type { Observable, Subscription } from 'rxjs';
 import { CalendarController, weekdayNumber } from '../../platform/calendar';
 import { showAlertDialog } from '../../platform/dialogs';
@@ -10,8 +11,8 @@ import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
 import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, getTempo, getValorServico, type Soma, type SomaTempo } from '../../shared/booking_sums';
 import { MENSAGEM_HORARIO_INDISPONIVEL, salvarAgendamento, type ClienteAgendamento, type ResultadoAgendamento } from '../../shared/booking_writer';
-import { horariosDoDocumento, type DataDia } from '../../shared/free_times';
-import { HorariosLivresState, type HorariosDoDia } from '../../shared/free_times_state';
+import type { DataDia } from '../../shared/free_times';
+import { CAMINHO_DIAS_DA_SEMANA, HorariosLivresState, pegarConfiguracoes, type ConfiguracoesAgenda, type HorariosDoDia } from '../../shared/free_times_state';
 import { getMes } from '../../shared/hora';
 
 /** The result the confirmation closes with when its start time was taken meanwhile. */
@@ -22,7 +23,11 @@ export function ultimoDiaSelecionavel(hoje: Date): Date {
   return new Date(hoje.getFullYear(), hoje.getMonth() + 2, 1);
 }
 
-/** The shop's opening hours and working weekdays as the day and time choice receives them. */
+/**
+ * The shop's opening hours and working weekdays as the service choice read them and hands them on.
+ * The day and time choice does not compute from them: it watches the stored settings, so a change
+ * made while it is open reaches its list.
+ */
 export interface HorariosAgendaR {
   horaInicialR: number;
   horaFinalR: number;
@@ -127,18 +132,15 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
   }
 
   private async lerConfiguracoes(): Promise<boolean> {
-    const { documents } = this.platform;
-    let horarios: StoredDocument;
-    let dias: StoredDocument;
+    let lidas: ConfiguracoesAgenda;
     try {
-      horarios = await documents.readDocument('configuracoes/horariosfuncionamentos');
-      dias = await documents.readDocument('configuracoes/diasDaSemana');
+      lidas = await pegarConfiguracoes(this.platform.documents);
     } catch {
       return false;
     }
-    this.snapshotDiasDaSemana = dias;
-    // A missing opening-hours document leaves every hour at 0: no start time on any day.
-    const h = horariosDoDocumento(horarios.data);
+    this.snapshotDiasDaSemana = { id: 'diasDaSemana', path: CAMINHO_DIAS_DA_SEMANA, data: lidas.diasDaSemana };
+    // A missing opening-hours document leaves every hour at 0.
+    const h = lidas.horarios;
     this.horaInicial = h.horaInicial;
     this.horaFinal = h.horaFinal;
     this.inicioAlmoco = h.inicioAlmoco;
@@ -214,7 +216,8 @@ export function dadosConfirmacao(p: { petIdR: string; servicosIdR: string[]; adi
 /**
  * The day and time choice: a week calendar from today to the first day of the month after next and
  * the free start times of the chosen day. Today is the shop's, read from the clock when the screen
- * is made; the start times follow the clock while the screen is open.
+ * is made; the start times follow the clock, the shop's settings and the day's bookings while the
+ * screen is open.
  */
 export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   readonly scaffold = new ScaffoldHandle();
@@ -230,21 +233,7 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   constructor(props: P, context: ScreenContext) {
     super(props, context);
     const p = this.props;
-    this.horarios = new HorariosLivresState(this.platform, {
-      horarios: {
-        horaInicial: p.horaInicialR,
-        inicioAlmoco: p.inicioAlmocoR,
-        finalAlmoco: p.finalAlmocoR,
-        horaFinal: p.horaFinalR,
-        horaInicialFDS: p.horaInicialFDSR,
-        inicioAlmocoFDS: p.inicioAlmocoFDSR,
-        finalAlmocoFDS: p.finalAlmocoFDSR,
-        horaFinalFDS: p.horaFinalFDSR,
-      },
-      diasDaSemana: p.snapshotDiasDaSemanaR?.data,
-      servicosIdR: p.servicosIdR,
-      adicionaisIdR: p.adicionaisIdR,
-    });
+    this.horarios = new HorariosLivresState(this.platform, { servicosIdR: p.servicosIdR, adicionaisIdR: p.adicionaisIdR });
     const { ano, mes, dia } = this.horarios.hoje;
     const hoje = new Date(ano, mes - 1, dia);
     this.primeiroDia = hoje;
@@ -257,7 +246,8 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   protected abstract rotaConfirmacao(data: DataDia, hora: number): Route<unknown>;
 
   override initState(): void {
-    // Sums the chosen items' length and watches today, the day selected when the screen opens.
+    // Sums the chosen items' length and watches the settings and today, the day selected when
+    // the screen opens.
     this.horarios.iniciar();
   }
 

@@ -29,6 +29,8 @@ beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: '' });
+  amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
+  amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
   amb.gravar('servicos/servicos/servicos/barba', { titulo: 'Barba', valor: 20, tempo: 0.5, descricao: '', imagem: '' });
   amb.gravar('servicos/adicionais/servicos/escova', { titulo: 'Escova', valor: 12.5, tempo: 0.25, descricao: '', imagem: '' });
