@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type App } from './app.js';
+import type { LimitOverrides } from './limits.js';
 import { loadSettings } from './settings.js';
 
 export interface TestServer extends App {
@@ -10,10 +11,13 @@ export interface TestServer extends App {
   dataDir: string;
 }
 
-export async function startTestServer(env: Record<string, string> = {}, options: { distDir?: string; dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { distDir?: string; dataDir?: string; limits?: LimitOverrides } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SHOP_TIME_ZONE: 'America/Sao_Paulo', ...env }, { dotenv: false });
-  const app = await buildApp(settings, { distDir: options.distDir ?? path.join(dataDir, 'no-dist') });
+  const app = await buildApp(settings, { distDir: options.distDir ?? path.join(dataDir, 'no-dist'), limits: options.limits });
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });
   const address = app.fastify.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

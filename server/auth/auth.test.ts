@@ -356,10 +356,13 @@ describe('Facebook sign-in', () => {
     expect(graph.requests.filter((u) => u.pathname === '/me').every((u) => u.searchParams.get('appsecret_proof'))).toBe(true);
   });
 
-  it('refuses invalid tokens and tokens of another app', async () => {
+  it('refuses invalid tokens, tokens of another app, tokens that are not a user\'s and checks that name no user', async () => {
     graph.addToken('tok-outro-app', { id: '2001', name: 'Outro', email: 'outro@example.com' }, { appId: '999' });
     graph.addToken('tok-expirado', { id: '2002', name: 'Expirado' }, { valid: false });
-    for (const token of ['tok-desconhecido', 'tok-outro-app', 'tok-expirado', '', 7]) {
+    graph.addToken('tok-app', { id: '2003', name: 'App', email: 'outro@example.com' }, { type: 'APP' });
+    graph.addToken('tok-pagina', { id: '2004', name: 'Página', email: 'outro@example.com' }, { type: 'PAGE' });
+    graph.addToken('tok-sem-usuario', { id: '2005', name: 'Ninguém', email: 'outro@example.com' }, { userId: false });
+    for (const token of ['tok-desconhecido', 'tok-outro-app', 'tok-expirado', 'tok-app', 'tok-pagina', 'tok-sem-usuario', '', 7]) {
       const c = new Client(server.url);
       const res = await fb(c, token);
       expect({ token, code: res.body.code }).toEqual({ token, code: 'invalid-facebook-token' });

@@ -235,3 +235,11 @@ export function inicioMinimo(data: DataDia, agora: Momento): number {
   const ms = ((agora.hora * 60 + agora.minuto) * 60 + (agora.segundo ?? 0)) * 1000 + (agora.milissegundo ?? 0);
   return Math.ceil(ms / 1_800_000) * INTERVALO;
 }
+
+/**
+ * Whether `horario` is one of the day's free start times: the check a client's booking must
+ * pass where it is stored, with the same inputs the day and time choice uses.
+ */
+export function horarioOferecido(e: EntradaHorariosLivres, horario: number): boolean {
+  return calcularHorariosLivres(e).includes(horario);
+}
