@@ -28,6 +28,7 @@ const estados: ScreenState<unknown>[] = [];
 beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
+  amb.abrirLoja();
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: '' });
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
   amb.gravar('servicos/servicos/servicos/barba', { titulo: 'Barba', valor: 20, tempo: 0.5, descricao: '', imagem: '' });
