@@ -89,7 +89,7 @@ describe('storage per user and result caps', () => {
     expect(server.documents.get(`${notes}/n${stored}`)).toBeUndefined();
     // Booking references and bookings are the client's too.
     const ref = await ana.addDoc('agendamentosreferencia', { clienteId: ana.uid, t: pad(10 * KiB) });
-    expect([ref.status, ref.body.code]).toEqual([413, 'quota-exceeded']);
+    expect([ref.status, (ref.body as unknown as { code: string }).code]).toEqual([413, 'quota-exceeded']);
     expect(server.documents.query('agendamentosreferencia')).toHaveLength(0);
     // Others are not affected, a smaller write still fits, and a delete makes room again.
     expect((await bruno.putDoc(`users/${bruno.uid}/notas/n0`, { t: pad(10 * KiB) })).status).toBe(204);
