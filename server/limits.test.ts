@@ -214,6 +214,21 @@ describe('watch and socket shares', () => {
     expect((await s.next('tres')).type).toBe('event');
   });
 
+  it('cuts off a socket that falls behind, and keeps none of the watches it still had in flight', async () => {
+    const behind = await startTestServer({}, { limits: { socketBufferBytes: 64 * KiB } });
+    try {
+      const bia = await signUp(behind.url, 'bia@example.com');
+      for (let i = 0; i < 4; i++) behind.documents.writeUnchecked(`users/${bia.uid}/fotos/f${i}`, { t: 'x'.repeat(512 * KiB) });
+      const s = await bia.openWatch();
+      for (let i = 0; i < 10; i++) s.watch(i, `users/${bia.uid}/fotos`);
+      await s.closed;
+      await expect.poll(() => behind.watch.clientCount).toBe(0);
+      expect(behind.watch.watchCount).toBe(0);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('refuses watch ids and paths past their caps', async () => {
     const s = await open(ana);
     s.watch('x'.repeat(129), 'places');

@@ -67,6 +67,8 @@ export interface ServerLimits {
   connectionsPerAddress: number;
   /** Open connections in all. */
   connections: number;
+  /** Connections the system queues for the server to accept, so a burst of them does not shut out others. */
+  listenBacklog: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -92,6 +94,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleSocketTimeoutMs: 120_000,
   connectionsPerAddress: 64,
   connections: 4096,
+  listenBacklog: 4096,
 };
 
 /** Overrides of the defaults, for tests. */

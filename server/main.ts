@@ -15,7 +15,7 @@ function reasonOf(err: unknown): string | null {
 try {
   const settings = loadSettings();
   const app = await buildApp(settings, { logger: false });
-  await app.fastify.listen({ port: settings.port, host: settings.host });
+  await app.fastify.listen({ port: settings.port, host: settings.host, backlog: app.ctx.limits.listenBacklog });
   const address = app.fastify.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
   console.log(`Velmora listening on port ${port}, reached at ${settings.publicUrl} (data in ${settings.dataDir})`);

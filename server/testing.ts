@@ -18,7 +18,7 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SHOP_TIME_ZONE: 'America/Sao_Paulo', ...env }, { dotenv: false });
   const app = await buildApp(settings, { distDir: options.distDir ?? path.join(dataDir, 'no-dist'), limits: options.limits });
-  await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+  await app.fastify.listen({ port: 0, host: '127.0.0.1', backlog: app.ctx.limits.listenBacklog });
   const address = app.fastify.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   const url = `http://127.0.0.1:${address.port}`;

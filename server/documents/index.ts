@@ -59,6 +59,8 @@ export interface DocumentService {
    * `result-too-large` for a collection past the result cap, before reading it.
    */
   query(collectionPath: string, orderBy?: string): Row[];
+  /** About how many bytes a read of the whole collection gives, from its stored size, without reading it. */
+  collectionSize(collectionPath: string): number;
   /** Applies checked operations all or nothing. */
   commit(caller: Caller, ops: WriteOp[]): void;
   /** Creates a document under a new random id and gives the id. */
@@ -191,6 +193,7 @@ export function createDocumentService(
       return out;
     },
     query,
+    collectionSize: (collectionPath) => table.size(collectionPath).bytes,
     commit(caller, ops) {
       if (ops.length === 0) return;
       table.transaction(() => ops.forEach((op) => apply(caller, op)));

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -31,9 +31,12 @@ export interface ChildOptions {
   cwd?: string;
 }
 
-/** Node's arguments that run one of our TypeScript entry points from any working directory. */
+/**
+ * Node's arguments that run one of our TypeScript entry points from any working directory, in
+ * this very process (tsx as a loader, so the child's pid is the server's own).
+ */
 export function tsxArgs(entry: string): string[] {
-  return [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, entry)];
+  return ['--import', pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, path.join(root, entry)];
 }
 
 /** The environment of a child: this process's, without the settings a test means to give. */
@@ -97,4 +100,61 @@ export function runServerProcess(env: Record<string, string>, options: ChildOpti
       resolve({ code, output: output() });
     });
   });
+}
+
+/** What a probe saw: every answer time (ms) and every failure. */
+export interface ProbeReport {
+  times: number[];
+  failures: string[];
+}
+
+// Runs in its own process, so that a busy test process cannot delay the answers it measures.
+const PROBE_SCRIPT = `
+const http = require('node:http');
+const [url, localAddress, limitMs] = process.argv.slice(1);
+let running = true;
+process.on('SIGTERM', () => { running = false; });
+const once = () => new Promise((resolve) => {
+  const started = performance.now();
+  const req = http.get(url, { localAddress, agent: false, timeout: Number(limitMs) }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      const ms = performance.now() - started;
+      if (res.statusCode !== 200) console.log(JSON.stringify({ fail: 'status ' + res.statusCode }));
+      else console.log(JSON.stringify({ ms }));
+      resolve();
+    });
+  });
+  req.on('timeout', () => req.destroy(new Error('no answer within ' + limitMs + ' ms')));
+  req.on('error', (err) => { console.log(JSON.stringify({ fail: err.message })); resolve(); });
+});
+(async () => {
+  while (running) await Promise.all([once(), new Promise((r) => setTimeout(r, 100))]);
+  process.exit(0);
+})();
+`;
+
+/**
+ * Asks `url` every 100 ms from `localAddress`, from a process of its own; a request that takes
+ * longer than `limitMs` counts as failed. `stop` ends it and gives what it saw.
+ */
+export function startProbe(url: string, localAddress: string, limitMs: number): { stop(): Promise<ProbeReport> } {
+  const child = spawn(process.execPath, ['-e', PROBE_SCRIPT, url, localAddress, String(limitMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      const report: ProbeReport = { times: [], failures: [] };
+      for (const line of out.split('\n').filter(Boolean)) {
+        const m = JSON.parse(line) as { ms?: number; fail?: string };
+        if (m.fail !== undefined) report.failures.push(m.fail);
+        else if (m.ms !== undefined && m.ms > limitMs) report.failures.push(`answered after ${Math.round(m.ms)} ms`);
+        else if (m.ms !== undefined) report.times.push(m.ms);
+      }
+      return report;
+    },
+  };
 }

@@ -83,6 +83,8 @@ function viewKey(caller: Caller, collectionPath: string): string {
 export interface WatchHub {
   /** Open sockets, for tests and the benchmark. */
   readonly clientCount: number;
+  /** Live watches over all sockets, for tests. */
+  readonly watchCount: number;
 }
 
 export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): WatchHub {
@@ -172,6 +174,14 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     private rows = new Map<string, Row[]>();
     private snapshots = new Map<string, Snapshot>();
     private docData = new Map<string, ReturnType<DocumentService['get']>>();
+    private sizes = new Map<string, number>();
+
+    /** About what a watch of the whole collection keeps, from its stored size. */
+    size(path: string): number {
+      let n = this.sizes.get(path);
+      if (n === undefined) this.sizes.set(path, (n = docs.collectionSize(path)));
+      return n;
+    }
 
     callerOf(c: Client): Caller {
       const uid = c.caller.uid;
@@ -222,6 +232,11 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     const caller = round.callerOf(w.client);
     if (!canQueryCollection(caller, w.path)) {
       refuseWatch(w, refusal(caller, 'You may not read this collection.'));
+      return null;
+    }
+    // Refused from the collection's stored size before it is read, and exactly once it is.
+    if (w.client.share.bytes - w.held + round.size(w.path) > limits.watchedBytesPerCaller) {
+      refuseWatch(w, tooMuchHeld());
       return null;
     }
     const key = viewKey(caller, w.path);
@@ -298,6 +313,24 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   /** Bumped by every commit; a cached round serves only while no commit came in between. */
   let commits = 0;
   let round: { at: number; cache: Round } | null = null;
+  let releaseScheduled = false;
+
+  /**
+   * The round for the current state of the store: shared by every event computed before the
+   * next commit (in one flush, or for the first events of watches asked at once), and let go
+   * once no event work is left, so its copies are not kept.
+   */
+  const currentRound = (): Round => {
+    if (!round || round.at !== commits) round = { at: commits, cache: new Round() };
+    if (!releaseScheduled) {
+      releaseScheduled = true;
+      setImmediate(() => {
+        releaseScheduled = false;
+        if (next >= work.length) round = null;
+      });
+    }
+    return round.cache;
+  };
 
   const takePending = () => {
     const affected = new Map<Watch, string[] | null>();
@@ -323,9 +356,9 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     while (next < work.length) {
       const [w, paths] = work[next++];
       if (w.client.watches.get(w.key) !== w) continue;
-      if (!round || round.at !== commits) round = { at: commits, cache: new Round() };
+      const current = currentRound();
       try {
-        const text = w.collection ? collectionEvent(w, round.cache, paths, false) : documentEvent(w, round.cache, false);
+        const text = w.collection ? collectionEvent(w, current, paths, false) : documentEvent(w, current, false);
         if (text !== null) send(w.client, text);
       } catch (err) {
         failWatch(w, err);
@@ -389,6 +422,8 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   });
 
   const handleMessage = (c: Client, raw: string) => {
+    // A client already cut off may still have messages in flight; they must not register watches.
+    if (!clients.has(c)) return;
     let msg: unknown;
     try {
       msg = JSON.parse(raw);
@@ -461,7 +496,7 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     c.share.watches++;
     addIndex(w);
     try {
-      const first = new Round();
+      const first = currentRound();
       const text = collection ? collectionEvent(w, first, null, true) : documentEvent(w, first, true);
       if (text !== null) send(c, text);
     } catch (err) {
@@ -519,6 +554,12 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   return {
     get clientCount() {
       return clients.size;
+    },
+    get watchCount() {
+      let n = 0;
+      for (const set of byDoc.values()) n += set.size;
+      for (const set of byCollection.values()) n += set.size;
+      return n;
     },
   };
 }
