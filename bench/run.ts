@@ -82,10 +82,14 @@ function timedSync(count: number, op: (i: number) => void): number {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
+/**
+ * Opens `count` guest watch sockets on a public collection, twenty from each loopback address,
+ * as many phones would: the server holds one caller to twenty sockets.
+ */
 async function openWatchers(client: ApiClient, count: number, collection: string, onEvent: (i: number, at: number) => void): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < count; i++) {
-    const ws = new WebSocket(client.baseUrl.replace(/^http/, 'ws') + '/api/watch', { headers: { cookie: client.cookieHeader } });
+    const ws = new WebSocket(client.baseUrl.replace(/^http/, 'ws') + '/api/watch', { localAddress: `127.0.1.${1 + Math.floor(i / 20)}` });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -132,6 +136,8 @@ async function main() {
       if (!row) throw new Error('missing row');
       JSON.parse(row.data);
     });
+    // The bench's user becomes an administrator, so it may write the public collection watched below.
+    put.run(`admins/${client.uid}`, 'admins', client.uid, '{}');
     db.close();
 
     rows.push(['document writes/s: HTTP API', writes.toFixed(0)]);
@@ -142,7 +148,7 @@ async function main() {
     rows.push(['  ratio API / direct', `${((reads / directReads) * 100).toFixed(1)} %`]);
 
     // Watch latency: from the write's acknowledgement to each watcher's event.
-    const collection = `${base}/feed`;
+    const collection = 'places';
     for (let i = 0; i < COLLECTION_DOCS; i++) await client.putDoc(`${collection}/${i}`, doc(i));
     let peakAt500: { rss: number; peak: number } | null = null;
     for (const watchers of [1, 100, 500]) {
