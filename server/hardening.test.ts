@@ -144,8 +144,8 @@ async function attackRound(url: string, round: number): Promise<void> {
     if (res.status !== 204) break;
   }
   expect(filled.at(-1)).toBe(413);
-  expect(filled.filter((s) => s === 204).length).toBeLessThanOrEqual(16);
-  // Each first event carries the whole 16 MiB: a socket that does not read them as fast is cut off.
+  expect(filled.filter((s) => s === 204).length).toBeLessThanOrEqual(8);
+  // Each first event carries the whole 8 MiB: a socket that does not read them as fast is cut off.
   const hoard = track(await hoarder.openWatch());
   for (let i = 0; i < 12; i++) hoard.watch(i, `users/${hoarder.uid}/lixo`);
   const hoardAnswers = await Promise.race([hoard.closed.then(() => null), Promise.all(Array.from({ length: 12 }, (_, i) => hoard.next(i, 60_000)))]);

@@ -72,12 +72,12 @@ export interface ServerLimits {
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
-  userStorageBytes: 16 * MiB,
+  userStorageBytes: 8 * MiB,
   resultBytes: 32 * MiB,
   watchesPerSocket: 500,
   watchesPerCaller: 1000,
   socketsPerCaller: 20,
-  watchedBytesPerCaller: 64 * MiB,
+  watchedBytesPerCaller: 32 * MiB,
   socketBufferBytes: 4 * MiB,
   pingIntervalMs: 30_000,
   fanOutSliceMs: 10,

@@ -50,6 +50,8 @@ interface Watch {
   lastViewKey: string | null;
   /** Characters held in `last`, counted in the client's share. */
   held: number;
+  /** False until its first event went out; commits leave it alone until then. */
+  started: boolean;
 }
 
 interface Entry {
@@ -326,7 +328,7 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       releaseScheduled = true;
       setImmediate(() => {
         releaseScheduled = false;
-        if (next >= work.length) round = null;
+        if (next >= work.length && nextStart >= starting.length) round = null;
       });
     }
     return round.cache;
@@ -347,30 +349,51 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     next = 0;
   };
 
-  /** One slice of event work; schedules the next slice while work remains. */
+  /** Watches asked for and still waiting for their first event, in the order asked. */
+  let starting: Watch[] = [];
+  let nextStart = 0;
+
+  /** Computes one event and sends it; a watch whose event fails ends. */
+  const bringUpToDate = (w: Watch, paths: string[] | null, first: boolean) => {
+    const current = currentRound();
+    try {
+      const text = w.collection ? collectionEvent(w, current, paths, first) : documentEvent(w, current, first);
+      if (text !== null) send(w.client, text);
+      w.started = true;
+    } catch (err) {
+      failWatch(w, err);
+    }
+  };
+
+  /**
+   * One slice of event work (first events of new watches, then the events of commits); the next
+   * slice is scheduled while work remains, so other requests are served in between.
+   */
   const flush = () => {
     scheduled = false;
     if (closed || !ctx.db.open) return;
     if (next >= work.length) takePending();
     const deadline = performance.now() + limits.fanOutSliceMs;
-    while (next < work.length) {
-      const [w, paths] = work[next++];
-      if (w.client.watches.get(w.key) !== w) continue;
-      const current = currentRound();
-      try {
-        const text = w.collection ? collectionEvent(w, current, paths, false) : documentEvent(w, current, false);
-        if (text !== null) send(w.client, text);
-      } catch (err) {
-        failWatch(w, err);
-      }
+    for (;;) {
+      if (nextStart < starting.length) {
+        const w = starting[nextStart++];
+        if (w.client.watches.get(w.key) === w) bringUpToDate(w, null, true);
+      } else if (next < work.length) {
+        const [w, paths] = work[next++];
+        if (w.client.watches.get(w.key) === w && w.started) bringUpToDate(w, paths, false);
+      } else break;
       if (performance.now() >= deadline) break;
+    }
+    if (nextStart >= starting.length) {
+      starting = [];
+      nextStart = 0;
     }
     if (next >= work.length) {
       work = [];
       next = 0;
-      round = null;
     }
-    if (next < work.length || pending.size > 0) schedule();
+    if (starting.length === 0 && work.length === 0) round = null;
+    if (starting.length > 0 || work.length > 0 || pending.size > 0) schedule();
   };
 
   const schedule = () => {
@@ -491,17 +514,14 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       last: new Map(),
       lastViewKey: null,
       held: 0,
+      started: false,
     };
     c.watches.set(key, w);
     c.share.watches++;
     addIndex(w);
-    try {
-      const first = currentRound();
-      const text = collection ? collectionEvent(w, first, null, true) : documentEvent(w, first, true);
-      if (text !== null) send(c, text);
-    } catch (err) {
-      failWatch(w, err);
-    }
+    // Its first event is computed with the other event work, a slice at a time.
+    starting.push(w);
+    schedule();
   };
 
   app.route({
