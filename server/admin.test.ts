@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
-import { signUp, type ApiClient } from './test_support/http.js';
+import { childEnv, freePort, startServerProcess, tsxArgs } from './test_support/child.js';
+import { ApiClient, signUp } from './test_support/http.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server: TestServer;
@@ -25,6 +28,12 @@ function admin(...args: string[]) {
     encoding: 'utf8',
     timeout: 60_000,
   });
+  return { code: r.status, out: r.stdout + r.stderr };
+}
+
+/** Runs the admin command in `cwd`, with only the settings given (and whatever `.env` there says). */
+function adminIn(cwd: string, env: Record<string, string>, ...args: string[]) {
+  const r = spawnSync(process.execPath, [...tsxArgs('server/admin.ts'), ...args], { cwd, env: childEnv(env), encoding: 'utf8', timeout: 60_000 });
   return { code: r.status, out: r.stdout + r.stderr };
 }
 
@@ -51,5 +60,41 @@ describe('admin command', () => {
     const r = admin(...args);
     expect(r.code).toBe(code);
     expect(r.out).toContain(text);
+  });
+});
+
+describe('admin command and server find the same data', () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it('reads DATA_DIR from the same .env as the server, in the same working directory', { timeout: 120_000 }, async () => {
+    const cwd = fs.mkdtempSync(path.join(work, 'instalacao-'));
+    fs.writeFileSync(path.join(cwd, '.env'), 'DATA_DIR=./dados-da-loja\n');
+    const port = await freePort();
+    const server = await startServerProcess({ PORT: String(port) }, { cwd });
+    try {
+      const dono = await signUp(server.url, 'dono@example.com');
+      const g = adminIn(cwd, {}, 'grant', 'dono@example.com');
+      expect(g).toMatchObject({ code: 0 });
+      expect(g.out).toContain('now an administrator');
+      expect((await dono.getDoc(`admins/${dono.uid}`)).body.data).toEqual({});
+    } finally {
+      await server.stop();
+    }
+    expect(fs.existsSync(path.join(cwd, 'dados-da-loja', 'velmora.sqlite'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'the default ./data, never made', dataDir: (_cwd: string) => undefined, said: (cwd: string) => path.join(cwd, 'data') },
+    { name: 'an empty DATA_DIR', dataDir: (cwd: string) => fs.mkdtempSync(path.join(cwd, 'vazio-')), said: (_cwd: string, d?: string) => d! },
+    { name: 'a DATA_DIR that does not exist', dataDir: (cwd: string) => path.join(cwd, 'nao-existe'), said: (_cwd: string, d?: string) => d! },
+  ])('says there is no database in $name and creates nothing', { timeout: 60_000 }, ({ dataDir, said }) => {
+    const cwd = fs.mkdtempSync(path.join(work, 'sem-banco-'));
+    const d = dataDir(cwd);
+    const before = fs.readdirSync(cwd, { recursive: true });
+    const r = adminIn(cwd, d === undefined ? {} : { DATA_DIR: d }, 'grant', 'dono@example.com');
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(`There is no database in ${said(cwd, d)}`);
+    expect(fs.readdirSync(cwd, { recursive: true })).toEqual(before);
   });
 });

@@ -1,10 +1,12 @@
 // The admin command: `npm run admin -- grant EMAIL` / `revoke EMAIL` makes an existing
-// account an administrator (writes `admins/{uid}`) or takes that away (deletes it).
+// account an administrator (writes `admins/{uid}`) or takes that away (deletes it). It reads
+// the settings as the server does (the environment, then `.env`), so it finds the server's
+// data; it never creates a database.
 import { pathToFileURL } from 'node:url';
 import { findAccountByEmail } from './auth/accounts.js';
 import { openDatabase } from './db.js';
 import { createDocumentService } from './documents/index.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, StartupError } from './settings.js';
 
 const USAGE = 'Usage: npm run admin -- grant EMAIL | revoke EMAIL';
 
@@ -16,8 +18,15 @@ export interface AdminResult {
 export function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.env): AdminResult {
   const [command, email, ...rest] = args;
   if ((command !== 'grant' && command !== 'revoke') || !email || rest.length > 0) return { code: 2, message: USAGE };
-  const settings = loadSettings(env);
-  const db = openDatabase(settings.dataDir);
+  let settings;
+  let db;
+  try {
+    settings = loadSettings(env);
+    db = openDatabase(settings.dataDir, { create: false });
+  } catch (err) {
+    if (err instanceof StartupError) return { code: 1, message: err.message };
+    throw err;
+  }
   try {
     const docs = createDocumentService(db, settings);
     let account: { uid: string; email: string } | null;

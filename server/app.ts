@@ -8,6 +8,9 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db.js';
 import { publicConfig, type Settings } from './settings.js';
 import type { ServerContext } from './context.js';
+import { useApiErrors } from './documents/errors.js';
+import { capConnections, refuseForeignWrites } from './guards.js';
+import { FORMAT_LIMITS, resolveLimits, shown, type LimitOverrides } from './limits.js';
 import { registerAuth } from './auth/index.js';
 import { registerMail } from './mail/index.js';
 import { createDocumentService, registerDocumentRoutes, type DocumentService } from './documents/index.js';
@@ -25,18 +28,31 @@ export interface App {
   close(): Promise<void>;
 }
 
-export async function buildApp(settings: Settings, options: { logger?: boolean; distDir?: string } = {}): Promise<App> {
+export async function buildApp(
+  settings: Settings,
+  options: { logger?: boolean; distDir?: string; limits?: LimitOverrides } = {},
+): Promise<App> {
+  const limits = resolveLimits(options.limits);
   const db = openDatabase(settings.dataDir);
   const fastify = Fastify({
     logger: options.logger ?? false,
     // Closing does not wait for requests still talking to slow outside services (a notice being sent).
     forceCloseConnections: true,
-    bodyLimit: settings.maxUploadBytes + 1024 * 1024,
+    // Routes that take larger bodies say so themselves.
+    bodyLimit: limits.body.other,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleSocketTimeoutMs,
+    // Time-outs are checked every second rather than every 30 s, so they hold close to their value.
+    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: 1000 },
     // Addresses the router cannot even decode get the API's error shape too.
     frameworkErrors: (error, _req, reply) => {
-      void (reply as unknown as FastifyReply).code(400).send({ code: 'invalid-argument', message: error.message || 'Bad request.' });
+      void (reply as unknown as FastifyReply).code(400).send({ code: 'invalid-argument', message: shown(error.message || 'Bad request.') });
     },
   });
+  capConnections(fastify.server, limits);
+  useApiErrors(fastify);
+  refuseForeignWrites(fastify, settings);
   // A request without a body (a delete, a sign-out) that still names JSON as its type reads as
   // having no body, instead of failing before it is even looked at.
   const parseJson = fastify.getDefaultJsonParser('error', 'error');
@@ -45,12 +61,13 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     if (body === '') return done(null, undefined);
     parseJson(req, body as string, done);
   });
-  await fastify.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await fastify.register(websocket, { options: { maxPayload: FORMAT_LIMITS.watchMessageBytes } });
 
-  const documents = createDocumentService(db, settings);
-  const sessions = registerAuth(fastify, { settings, db });
+  const documents = createDocumentService(db, settings, { limits });
+  const sessions = registerAuth(fastify, { settings, limits, db });
   const ctx: ServerContext = {
     settings,
+    limits,
     db,
     sessions,
     callerOf(req) {

@@ -2,6 +2,7 @@
 import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
+import type { ServerLimits } from './limits.js';
 import type { Settings } from './settings.js';
 
 /** The signed-in account behind a request or socket, as the session cookie says. */
@@ -31,6 +32,7 @@ export interface Sessions {
 
 export interface ServerContext {
   settings: Settings;
+  limits: ServerLimits;
   db: Database.Database;
   sessions: Sessions;
   /** Resolves the full caller (administrator flag included) of a request. */

@@ -1,51 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, startServerProcess, type ServerProcess } from './test_support/child.js';
 import { ApiClient, signUp } from './test_support/http.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-durable-'));
-const children: ChildProcess[] = [];
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
+const children: ServerProcess[] = [];
 
 /** Runs the real server (server/main.ts) as its own process and waits until it answers. */
-async function startServer(port: number): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(port: number): Promise<ServerProcess> {
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const end = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      if ((await fetch(`${url}/api/config`)).ok) return { child, url };
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error(`server did not start: ${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const server = await startServerProcess({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_URL: url });
+  children.push(server);
+  return server;
 }
 
-afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+afterAll(async () => {
+  for (const c of children) if (c.child.exitCode === null) c.child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -85,6 +57,6 @@ describe('durability', () => {
     const missing = acknowledged.filter((p) => !stored.has(p));
     expect(missing).toEqual([]);
     for (const d of listed.body.docs) expect(d.data.texto).toHaveLength(200);
-    second.child.kill('SIGTERM');
+    await second.stop();
   });
 });

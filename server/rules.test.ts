@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from './context.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { ApiClient, docUrl, grantAdmin, signUp } from './test_support/http.js';
+import { EVERY_DAY, openShopAllDay } from './test_support/shop.js';
 
 let server: TestServer;
 let admin: ApiClient;
@@ -14,6 +15,7 @@ const actors: Actor[] = ['guest', 'owner', 'other', 'admin'];
 const client = (a: Actor) => ({ guest, owner, other, admin })[a];
 
 const DAY = 'agendamentos/2099/3/dias/7';
+
 const booking = (clienteId: string, horario: number, tempo: number, ref = `ref-${clienteId}-${horario}`): DocumentData => ({
   clienteId,
   clienteNome: `Nome ${clienteId}`,
@@ -33,6 +35,7 @@ function seed() {
   w('servicos/servicos/servicos/s1', { titulo: 'Corte' });
   w('places/p1', { title: 'Loja' });
   w('configuracoes/email', { emailprincipal: 'loja@example.com' });
+  openShopAllDay(server.documents);
   w(`${DAY}/9.0`, booking(A, 9, 1, 'r1'));
   w(`${DAY}/15.0`, null);
   w('agendamentosreferencia/r1', { clienteId: A, ano: '2099', mes: '3', dia: '7', horario: '9.0' });
@@ -189,11 +192,9 @@ describe('booking conflicts', () => {
     { name: 'running into it', horario: 8.5, tempo: 1, status: 409 },
     { name: 'inside it', horario: 9.5, tempo: 0.5, status: 409 },
     { name: 'around it', horario: 8, tempo: 3, status: 409 },
-    { name: 'the same start written differently', horario: 9, tempo: 0.5, hora: '9', status: 409 },
-    { name: 'zero length inside it', horario: 9.5, tempo: 0, status: 409 },
-  ])('a booking $name: $status', async ({ horario, tempo, hora, status }) => {
-    const path = `${DAY}/${hora ?? horario.toFixed(1)}`;
-    const res = await put(other, hora ?? horario.toFixed(1), booking(other.uid, horario, tempo));
+  ])('a booking $name: $status', async ({ horario, tempo, status }) => {
+    const path = `${DAY}/${horario.toFixed(1)}`;
+    const res = await put(other, horario.toFixed(1), booking(other.uid, horario, tempo));
     expect(res.status).toBe(status);
     if (status === 409) {
       expect(res.body.code).toBe('conflict');
@@ -211,13 +212,6 @@ describe('booking conflicts', () => {
     expect(server.documents.get(`${DAY}/9.0`)!.tempo).toBe(1.5);
   });
 
-  it('refuses a booking without numeric horario and tempo', async () => {
-    for (const data of [{ clienteId: owner.uid, horario: '9.5', tempo: 1 }, { clienteId: owner.uid, horario: 9.5 }, { clienteId: owner.uid, horario: 9.5, tempo: -1 }] as DocumentData[]) {
-      const res = await put(owner, '13.0', data);
-      expect(res.status).toBe(400);
-      expect(server.documents.get(`${DAY}/13.0`)).toBeUndefined();
-    }
-  });
 
   it('refuses a batch that holds a conflicting booking as a whole', async () => {
     const res = await owner.commit([
@@ -267,16 +261,121 @@ describe('booking conflicts', () => {
 
   it('stores exactly one of twenty concurrent bookings of overlapping spans', async () => {
     const day = 'agendamentos/2099/4/dias/2';
-    // Every span holds 9.95 to 10.0, so any two overlap.
+    // Ten starts from 5.0 to 9.5, two requests each; every span holds 9.5 to 10.0, so any two overlap.
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) => {
         const c = i % 2 ? owner : other;
-        const h = 9 + i * 0.05;
-        return put(c, h.toFixed(2), booking(c.uid, h, 1, `sobre-${i}`), day);
+        const h = 5 + Math.floor(i / 2) * 0.5;
+        return put(c, h.toFixed(1), booking(c.uid, h, 5, `sobre-${i}`), day);
       }),
     );
     expect(results.filter((r) => r.status === 204)).toHaveLength(1);
     expect(results.filter((r) => r.status === 409)).toHaveLength(19);
     expect(server.documents.query(day)).toHaveLength(1);
+  });
+});
+
+describe('canonical bookings, for every caller', () => {
+  const at = (day: string, hora: string) => `agendamentos/${day}/${hora}`;
+  const cases: Array<{ name: string; path: string; horario?: unknown; tempo?: unknown; status: number }> = [
+    { name: 'a whole hour under "9"', path: at('2099/3/dias/9', '9'), horario: 9, status: 400 },
+    { name: 'a path "10.0" holding horario 21', path: at('2099/3/dias/9', '10.0'), horario: 21, status: 400 },
+    { name: 'day "07"', path: at('2099/3/dias/07', '9.0'), status: 400 },
+    { name: 'month "03"', path: at('2099/03/dias/7', '9.0'), status: 400 },
+    { name: 'day 31 of April', path: at('2099/4/dias/31', '9.0'), status: 400 },
+    { name: '29 February of a common year', path: at('2099/2/dias/29', '9.0'), status: 400 },
+    { name: 'day 0', path: at('2099/3/dias/0', '9.0'), status: 400 },
+    { name: 'a start off the half-hour grid', path: at('2099/3/dias/9', '9.25'), horario: 9.25, status: 400 },
+    { name: 'a start at 24.0', path: at('2099/3/dias/9', '24.0'), horario: 24, status: 400 },
+    { name: 'a start given as text', path: at('2099/3/dias/9', '9.0'), horario: '9.0', status: 400 },
+    { name: 'tempo 1e300', path: at('2099/3/dias/9', '9.0'), tempo: 1e300, status: 400 },
+    { name: 'tempo 0', path: at('2099/3/dias/9', '9.0'), tempo: 0, status: 400 },
+    { name: 'a negative tempo', path: at('2099/3/dias/9', '9.0'), tempo: -1, status: 400 },
+    { name: 'no tempo', path: at('2099/3/dias/9', '9.0'), tempo: null, status: 400 },
+    { name: 'a tempo that is not whole minutes', path: at('2099/3/dias/9', '9.0'), tempo: 0.01, status: 400 },
+    { name: 'a tempo over 24 hours', path: at('2099/3/dias/9', '0.5'), horario: 0.5, tempo: 25, status: 400 },
+    { name: 'a span past midnight', path: at('2099/3/dias/9', '23.5'), horario: 23.5, tempo: 1, status: 400 },
+    { name: 'a span ending at midnight', path: at('2099/3/dias/9', '23.5'), horario: 23.5, tempo: 0.5, status: 204 },
+    { name: '40 minutes', path: at('2099/3/dias/9', '9.0'), tempo: 40 / 60, status: 204 },
+    { name: '29 February of a leap year', path: at('2096/2/dias/29', '9.0'), status: 204 },
+  ];
+  it.each(cases.flatMap((c) => (['owner', 'admin'] as const).map((who) => ({ ...c, who }))))(
+    '$name by $who: $status',
+    async ({ path, horario, tempo, status, who }) => {
+      const data = booking(owner.uid, 9, 1, 'r-canon');
+      if (horario !== undefined) data.horario = horario as number;
+      if (tempo === null) delete data.tempo;
+      else if (tempo !== undefined) data.tempo = tempo as number;
+      const res = await client(who).putDoc(path, data);
+      expect(res.status).toBe(status);
+      if (status === 400) {
+        expect(res.body.code).toBe('invalid-argument');
+        expect(server.documents.get(path)).toBeUndefined();
+      }
+      server.documents.writeUnchecked(path, null);
+    },
+  );
+});
+
+describe("a client's booking is one the shop offers", () => {
+  const MONDAY = 'agendamentos/2099/3/dias/2';
+  const SATURDAY = 'agendamentos/2099/3/dias/7';
+  const SUNDAY = 'agendamentos/2099/3/dias/8';
+  const BLOCKED = 'agendamentos/2099/3/dias/3';
+  beforeEach(() => {
+    const w = (p: string, d: DocumentData | null) => server.documents.writeUnchecked(p, d);
+    // Weekdays 09:00 to the last start at 17:00 with lunch 12:00–13:00; Saturdays 08:00–11:00; closed on Sundays.
+    w('configuracoes/horariosfuncionamentos', {
+      horaInicial: 9,
+      inicioAlmoco: 12,
+      finalAlmoco: 13,
+      horaFinal: 17,
+      horaInicialFDS: 8,
+      inicioAlmocoFDS: 10,
+      finalAlmocoFDS: 10,
+      horaFinalFDS: 11,
+    });
+    w('configuracoes/diasDaSemana', { ...EVERY_DAY, '7': false });
+    w('configuracoes/diasBloqueados/2099/3', { dias: [10, 3] });
+    w('configuracoes/horariosBloqueados/2099/3/dias/2', { horarios: [15, 15.5] });
+    for (const day of [MONDAY, SATURDAY, SUNDAY, BLOCKED]) for (const d of server.documents.query(day)) w(d.path, null);
+  });
+
+  it.each([
+    { name: 'a start within the opening hours', day: MONDAY, horario: 9, tempo: 1, client: 204 },
+    { name: 'the last start', day: MONDAY, horario: 17, tempo: 0.5, client: 204 },
+    { name: 'the last start, running past it', day: MONDAY, horario: 17, tempo: 2, client: 204 },
+    { name: 'the end of lunch', day: MONDAY, horario: 13, tempo: 1, client: 204 },
+    { name: 'a start before opening', day: MONDAY, horario: 8.5, tempo: 0.5, client: 409 },
+    { name: 'a start after the last start', day: MONDAY, horario: 17.5, tempo: 0.5, client: 409 },
+    { name: 'a start in lunch', day: MONDAY, horario: 12.5, tempo: 0.5, client: 409 },
+    { name: 'a span running into lunch', day: MONDAY, horario: 11.5, tempo: 1, client: 409 },
+    { name: 'a blocked hour', day: MONDAY, horario: 15, tempo: 0.5, client: 409 },
+    { name: 'a span running into a blocked hour', day: MONDAY, horario: 14.5, tempo: 1, client: 409 },
+    { name: 'a Saturday start in the weekend hours', day: SATURDAY, horario: 8, tempo: 0.5, client: 204 },
+    { name: 'a Saturday start past the weekend hours', day: SATURDAY, horario: 11.5, tempo: 0.5, client: 409 },
+    { name: 'a closed weekday', day: SUNDAY, horario: 9, tempo: 0.5, client: 409 },
+    { name: 'a blocked day', day: BLOCKED, horario: 9, tempo: 0.5, client: 409 },
+  ])('$name: $client for a client, 204 for an administrator', async ({ day, horario, tempo, client: want }) => {
+    const path = `${day}/${horario.toFixed(1)}`;
+    const res = await owner.putDoc(path, booking(owner.uid, horario, tempo, 'r-oferta'));
+    expect(res.status).toBe(want);
+    if (want === 409) {
+      expect(res.body.code).toBe('conflict');
+      expect(server.documents.get(path)).toBeUndefined();
+    }
+    server.documents.writeUnchecked(path, null);
+    expect((await admin.putDoc(path, booking(owner.uid, horario, tempo, 'r-oferta'))).status).toBe(204);
+  });
+
+  it('offers nothing to clients while the opening hours or working weekdays were never set', async () => {
+    for (const missing of ['configuracoes/horariosfuncionamentos', 'configuracoes/diasDaSemana']) {
+      const kept = server.documents.get(missing)!;
+      server.documents.writeUnchecked(missing, null);
+      const res = await owner.putDoc(`${MONDAY}/9.0`, booking(owner.uid, 9, 0.5, 'r-sem'));
+      expect([missing, res.status]).toEqual([missing, 409]);
+      server.documents.writeUnchecked(missing, kept);
+    }
+    expect((await owner.putDoc(`${MONDAY}/9.0`, booking(owner.uid, 9, 0.5, 'r-sem'))).status).toBe(204);
   });
 });

@@ -3,6 +3,16 @@
 // here is refused. Booking documents also get their conflict checks here.
 import type { Caller, DocumentData } from './context.js';
 import { ApiError, invalid } from './documents/errors.js';
+import { shown } from './limits.js';
+import {
+  horarioOferecido,
+  horariosDoDocumento,
+  momentoNaZona,
+  reservasDosDocumentos,
+  type DataDia,
+  type Momento,
+} from '../src/shared/free_times.js';
+import { minutosDeTempo, textoHorario } from '../src/shared/hora.js';
 
 /** How much of a document a caller may see. */
 export type ReadDecision = 'full' | 'limited' | 'denied';
@@ -112,6 +122,8 @@ export interface WriteEnv {
   siblings(collectionPath: string): Array<{ path: string; data: DocumentData }>;
   now(): number;
   timeZone: string;
+  /** One stored document's fields inside the running transaction, or undefined when absent. */
+  readDoc(path: string): DocumentData | undefined;
 }
 
 /** Refuses (throws) a write the caller may not make, or a booking that conflicts. */
@@ -172,7 +184,7 @@ function checkOwnRecord(caller: Caller, change: WriteChange, what: string): void
   }
 }
 
-/** Refuses (throws) a booking write that conflicts with the day's other bookings or starts in the past. */
+/** Refuses (throws) a booking write that is not canonical, conflicts with the day, or (for a client) is not offered. */
 export function checkBookingRules(caller: Caller, change: WriteChange, env: WriteEnv): void {
   const s = change.path.split('/');
   if (isBookingPath(s) && change.after !== undefined) checkBooking(caller, s, change, env);
@@ -187,35 +199,81 @@ const takenConflict = () => new ApiError('conflict', 'This start time is already
 
 const asNumber = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
+/** Days of a month of the Gregorian calendar. */
+function daysInMonth(ano: number, mes: number): number {
+  return new Date(Date.UTC(ano, mes, 0)).getUTCDate();
+}
+
+/** A year, month or day segment: a whole number written without leading zeros. */
+const wholeSegment = (t: string) => (/^[1-9]\d{0,3}$/.test(t) ? Number(t) : NaN);
+
+/** A booking's day, start and length, checked to be the form the app stores. */
+interface CanonicalBooking {
+  day: DataDia;
+  start: number;
+  minutes: number;
+}
+
 /**
- * A booking must not take a start time that another booking holds, nor overlap another
- * booking of its day, and a client's booking must not start in the past (shop time).
- * "Another booking" at the same path: any existing document there, unless this write is an
- * update of it, or a replace that keeps its `clienteId` and `agendamentoIdReferencia`
- * (the same booking written again).
+ * The day, start and length of a booking, or an invalid-argument refusal: year, month and day
+ * name a real date as whole numbers without leading zeros; `horario` is a start on the
+ * half-hour grid whose hour text is the last segment; `tempo` is a whole number of minutes,
+ * above 0 and at most 24 h, and the span ends by midnight.
+ */
+function canonicalBooking(s: string[], after: DocumentData): CanonicalBooking {
+  const [ano, mes, dia] = [s[1], s[2], s[4]].map(wholeSegment);
+  if (![ano, mes, dia].every(Number.isFinite) || mes > 12 || dia > daysInMonth(ano, mes)) {
+    throw invalid('A booking path must name a real date as whole numbers without leading zeros (agendamentos/2021/3/dias/7/...).');
+  }
+  const start = asNumber(after.horario);
+  if (start === undefined || start < 0 || start >= 24 || !Number.isInteger(start * 2)) {
+    throw invalid('A booking needs "horario": a start time of the day on the half-hour grid (9.0, 13.5).');
+  }
+  if (s[5] !== textoHorario(start)) {
+    throw invalid(`A booking at ${textoHorario(start)} is stored under that hour text, not "${shown(s[5])}".`);
+  }
+  const tempo = asNumber(after.tempo);
+  const minutes = tempo === undefined ? NaN : minutosDeTempo(tempo);
+  if (tempo === undefined || Math.abs(tempo * 60 - minutes) > 1e-6 || minutes < 1 || minutes > 24 * 60) {
+    throw invalid('A booking needs "tempo": its length in hours, a whole number of minutes above 0 and at most 24 hours.');
+  }
+  if (start * 60 + minutes > 24 * 60) throw invalid('A booking must end by midnight.');
+  return { day: { ano, mes, dia }, start, minutes };
+}
+
+/** The shop's settings documents that decide which start times a day offers. */
+const SETTINGS = {
+  hours: 'configuracoes/horariosfuncionamentos',
+  weekdays: 'configuracoes/diasDaSemana',
+  blockedDays: (d: DataDia) => `configuracoes/diasBloqueados/${d.ano}/${d.mes}`,
+  blockedHours: (d: DataDia) => `configuracoes/horariosBloqueados/${d.ano}/${d.mes}/dias/${d.dia}`,
+};
+
+const listField = (data: DocumentData | undefined, field: string): readonly unknown[] | undefined => {
+  const v = data?.[field];
+  return Array.isArray(v) ? v : undefined;
+};
+
+/**
+ * A booking must be canonical, must not take a start time that another booking holds nor
+ * overlap another booking of its day, and a client's booking must not start in the past (shop
+ * time) and must be one of the day's free start times as the app computes them from the
+ * stored settings. "Another booking" at the same path: any existing document there, unless
+ * this write is an update of it, or a replace that keeps its `clienteId` and
+ * `agendamentoIdReferencia` (the same booking written again).
  */
 function checkBooking(caller: Caller, s: string[], change: WriteChange, env: WriteEnv): void {
   const after = change.after!;
-  const start = asNumber(after.horario);
-  const length = asNumber(after.tempo);
-  if (start === undefined || length === undefined || length < 0 || start < 0 || start >= 24) {
-    throw invalid('A booking needs "horario" (hour of the day, 0 to 24) and "tempo" (hours, not negative) as numbers.');
-  }
+  const { day, start, minutes } = canonicalBooking(s, after);
   const before = change.before;
   if (before !== undefined && change.kind === 'set' && !sameBooking(before, after)) throw takenConflict();
+  const others = env.siblings(s.slice(0, 5).join('/')).filter((o) => o.path !== change.path);
   if (!caller.isAdmin) {
-    const [ano, mes, dia] = [s[1], s[2], s[4]].map((t) => (/^\d{1,5}$/.test(t) ? Number(t) : NaN));
-    if (![ano, mes, dia].every(Number.isFinite) || mes < 1 || mes > 12 || dia < 1 || dia > 31) {
-      throw invalid('A booking path must name its year, month and day as whole numbers.');
-    }
-    if (startHasPassed(ano, mes, dia, start, env.now(), env.timeZone)) {
-      throw new ApiError('conflict', 'This start time has already passed.');
-    }
+    const agora = momentoNaZona(env.now(), env.timeZone);
+    if (startHasPassed(day, start, agora)) throw new ApiError('conflict', 'This start time has already passed.');
   }
-  const day = s.slice(0, 5).join('/');
-  const end = start + length;
-  for (const other of env.siblings(day)) {
-    if (other.path === change.path) continue;
+  const end = start + minutes / 60;
+  for (const other of others) {
     const os = asNumber(other.data.horario);
     const ol = asNumber(other.data.tempo);
     if (os === undefined || ol === undefined) continue;
@@ -223,26 +281,30 @@ function checkBooking(caller: Caller, s: string[], change: WriteChange, env: Wri
       throw new ApiError('conflict', 'This booking overlaps another booking of the day.');
     }
   }
+  if (!caller.isAdmin) {
+    const offered = horarioOferecido(
+      {
+        data: day,
+        horarios: horariosDoDocumento(env.readDoc(SETTINGS.hours)),
+        diasDaSemana: env.readDoc(SETTINGS.weekdays),
+        reservas: reservasDosDocumentos(others.map((o) => o.data)),
+        diasBloqueados: listField(env.readDoc(SETTINGS.blockedDays(day)), 'dias'),
+        horariosBloqueados: listField(env.readDoc(SETTINGS.blockedHours(day)), 'horarios'),
+        minutos: minutes,
+        agora: momentoNaZona(env.now(), env.timeZone),
+      },
+      start,
+    );
+    if (!offered) throw new ApiError('conflict', 'The shop does not offer this start time for this length on this day.');
+  }
 }
 
-/** Whether hour `hours` of the day ano/mes/dia, in `timeZone`, lies before the instant `nowMs`. */
-export function startHasPassed(ano: number, mes: number, dia: number, hours: number, nowMs: number, timeZone: string): boolean {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(nowMs));
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value ?? NaN);
-  const nowKey = [get('year'), get('month'), get('day')];
-  const startKey = [ano, mes, dia];
+/** Whether hour `hours` of `day` lies before `agora`, the shop's wall-clock time. */
+export function startHasPassed(day: DataDia, hours: number, agora: Momento): boolean {
+  const startKey = [day.ano, day.mes, day.dia];
+  const nowKey = [agora.ano, agora.mes, agora.dia];
   for (let i = 0; i < 3; i++) if (startKey[i] !== nowKey[i]) return startKey[i] < nowKey[i];
-  const nowHours = get('hour') + get('minute') / 60 + get('second') / 3600;
-  return hours < nowHours;
+  return hours < agora.hora + agora.minuto / 60 + (agora.segundo ?? 0) / 3600;
 }
 
 /** Who may upload a file under an object path. */

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer } from '../testing.js';
 import { startFacebookGraph, type FacebookGraphFixture } from '../test_support/facebook_graph.js';
 import { startSmtpServer, type SmtpFixture } from '../test_support/smtp.js';
+import { ApiClient } from '../test_support/http.js';
 import { findAccountByEmail } from './accounts.js';
 
 /** A browser-like client: keeps the session cookie between calls. */
@@ -211,6 +212,44 @@ describe('sign-in and sign-up limits', () => {
     expect((await signIn(new Client(server.url), 'outro@example.com', 'senha-certa')).status).toBe(200);
   });
 
+  /** Signs in from another client address (any 127.x.y.z). */
+  const signInFrom = async (address: string, email: string, password: string) =>
+    (await new ApiClient(server.url).raw('POST', '/api/auth/signin', JSON.stringify({ email, password }), { localAddress: address })).body.code ?? 'ok';
+
+  it('never lets wrong passwords sent from other addresses stop the owner signing in from theirs', async () => {
+    server = await startTestServer();
+    await signUp(new Client(server.url), 'dono@example.com', 'senha-do-dono');
+    // Ten addresses, ten wrong passwords each: every address uses up its own allowance for the account.
+    const attackers = Array.from({ length: 10 }, (_, i) => `127.0.0.${11 + i}`);
+    const codes = await Promise.all(
+      attackers.map(async (a) => {
+        const mine: string[] = [];
+        for (let i = 0; i <= 10; i++) mine.push(await signInFrom(a, 'dono@example.com', `chute-${i}`));
+        return mine;
+      }),
+    );
+    for (const mine of codes) expect(mine).toEqual([...Array(10).fill('invalid-credentials'), 'too-many-attempts']);
+    // The owner, from an address of their own, even after a typo.
+    expect(await signInFrom('127.0.0.2', 'dono@example.com', 'senha-errada')).toBe('invalid-credentials');
+    expect(await signInFrom('127.0.0.2', 'dono@example.com', 'senha-do-dono')).toBe('ok');
+  });
+
+  it('gives each address a smaller allowance once an account is past its ceiling of failures', async () => {
+    server = await startTestServer();
+    await signUp(new Client(server.url), 'alvo2@example.com', 'senha-certa');
+    // 100 failures from twenty addresses, five each: the account's ceiling.
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        for (let k = 0; k < 5; k++) expect(await signInFrom(`127.0.1.${i + 1}`, 'alvo2@example.com', `chute-${k}`)).toBe('invalid-credentials');
+      }),
+    );
+    // A new address now gets five attempts, not ten; an address with none of its own still gets in.
+    const fresh: string[] = [];
+    for (let k = 0; k < 6; k++) fresh.push(await signInFrom('127.0.2.1', 'alvo2@example.com', `chute-${k}`));
+    expect(fresh).toEqual([...Array(5).fill('invalid-credentials'), 'too-many-attempts']);
+    expect(await signInFrom('127.0.2.2', 'alvo2@example.com', 'senha-certa')).toBe('ok');
+  });
+
   it('limits failures from one client address across accounts', async () => {
     server = await startTestServer();
     for (let i = 0; i < 50; i++) {
@@ -356,10 +395,13 @@ describe('Facebook sign-in', () => {
     expect(graph.requests.filter((u) => u.pathname === '/me').every((u) => u.searchParams.get('appsecret_proof'))).toBe(true);
   });
 
-  it('refuses invalid tokens and tokens of another app', async () => {
+  it('refuses invalid tokens, tokens of another app, tokens that are not a user\'s and checks that name no user', async () => {
     graph.addToken('tok-outro-app', { id: '2001', name: 'Outro', email: 'outro@example.com' }, { appId: '999' });
     graph.addToken('tok-expirado', { id: '2002', name: 'Expirado' }, { valid: false });
-    for (const token of ['tok-desconhecido', 'tok-outro-app', 'tok-expirado', '', 7]) {
+    graph.addToken('tok-app', { id: '2003', name: 'App', email: 'outro@example.com' }, { type: 'APP' });
+    graph.addToken('tok-pagina', { id: '2004', name: 'Página', email: 'outro@example.com' }, { type: 'PAGE' });
+    graph.addToken('tok-sem-usuario', { id: '2005', name: 'Ninguém', email: 'outro@example.com' }, { userId: false });
+    for (const token of ['tok-desconhecido', 'tok-outro-app', 'tok-expirado', 'tok-app', 'tok-pagina', 'tok-sem-usuario', '', 7]) {
       const c = new Client(server.url);
       const res = await fb(c, token);
       expect({ token, code: res.body.code }).toEqual({ token, code: 'invalid-facebook-token' });

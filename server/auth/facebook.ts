@@ -56,7 +56,10 @@ export async function verifyFacebookToken(fb: Settings['facebook'], accessToken:
   const checked = await graphGet(debug);
   const data = (checked.body as { data?: Record<string, unknown> } | null)?.data;
   if (checked.status >= 500) throw new FacebookError('facebook-unavailable', 'Facebook could not check the sign-in.');
-  if (!data || data.is_valid !== true || String(data.app_id) !== fb.appId) {
+  // Only a valid user token issued to our app signs a user in: an app or page token, or an
+  // answer that names no user, proves nobody's identity.
+  const userId = data && (typeof data.user_id === 'string' || typeof data.user_id === 'number') ? String(data.user_id) : '';
+  if (!data || data.is_valid !== true || String(data.app_id) !== fb.appId || data.type !== 'USER' || userId === '') {
     throw new FacebookError('invalid-facebook-token', 'The Facebook sign-in is not valid for this app.');
   }
 
@@ -72,7 +75,7 @@ export async function verifyFacebookToken(fb: Settings['facebook'], accessToken:
     throw new FacebookError('invalid-facebook-token', 'The Facebook sign-in is not valid for this app.');
   }
   // The checked token must belong to the profile that was read.
-  if (data.user_id !== undefined && String(data.user_id) !== id) {
+  if (userId !== id) {
     throw new FacebookError('invalid-facebook-token', 'The Facebook sign-in is not valid for this app.');
   }
   const picture = (body?.picture as { data?: { url?: unknown } } | undefined)?.data?.url;

@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Sessions } from '../context.js';
+import { bodyTooLarge, logInternalError } from '../documents/errors.js';
+import { addressKey, type ServerLimits } from '../limits.js';
 import { NoticeMailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { AccountStore, EmailInUseError, ensureAuthTables, normalizeEmail, toUserJson, type Account } from './accounts.js';
@@ -55,8 +57,11 @@ function checkStrength(password: string): void {
 
 const tooMany = () => new ApiError(429, 'too-many-attempts', 'Too many attempts; try again later.');
 
-export function registerAuth(app: FastifyInstance, deps: { settings: Settings; db: Database.Database }): Sessions {
-  const { settings, db } = deps;
+/** The key of one account's failures from one address. */
+const pairKey = (email: string, address: string) => `${email}\n${address}`;
+
+export function registerAuth(app: FastifyInstance, deps: { settings: Settings; limits: ServerLimits; db: Database.Database }): Sessions {
+  const { settings, limits, db } = deps;
   ensureAuthTables(db);
   const accounts = new AccountStore(db);
   const sessions = new SessionStore(db);
@@ -108,10 +113,15 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; d
   });
 
   app.register(async (scope) => {
-    scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    scope.addHook('onRoute', (route) => {
+      route.bodyLimit ??= limits.body.auth;
+    });
+    scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
       const status = err.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send(bodyTooLarge(req));
       if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: err.message });
+      logInternalError(req, err);
       return reply.code(500).send({ code: 'internal', message: 'Internal error.' });
     });
     scope.addHook('onSend', async (_req, reply, payload) => {
@@ -124,7 +134,7 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; d
       const email = emailOf(body);
       const password = passwordOf(body);
       checkStrength(password);
-      if (!attempts.take(LIMITS.signUpPerAddress, req.ip)) throw tooMany();
+      if (!attempts.take(LIMITS.signUpPerAddress, addressKey(req.ip))) throw tooMany();
       const inUse = () => new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
       if (accounts.findByEmail(email)) throw inUse();
       const passwordHash = await hashPassword(password);
@@ -142,16 +152,21 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; d
       const body = bodyOf(req);
       const email = emailOf(body);
       const password = passwordOf(body);
-      if (attempts.exceeded(LIMITS.signInPerEmail, email) || attempts.exceeded(LIMITS.signInPerAddress, req.ip)) {
-        throw tooMany();
-      }
+      const address = addressKey(req.ip);
+      const pair = pairKey(email, address);
+      const pairLimit = attempts.exceeded(LIMITS.signInPerAccount, email)
+        ? LIMITS.signInPerAccountAddressUnderAttack
+        : LIMITS.signInPerAccountAddress;
+      if (attempts.exceeded(pairLimit, pair) || attempts.exceeded(LIMITS.signInPerAddress, address)) throw tooMany();
       // Counted before the check, so a burst of parallel guesses cannot slip past the limit.
-      attempts.record(LIMITS.signInPerEmail, email);
-      const addressMark = attempts.record(LIMITS.signInPerAddress, req.ip);
+      const accountMark = attempts.record(LIMITS.signInPerAccount, email);
+      attempts.record(LIMITS.signInPerAccountAddress, pair);
+      const addressMark = attempts.record(LIMITS.signInPerAddress, address);
       const account = accounts.findByEmail(email);
       const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await dummyVerify(password);
       if (!account || !ok) throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
-      attempts.clear(LIMITS.signInPerEmail, email);
+      attempts.clear(LIMITS.signInPerAccountAddress, pair);
+      attempts.undo(accountMark);
       attempts.undo(addressMark);
       return startSession(req, reply, account);
     });
@@ -162,8 +177,8 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; d
       if (typeof token !== 'string' || token === '' || token.length > 4096) {
         throw new ApiError(400, 'invalid-facebook-token', '"accessToken" must be a non-empty text.');
       }
-      if (attempts.exceeded(LIMITS.signInPerAddress, req.ip)) throw tooMany();
-      const mark = attempts.record(LIMITS.signInPerAddress, req.ip);
+      if (attempts.exceeded(LIMITS.signInPerAddress, addressKey(req.ip))) throw tooMany();
+      const mark = attempts.record(LIMITS.signInPerAddress, addressKey(req.ip));
       let profile;
       try {
         profile = await verifyFacebookToken(settings.facebook, token);
@@ -242,11 +257,12 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; d
       if (!mailer.configured) {
         throw new ApiError(503, 'mail-unavailable', 'This server cannot send e-mail, so the password cannot be reset by e-mail.');
       }
-      if (attempts.exceeded(LIMITS.resetPerEmail, email) || attempts.exceeded(LIMITS.resetPerAddress, req.ip)) {
+      const address = addressKey(req.ip);
+      if (attempts.exceeded(LIMITS.resetPerEmail, email) || attempts.exceeded(LIMITS.resetPerAddress, address)) {
         throw tooMany();
       }
       attempts.record(LIMITS.resetPerEmail, email);
-      attempts.record(LIMITS.resetPerAddress, req.ip);
+      attempts.record(LIMITS.resetPerAddress, address);
       const account = accounts.findByEmail(email);
       if (account) {
         const token = newToken();
@@ -273,7 +289,10 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; d
       if (!done) throw invalid();
       endSessions(done.ended);
       const email = accounts.get(done.uid)?.email;
-      if (email) attempts.clear(LIMITS.signInPerEmail, email);
+      if (email) {
+        attempts.clear(LIMITS.signInPerAccount, email);
+        attempts.clearPrefix(LIMITS.signInPerAccountAddress, pairKey(email, ''));
+      }
       return reply.code(204).send();
     });
 

@@ -8,10 +8,22 @@ export interface Limit {
   windowMs: number;
 }
 
-/** The limits in force; one place so they are easy to review. */
+/**
+ * The limits in force; one place so they are easy to review.
+ *
+ * Password guessing is throttled per account and address, so wrong passwords sent from other
+ * addresses never refuse the owner's attempts from theirs. Past a ceiling of failures for one
+ * account from all addresses together, each address gets a smaller allowance for that account:
+ * guessing from many addresses slows down, while an address with no failures of its own still
+ * gets its attempts.
+ */
 export const LIMITS = {
-  /** Failed sign-ins for one account e-mail. */
-  signInPerEmail: { kind: 'signin-email', max: 10, windowMs: 15 * 60_000 },
+  /** Failed sign-ins for one account from one address. */
+  signInPerAccountAddress: { kind: 'signin-pair', max: 10, windowMs: 15 * 60_000 },
+  /** The same while the account is past its ceiling (`signInPerAccount`). */
+  signInPerAccountAddressUnderAttack: { kind: 'signin-pair', max: 5, windowMs: 15 * 60_000 },
+  /** Failed sign-ins for one account from all addresses: the ceiling past which the smaller allowance holds. */
+  signInPerAccount: { kind: 'signin-email', max: 100, windowMs: 15 * 60_000 },
   /** Failed sign-ins (password or Facebook) from one client address. */
   signInPerAddress: { kind: 'signin-addr', max: 50, windowMs: 15 * 60_000 },
   /** Account creations tried from one client address. */
@@ -32,6 +44,7 @@ export class AttemptCounter {
   private readonly clearStmt;
   private readonly pruneStmt;
   private readonly undoStmt;
+  private readonly clearRangeStmt;
   private lastPrune = 0;
 
   constructor(db: Database.Database) {
@@ -45,6 +58,7 @@ export class AttemptCounter {
     this.clearStmt = db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key = ?');
     this.pruneStmt = db.prepare('DELETE FROM auth_attempts WHERE at < ?');
     this.undoStmt = db.prepare('DELETE FROM auth_attempts WHERE rowid = ?');
+    this.clearRangeStmt = db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key >= ? AND key < ?');
   }
 
   /** True when the key has used up its attempts in the current window. */
@@ -78,5 +92,10 @@ export class AttemptCounter {
 
   clear(limit: Limit, key: string): void {
     this.clearStmt.run(limit.kind, key);
+  }
+
+  /** Clears the counters of every key that starts with `prefix`. */
+  clearPrefix(limit: Limit, prefix: string): void {
+    this.clearRangeStmt.run(limit.kind, prefix, `${prefix}\uffff`);
   }
 }

@@ -1,5 +1,5 @@
 // Errors that the API answers as `{code, message}` with an HTTP status.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 export type ErrorCode =
   | 'invalid-argument'
@@ -8,6 +8,13 @@ export type ErrorCode =
   | 'unauthenticated'
   | 'permission-denied'
   | 'payload-too-large'
+  | 'document-too-large'
+  | 'path-too-long'
+  | 'quota-exceeded'
+  | 'result-too-large'
+  | 'too-many-watches'
+  | 'too-many-connections'
+  | 'foreign-origin'
   | 'unsupported-media-type'
   | 'internal';
 
@@ -18,6 +25,13 @@ const statusOf: Record<ErrorCode, number> = {
   'not-found': 404,
   conflict: 409,
   'payload-too-large': 413,
+  'document-too-large': 413,
+  'path-too-long': 400,
+  'quota-exceeded': 413,
+  'result-too-large': 400,
+  'too-many-watches': 429,
+  'too-many-connections': 429,
+  'foreign-origin': 403,
   'unsupported-media-type': 415,
   internal: 500,
 };
@@ -35,17 +49,36 @@ export class ApiError extends Error {
 
 export const invalid = (message: string) => new ApiError('invalid-argument', message);
 
-/** Answers errors of this plugin scope as `{code, message}`; unexpected ones as a bare 500. */
+/**
+ * Logs an unexpected failure with its route and stack trace. Only the route's pattern is
+ * named (never the address as sent, which may carry a token), and never a body or a cookie.
+ */
+export function logInternalError(where: FastifyRequest | string, err: unknown): void {
+  const route = typeof where === 'string' ? where : `${where.method} ${where.routeOptions?.url ?? '(no route)'}`;
+  const stack = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
+  console.error(`Internal error on ${route}: ${stack}`);
+}
+
+/** The answer to a body past its route's limit. */
+export function bodyTooLarge(req: FastifyRequest): { code: ErrorCode; message: string } {
+  const limit = req.routeOptions?.bodyLimit;
+  return {
+    code: 'payload-too-large',
+    message: typeof limit === 'number' ? `The request body is too large (at most ${limit} bytes here).` : 'The request body is too large.',
+  };
+}
+
+/** Answers errors of this plugin scope as `{code, message}`; unexpected ones as a bare 500, logged. */
 export function useApiErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send({ code: error.code, message: error.message });
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413) return reply.code(413).send({ code: 'payload-too-large', message: 'The request body is too large.' });
+    if (status === 413) return reply.code(413).send(bodyTooLarge(req));
     if (status === 415) return reply.code(415).send({ code: 'unsupported-media-type', message: 'Unsupported content type.' });
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ code: 'invalid-argument', message: error.message || 'Invalid request.' });
     }
-    req.log.error(error);
+    logInternalError(req, error);
     return reply.code(500).send({ code: 'internal', message: 'Internal error.' });
   });
 }

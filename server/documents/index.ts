@@ -5,11 +5,12 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller, DocumentData, ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
+import { DEFAULT_LIMITS, FORMAT_LIMITS, shown, type ServerLimits } from '../limits.js';
 import { canQueryCollection, checkBookingRules, checkWriteAccess, refusal, viewFor, type WriteChange, type WriteEnv } from '../rules.js';
 import { ApiError, invalid, useApiErrors } from './errors.js';
 import { idOf, parentOf, parseCollectionPath, parseDocPath, pathFromUrl } from './paths.js';
-import { DocumentTable } from './store.js';
-import { MAX_DOCUMENT_BYTES, checkDocumentData, checkFieldMap, compareValues, sameValue } from './values.js';
+import { DocumentTable, ownerOf, storedBytes } from './store.js';
+import { MAX_DOCUMENT_BYTES, checkDocumentData, checkFieldMap, compareValues, documentTooLarge, sameValue } from './values.js';
 
 export { ApiError } from './errors.js';
 
@@ -53,8 +54,13 @@ export interface DocumentService {
   read(caller: Caller, path: string): StoredDoc;
   /** Reads a collection as the caller may see it (documents it may not read are left out). */
   list(caller: Caller, collectionPath: string, orderBy?: string): StoredDoc[];
-  /** A collection's stored documents, without access rules, in query order. */
+  /**
+   * A collection's stored documents, without access rules, in query order. Throws
+   * `result-too-large` for a collection past the result cap, before reading it.
+   */
   query(collectionPath: string, orderBy?: string): Row[];
+  /** About how many bytes a read of the whole collection gives, from its stored size, without reading it. */
+  collectionSize(collectionPath: string): number;
   /** Applies checked operations all or nothing. */
   commit(caller: Caller, ops: WriteOp[]): void;
   /** Creates a document under a new random id and gives the id. */
@@ -74,11 +80,16 @@ export function newDocumentId(): string {
   return id;
 }
 
-export const MAX_BATCH_OPS = 500;
+export const MAX_BATCH_OPS = FORMAT_LIMITS.batchOps;
 
-export function createDocumentService(db: Database.Database, settings: Settings, options: { clock?: Clock } = {}): DocumentService {
+export function createDocumentService(
+  db: Database.Database,
+  settings: Settings,
+  options: { clock?: Clock; limits?: ServerLimits } = {},
+): DocumentService {
   const table = new DocumentTable(db);
   const clock: Clock = options.clock ?? { now: () => Date.now() };
+  const limits = options.limits ?? DEFAULT_LIMITS;
   const listeners = new Set<CommitListener>();
 
   const parse = (json: string) => JSON.parse(json) as DocumentData;
@@ -88,6 +99,12 @@ export function createDocumentService(db: Database.Database, settings: Settings,
   };
 
   const query = (collectionPath: string, orderBy?: string): Row[] => {
+    if (table.size(collectionPath).bytes > limits.resultBytes) {
+      throw new ApiError(
+        'result-too-large',
+        `The collection "${shown(collectionPath)}" is too large to read or watch whole (over ${limits.resultBytes} bytes).`,
+      );
+    }
     const rows = table.list(collectionPath).map((r) => ({ id: r.id, path: r.path, json: r.data, data: parse(r.data) }));
     if (orderBy === undefined) return rows;
     const has = rows.filter((r) => Object.prototype.hasOwnProperty.call(r.data, orderBy));
@@ -99,6 +116,7 @@ export function createDocumentService(db: Database.Database, settings: Settings,
     siblings: (collectionPath) => table.list(collectionPath).map((r) => ({ path: r.path, data: parse(r.data) })),
     now: () => clock.now(),
     timeZone: settings.shopTimeZone,
+    readDoc: getData,
   };
 
   const emit = (paths: string[]) => {
@@ -111,22 +129,35 @@ export function createDocumentService(db: Database.Database, settings: Settings,
     }
   };
 
+  /** Refuses a client's write that would take its owner past the storage cap. */
+  const checkStorage = (caller: Caller, path: string, beforeJson: string | undefined, afterJson: string | undefined) => {
+    if (caller.isAdmin || afterJson === undefined) return;
+    const owner = ownerOf(path, afterJson);
+    if (owner === null) return;
+    const freed = ownerOf(path, beforeJson) === owner ? storedBytes(path, beforeJson!) : 0;
+    const added = storedBytes(path, afterJson) - freed;
+    if (added > 0 && table.usage(owner) + added > limits.userStorageBytes) {
+      throw new ApiError('quota-exceeded', `This account's storage is full (at most ${limits.userStorageBytes} bytes); nothing was written.`);
+    }
+  };
+
   const apply = (caller: Caller, op: WriteOp): void => {
-    const before = getData(op.path);
+    const beforeJson = table.get(op.path);
+    const before = beforeJson === undefined ? undefined : parse(beforeJson);
     let after: DocumentData | undefined;
     if (op.op === 'set') after = op.data;
     // An update of an absent document writes nothing: it is checked as such, then is not-found.
     else if (op.op === 'update' && before !== undefined) after = { ...before, ...op.data };
     const change: WriteChange = { path: op.path, kind: op.op, before, after };
     checkWriteAccess(caller, change);
-    if (op.op === 'update' && before === undefined) throw new ApiError('not-found', `No document at "${op.path}" to update.`);
+    if (op.op === 'update' && before === undefined) throw new ApiError('not-found', `No document at "${shown(op.path)}" to update.`);
     const pre = op.precondition;
     if (pre && 'exists' in pre && pre.exists !== (before !== undefined)) {
-      throw new ApiError('conflict', pre.exists ? `"${op.path}" does not exist.` : `"${op.path}" already exists.`);
+      throw new ApiError('conflict', pre.exists ? `"${shown(op.path)}" does not exist.` : `"${shown(op.path)}" already exists.`);
     }
     if (pre && 'fields' in pre) {
       const ok = before !== undefined && Object.entries(pre.fields).every(([k, v]) => sameValue(before[k], v));
-      if (!ok) throw new ApiError('conflict', `"${op.path}" does not hold the expected field values.`);
+      if (!ok) throw new ApiError('conflict', `"${shown(op.path)}" does not hold the expected field values.`);
     }
     checkBookingRules(caller, change, env);
     if (after === undefined) {
@@ -134,7 +165,8 @@ export function createDocumentService(db: Database.Database, settings: Settings,
       return;
     }
     const json = JSON.stringify(after);
-    if (op.op === 'update' && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw invalid('The document would be larger than 1 MiB.');
+    if (op.op === 'update' && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw documentTooLarge();
+    checkStorage(caller, op.path, beforeJson, json);
     table.put(op.path, parentOf(op.path), idOf(op.path), json);
   };
 
@@ -161,6 +193,7 @@ export function createDocumentService(db: Database.Database, settings: Settings,
       return out;
     },
     query,
+    collectionSize: (collectionPath) => table.size(collectionPath).bytes,
     commit(caller, ops) {
       if (ops.length === 0) return;
       table.transaction(() => ops.forEach((op) => apply(caller, op)));
@@ -232,7 +265,7 @@ function urlPath(req: FastifyRequest): string[] {
 
 function docPathOf(req: FastifyRequest): string {
   const s = urlPath(req);
-  if (s.length % 2 !== 0) throw invalid(`"${s.join('/')}" is not a document path (it needs an even number of segments).`);
+  if (s.length % 2 !== 0) throw invalid(`"${shown(s.join('/'))}" is not a document path (it needs an even number of segments).`);
   return s.join('/');
 }
 
@@ -253,14 +286,14 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
       return { docs: docs.list(caller, parseCollectionPath(path), orderBy as string | undefined) };
     });
 
-    scope.put('/api/docs/*', async (req, reply) => {
+    scope.put('/api/docs/*', { bodyLimit: ctx.limits.body.document }, async (req, reply) => {
       const path = docPathOf(req);
       const data = bodyData(req.body);
       docs.commit(ctx.callerOf(req), [{ op: 'set', path, data }]);
       return reply.code(204).send();
     });
 
-    scope.patch('/api/docs/*', async (req, reply) => {
+    scope.patch('/api/docs/*', { bodyLimit: ctx.limits.body.document }, async (req, reply) => {
       const path = docPathOf(req);
       const data = bodyData(req.body);
       docs.commit(ctx.callerOf(req), [{ op: 'update', path, data }]);
@@ -273,15 +306,15 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
       return reply.code(204).send();
     });
 
-    scope.post('/api/docs/*', async (req, reply) => {
+    scope.post('/api/docs/*', { bodyLimit: ctx.limits.body.document }, async (req, reply) => {
       const s = urlPath(req);
-      if (s.length % 2 !== 1) throw invalid(`"${s.join('/')}" is not a collection path (it needs an odd number of segments).`);
+      if (s.length % 2 !== 1) throw invalid(`"${shown(s.join('/'))}" is not a collection path (it needs an odd number of segments).`);
       const data = bodyData(req.body);
       const id = docs.create(ctx.callerOf(req), s.join('/'), data);
       return reply.code(201).send({ id });
     });
 
-    scope.post('/api/commit', async (req, reply) => {
+    scope.post('/api/commit', { bodyLimit: ctx.limits.body.commit }, async (req, reply) => {
       const ops = parseOps(req.body);
       docs.commit(ctx.callerOf(req), ops);
       return reply.code(204).send();

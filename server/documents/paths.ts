@@ -1,7 +1,11 @@
 // Document paths: slash-separated segments alternating collection names and document ids.
-import { invalid } from './errors.js';
+import { FORMAT_LIMITS, shown } from '../limits.js';
+import { ApiError, invalid } from './errors.js';
 
-export const MAX_SEGMENT_BYTES = 1500;
+export const MAX_SEGMENT_BYTES = FORMAT_LIMITS.segmentBytes;
+export const MAX_PATH_BYTES = FORMAT_LIMITS.pathBytes;
+
+const pathTooLong = () => new ApiError('path-too-long', `Paths are at most ${MAX_PATH_BYTES} bytes.`);
 
 /** Checks one decoded path segment. */
 export function checkSegment(segment: string): void {
@@ -15,6 +19,7 @@ export function checkSegment(segment: string): void {
 /** Splits and checks a path given as text (as in a batch operation or watch request). */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') throw invalid('A path must be a non-empty text.');
+  if (path.length > MAX_PATH_BYTES || Buffer.byteLength(path, 'utf8') > MAX_PATH_BYTES) throw pathTooLong();
   const segments = path.split('/');
   segments.forEach(checkSegment);
   return segments;
@@ -22,13 +27,13 @@ export function parsePath(path: unknown): string[] {
 
 export function parseDocPath(path: unknown): string {
   const segments = parsePath(path);
-  if (segments.length % 2 !== 0) throw invalid(`"${String(path)}" is not a document path (it needs an even number of segments).`);
+  if (segments.length % 2 !== 0) throw invalid(`"${shown(String(path))}" is not a document path (it needs an even number of segments).`);
   return segments.join('/');
 }
 
 export function parseCollectionPath(path: unknown): string {
   const segments = parsePath(path);
-  if (segments.length % 2 !== 1) throw invalid(`"${String(path)}" is not a collection path (it needs an odd number of segments).`);
+  if (segments.length % 2 !== 1) throw invalid(`"${shown(String(path))}" is not a collection path (it needs an odd number of segments).`);
   return segments.join('/');
 }
 
@@ -42,7 +47,9 @@ export function pathFromUrl(rawUrl: string, prefix: string): string[] {
   if (!pathname.startsWith(prefix)) throw invalid('Missing path.');
   const rest = pathname.slice(prefix.length);
   if (rest === '') throw invalid('Missing path.');
-  return rest.split('/').map((raw) => {
+  // Encoded, a path takes at most three characters per byte.
+  if (rest.length > 3 * MAX_PATH_BYTES) throw pathTooLong();
+  const segments = rest.split('/').map((raw) => {
     let segment: string;
     try {
       segment = decodeURIComponent(raw);
@@ -52,6 +59,8 @@ export function pathFromUrl(rawUrl: string, prefix: string): string[] {
     checkSegment(segment);
     return segment;
   });
+  if (Buffer.byteLength(segments.join('/'), 'utf8') > MAX_PATH_BYTES) throw pathTooLong();
+  return segments;
 }
 
 export function parentOf(path: string): string {

@@ -1,5 +1,6 @@
 // The documents table: one row per document, keyed by its full path, with its parent
-// collection indexed for collection reads and its fields as JSON text.
+// collection indexed for collection reads and its fields as JSON text. Beside it, the bytes
+// each user owns, kept up to date by every write so the storage cap costs one lookup.
 import type Database from 'better-sqlite3';
 
 export interface Row {
@@ -8,13 +9,46 @@ export interface Row {
   data: string;
 }
 
+/** Stored bytes a document costs its owner: its path and its JSON text. */
+export function storedBytes(path: string, json: string): number {
+  return Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
+}
+
+/**
+ * The user whose storage a document counts against: `users/{uid}` and everything below it,
+ * and the bookings and booking references whose `clienteId` names a user. Null for the rest.
+ */
+export function ownerOf(path: string, json: string | undefined): string | null {
+  if (json === undefined) return null;
+  const slash = path.indexOf('/');
+  const top = slash === -1 ? path : path.slice(0, slash);
+  if (top === 'users') {
+    const next = path.indexOf('/', slash + 1);
+    return path.slice(slash + 1, next === -1 ? undefined : next);
+  }
+  if (top === 'agendamentos' || top === 'agendamentosreferencia') {
+    let clienteId: unknown;
+    try {
+      clienteId = (JSON.parse(json) as { clienteId?: unknown }).clienteId;
+    } catch {
+      return null;
+    }
+    return typeof clienteId === 'string' && clienteId !== '' ? clienteId : null;
+  }
+  return null;
+}
+
 export class DocumentTable {
   private readonly getStmt: Database.Statement<[string], { data: string }>;
   private readonly listStmt: Database.Statement<[string], Row>;
+  private readonly sizeStmt: Database.Statement<[string], { n: number; bytes: number }>;
   private readonly putStmt: Database.Statement<[string, string, string, string]>;
   private readonly deleteStmt: Database.Statement<[string]>;
+  private readonly usageStmt: Database.Statement<[string], { bytes: number }>;
+  private readonly chargeStmt: Database.Statement<[string, number]>;
 
   constructor(readonly db: Database.Database) {
+    const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_usage'").get() !== undefined;
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -23,13 +57,24 @@ export class DocumentTable {
         data TEXT NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+      CREATE TABLE IF NOT EXISTS storage_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
     `);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE path = ?');
     this.listStmt = db.prepare('SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id');
+    // octet_length reads only each record's header, not the stored text itself.
+    this.sizeStmt = db.prepare(
+      'SELECT count(*) AS n, coalesce(sum(octet_length(data) + 2 * octet_length(path)), 0) AS bytes FROM documents WHERE parent = ?',
+    );
     this.putStmt = db.prepare(
       'INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.usageStmt = db.prepare('SELECT bytes FROM storage_usage WHERE owner = ?');
+    this.chargeStmt = db.prepare(
+      'INSERT INTO storage_usage (owner, bytes) VALUES (?, ?) ON CONFLICT(owner) DO UPDATE SET bytes = bytes + excluded.bytes',
+    );
+    // A database from before the storage count: count what it already holds, once.
+    if (!counted) this.transaction(() => this.countExisting());
   }
 
   get(path: string): string | undefined {
@@ -41,16 +86,49 @@ export class DocumentTable {
     return this.listStmt.all(parent);
   }
 
+  /** A collection's document count and the size of its documents as a read or watch sends them, roughly. */
+  size(parent: string): { n: number; bytes: number } {
+    const r = this.sizeStmt.get(parent)!;
+    // Each document also costs its id and the JSON around it.
+    return { n: r.n, bytes: r.bytes + r.n * 40 };
+  }
+
   put(path: string, parent: string, id: string, json: string): void {
+    const old = this.get(path);
     this.putStmt.run(path, parent, id, json);
+    this.recharge(path, old, json);
   }
 
   delete(path: string): void {
+    const old = this.get(path);
+    if (old === undefined) return;
     this.deleteStmt.run(path);
+    this.recharge(path, old, undefined);
+  }
+
+  /** Stored bytes a user owns. */
+  usage(owner: string): number {
+    return this.usageStmt.get(owner)?.bytes ?? 0;
   }
 
   /** Runs `fn` in one write transaction (taken at once, so concurrent writers queue up). */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
+  }
+
+  private recharge(path: string, before: string | undefined, after: string | undefined): void {
+    const was = ownerOf(path, before);
+    const is = ownerOf(path, after);
+    if (was !== null) this.chargeStmt.run(was, -storedBytes(path, before!));
+    if (is !== null) this.chargeStmt.run(is, storedBytes(path, after!));
+  }
+
+  private countExisting(): void {
+    const totals = new Map<string, number>();
+    for (const row of this.db.prepare('SELECT path, data FROM documents').iterate() as IterableIterator<{ path: string; data: string }>) {
+      const owner = ownerOf(row.path, row.data);
+      if (owner !== null) totals.set(owner, (totals.get(owner) ?? 0) + storedBytes(row.path, row.data));
+    }
+    for (const [owner, bytes] of totals) this.chargeStmt.run(owner, bytes);
   }
 }

@@ -1,8 +1,13 @@
 // Field values a document may hold: texts, finite numbers, booleans, null, lists and maps.
 import type { DocumentData, FieldValue } from '../context.js';
-import { invalid } from './errors.js';
+import { FORMAT_LIMITS, shown } from '../limits.js';
+import { ApiError, invalid } from './errors.js';
 
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_DOCUMENT_BYTES = FORMAT_LIMITS.documentBytes;
+
+/** The refusal of a document past the size cap; nothing is written. */
+export const documentTooLarge = () =>
+  new ApiError('document-too-large', `A document is at most ${MAX_DOCUMENT_BYTES} bytes as stored JSON (1 MiB).`);
 /** Lists and maps may be nested this deep inside a document's field map. */
 export const MAX_NESTING = 20;
 
@@ -15,16 +20,16 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 function checkValue(v: unknown, depth: number, where: string): void {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw invalid(`Field "${where}" holds a number that is not finite.`);
+    if (!Number.isFinite(v)) throw invalid(`Field "${shown(where)}" holds a number that is not finite.`);
     return;
   }
   if (Array.isArray(v) || isPlainObject(v)) {
-    if (depth >= MAX_NESTING) throw invalid(`Field "${where}" is nested deeper than ${MAX_NESTING} levels.`);
+    if (depth >= MAX_NESTING) throw invalid(`Field "${shown(where)}" is nested deeper than ${MAX_NESTING} levels.`);
     if (Array.isArray(v)) v.forEach((item, i) => checkValue(item, depth + 1, `${where}[${i}]`));
     else for (const [k, item] of Object.entries(v)) checkValue(item, depth + 1, `${where}.${k}`);
     return;
   }
-  throw invalid(`Field "${where}" holds an unsupported value (only texts, numbers, booleans, null, lists and maps).`);
+  throw invalid(`Field "${shown(where)}" holds an unsupported value (only texts, numbers, booleans, null, lists and maps).`);
 }
 
 /** Checks a document's field map and gives it back typed, with its stored JSON text. */
@@ -32,7 +37,7 @@ export function checkDocumentData(data: unknown): { data: DocumentData; json: st
   if (!isPlainObject(data)) throw invalid('"data" must be a map of fields.');
   for (const [k, v] of Object.entries(data)) checkValue(v, 0, k);
   const json = JSON.stringify(data);
-  if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw invalid('The document is larger than 1 MiB.');
+  if (json.length > MAX_DOCUMENT_BYTES || Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw documentTooLarge();
   return { data: data as DocumentData, json };
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -82,6 +83,29 @@ describe('uploads', () => {
     expect(res.status).toBe(status);
   });
 
+  it('refuses an upload that passes the cap without saying its length, and keeps nothing of it', async () => {
+    const dir = path.join(server.dataDir, 'files');
+    const before = fs.readdirSync(dir);
+    const url = new URL(server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: url.hostname, port: url.port, method: 'PUT', path: `/api/files/perfil/${bruno.uid}`, headers: { cookie: bruno.cookieHeader, 'content-type': 'image/png' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      // Chunked: the server learns the size only while it reads.
+      req.write(images.png);
+      for (let i = 0; i < 20; i++) req.write(Buffer.alloc(8 * 1024));
+      req.end();
+    });
+    expect(status).toBe(413);
+    expect(fs.readdirSync(dir)).toEqual(before);
+    expect(server.ctx.db.prepare('SELECT 1 FROM files WHERE object_path = ?').get(`perfil/${bruno.uid}`)).toBeUndefined();
+  });
+
   it('refuses bad object paths', async () => {
     for (const raw of ['/api/files/perfil/..', '/api/files/perfil//x', '/api/files/perfil/a%2Fb']) {
       const res = await admin.raw('PUT', raw, '{}');
@@ -99,6 +123,7 @@ describe('download addresses', () => {
     const now = await fetch(second);
     expect(now.status).toBe(200);
     expect(now.headers.get('content-type')).toBe('image/gif');
+    expect(now.headers.get('content-length')).toBe(String(images.gif.length));
     const u = new URL(second);
     u.searchParams.set('token', 'x'.repeat(32));
     expect((await fetch(u)).status).toBe(404);

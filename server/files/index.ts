@@ -3,14 +3,19 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError, useApiErrors } from '../documents/errors.js';
 import { encodePath, pathFromUrl } from '../documents/paths.js';
+import { FORMAT_LIMITS } from '../limits.js';
 import { canUpload, refusal } from '../rules.js';
 
 /** Longest object path, in bytes. */
-export const MAX_OBJECT_PATH_BYTES = 1024;
+export const MAX_OBJECT_PATH_BYTES = FORMAT_LIMITS.objectPathBytes;
+
+/** Bytes of a file's start that tell its image type. */
+const HEAD_BYTES = 16;
 
 /** The image type a file's first bytes announce, or null when it is none of the accepted ones. */
 export function sniffImageType(b: Buffer): string | null {
@@ -22,6 +27,32 @@ export function sniffImageType(b: Buffer): string | null {
 }
 
 const sha256 = (s: string | Buffer) => createHash('sha256').update(s).digest();
+
+/**
+ * Streams an upload's body into `file` (created anew), on disk before it returns; never more
+ * than one chunk of it is in memory. Gives its size and first bytes; throws `payload-too-large`
+ * past `max` bytes, removing what was written.
+ */
+async function receive(body: Readable, file: string, max: number): Promise<{ size: number; head: Buffer }> {
+  const out = await fs.promises.open(file, 'wx');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > max) throw new ApiError('payload-too-large', `The file is too large (at most ${max} bytes).`);
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      await out.write(chunk);
+    }
+    await out.sync();
+  } catch (err) {
+    await out.close();
+    await fs.promises.rm(file, { force: true });
+    throw err;
+  }
+  await out.close();
+  return { size, head };
+}
 
 interface FileRow {
   stored_name: string;
@@ -57,34 +88,35 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
 
   void app.register(async (scope) => {
     useApiErrors(scope);
-    // Uploads are raw bytes of any declared type; the content itself decides whether it is an image.
+    // Uploads are raw bytes of any declared type; the content itself decides whether it is an
+    // image. The route streams the body to disk itself, so an upload is never held in memory.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.settings.maxUploadBytes }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    scope.put('/api/files/*', { bodyLimit: ctx.settings.maxUploadBytes }, async (req) => {
+    scope.put('/api/files/*', async (req) => {
+      const max = ctx.settings.maxUploadBytes;
       const objectPath = objectPathOf(req.raw.url ?? '');
       const caller = ctx.callerOf(req);
       if (!canUpload(caller, objectPath)) throw refusal(caller, 'You may not upload here.');
-      const body = req.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError('invalid-argument', 'The upload is empty.');
-      if (body.length > ctx.settings.maxUploadBytes) throw new ApiError('payload-too-large', 'The file is too large.');
-      const type = sniffImageType(body);
-      if (!type) throw new ApiError('unsupported-media-type', 'Only PNG, JPEG, GIF and WebP images may be uploaded.');
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > max) throw new ApiError('payload-too-large', `The file is too large (at most ${max} bytes).`);
+      const body = req.body as Readable | undefined;
+      if (!body || typeof body.on !== 'function') throw new ApiError('invalid-argument', 'The upload is empty.');
 
       // Each upload gets its own stored file, so an old address never serves the new content.
       const storedName = `${sha256(objectPath).toString('hex')}.${randomBytes(8).toString('hex')}`;
       const tmp = path.join(dir, `${storedName}.tmp`);
-      const fd = fs.openSync(tmp, 'w');
-      try {
-        fs.writeSync(fd, body);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
+      const { size, head } = await receive(body, tmp, max);
+      const type = sniffImageType(head);
+      if (size === 0 || !type) {
+        fs.rmSync(tmp, { force: true });
+        if (size === 0) throw new ApiError('invalid-argument', 'The upload is empty.');
+        throw new ApiError('unsupported-media-type', 'Only PNG, JPEG, GIF and WebP images may be uploaded.');
       }
       fs.renameSync(tmp, path.join(dir, storedName));
       const token = randomBytes(24).toString('base64url');
       const previous = getFile.get(objectPath);
-      putFile.run(objectPath, storedName, type, body.length, sha256(token), Date.now());
+      putFile.run(objectPath, storedName, type, size, sha256(token), Date.now());
       if (previous) fs.rmSync(path.join(dir, previous.stored_name), { force: true });
       return { downloadUrl: `${ctx.settings.publicUrl}/api/files/${encodePath(objectPath)}?token=${token}` };
     });
@@ -100,14 +132,25 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
       const token = (req.query as Record<string, unknown>).token;
       const row = getFile.get(objectPath);
       if (typeof token !== 'string' || !row || !timingSafeEqual(sha256(token), row.token_hash)) throw notFound;
-      let content: Buffer;
+      // Streamed from the open file: a slow or stalled download holds a small buffer, not the
+      // file, and a newer upload that removes the file meanwhile does not cut it short.
+      let file: fs.promises.FileHandle;
       try {
-        content = fs.readFileSync(path.join(dir, row.stored_name));
+        file = await fs.promises.open(path.join(dir, row.stored_name), 'r');
       } catch {
         throw notFound;
       }
+      let size: number;
+      try {
+        size = (await file.stat()).size;
+      } catch (err) {
+        await file.close();
+        throw err;
+      }
+      const content = file.createReadStream();
       return reply
         .header('Content-Type', row.content_type)
+        .header('Content-Length', size)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'no-cache')
         .header('Content-Security-Policy', "default-src 'none'")

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { AttemptCounter, LIMITS } from '../auth/limits.js';
+import { bodyTooLarge, logInternalError } from '../documents/errors.js';
 import { NoticeMailer } from './mailer.js';
 
 export { NoticeMailer } from './mailer.js';
@@ -32,13 +33,15 @@ export function registerMail(app: FastifyInstance, ctx: ServerContext): void {
   const attempts = new AttemptCounter(ctx.db);
 
   app.register(async (scope) => {
-    scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       const status = err.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send(bodyTooLarge(req));
       if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: err.message });
+      logInternalError(req, err);
       return reply.code(500).send({ code: 'internal', message: 'The notice could not be sent because of an internal error.' });
     });
 
-    scope.post('/api/mail', async (req, reply) => {
+    scope.post('/api/mail', { bodyLimit: ctx.limits.body.mail }, async (req, reply) => {
       const refuse = (r: Refusal) => reply.code(r.status).send({ code: r.code, message: r.message });
       const caller = ctx.callerOf(req);
       if (!caller.uid) return refuse({ status: 401, code: 'unauthenticated', message: 'Sign in to send a notice.' });

@@ -19,8 +19,12 @@ export interface GraphApp {
 export interface FacebookGraphFixture {
   url: string;
   app: GraphApp;
-  /** Registers a token that Graph knows, issued to `appId` (the configured app unless told). */
-  addToken(token: string, user: GraphUser, options?: { appId?: string; valid?: boolean }): void;
+  /**
+   * Registers a token that Graph knows, issued to `appId` (the configured app unless told);
+   * `type` is what its check says it is ("USER" unless told), and `userId: false` leaves the
+   * user out of the check's answer.
+   */
+  addToken(token: string, user: GraphUser, options?: TokenOptions): void;
   /** Settings for a Velmora server that checks tokens with this stand-in. */
   env(): Record<string, string>;
   /** Requests seen, as path and query, for checks on what was asked. */
@@ -28,8 +32,15 @@ export interface FacebookGraphFixture {
   close(): Promise<void>;
 }
 
+export interface TokenOptions {
+  appId?: string;
+  valid?: boolean;
+  type?: string;
+  userId?: boolean;
+}
+
 export async function startFacebookGraph(app: GraphApp = { id: '1234567890', secret: 'app-secret-for-tests' }): Promise<FacebookGraphFixture> {
-  const tokens = new Map<string, { user: GraphUser; appId: string; valid: boolean }>();
+  const tokens = new Map<string, { user: GraphUser; appId: string; valid: boolean; type: string; userId: boolean }>();
   const requests: URL[] = [];
   const send = (res: http.ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json' });
@@ -47,9 +58,9 @@ export async function startFacebookGraph(app: GraphApp = { id: '1234567890', sec
       if (!known) {
         return send(res, 200, { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } });
       }
-      return send(res, 200, {
-        data: { app_id: known.appId, type: 'USER', application: 'Test', is_valid: known.valid, user_id: known.user.id, scopes: ['email', 'public_profile'] },
-      });
+      const data: Record<string, unknown> = { app_id: known.appId, type: known.type, application: 'Test', is_valid: known.valid, scopes: ['email', 'public_profile'] };
+      if (known.userId) data.user_id = known.user.id;
+      return send(res, 200, { data });
     }
     if (url.pathname === '/me') {
       const token = q.get('access_token') ?? '';
@@ -79,7 +90,7 @@ export async function startFacebookGraph(app: GraphApp = { id: '1234567890', sec
     app,
     requests,
     addToken(token, user, options = {}) {
-      tokens.set(token, { user, appId: options.appId ?? app.id, valid: options.valid ?? true });
+      tokens.set(token, { user, appId: options.appId ?? app.id, valid: options.valid ?? true, type: options.type ?? 'USER', userId: options.userId ?? true });
     },
     env: () => ({ FACEBOOK_APP_ID: app.id, FACEBOOK_APP_SECRET: app.secret, FACEBOOK_GRAPH_URL: url }),
     close: () =>

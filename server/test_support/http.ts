@@ -2,6 +2,7 @@
 // administrator rights, and a watch socket that queues events per watch id.
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are loosely typed here; the tests check their shape */
 import http from 'node:http';
+import net from 'node:net';
 import WebSocket from 'ws';
 import type { DocumentService } from '../documents/index.js';
 import { encodePath } from '../documents/paths.js';
@@ -65,20 +66,28 @@ export class ApiClient {
     }
   }
 
-  /** Sends `rawPath` exactly as given (no URL normalisation), with a JSON or text body. */
-  raw(method: string, rawPath: string, body?: string): Promise<ApiResponse> {
+  /**
+   * Sends `rawPath` exactly as given (no URL normalisation), with a JSON or text body, from
+   * `localAddress` when given (any 127.x.y.z stands for another client address).
+   */
+  raw(method: string, rawPath: string, body?: string, options: { headers?: Record<string, string>; localAddress?: string } = {}): Promise<ApiResponse> {
     const url = new URL(this.baseUrl);
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = {};
       if (this.cookies.size) headers.cookie = this.cookieHeader;
       if (body !== undefined) headers['content-type'] = 'application/json';
-      const req = http.request({ host: url.hostname, port: url.port, method, path: rawPath, headers }, (res) => {
+      Object.assign(headers, options.headers);
+      const req = http.request({ host: url.hostname, port: url.port, method, path: rawPath, headers, localAddress: options.localAddress, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const h = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (typeof v === 'string') h.set(k, v);
+            else if (Array.isArray(v)) for (const one of v) h.append(k, one);
+          }
+          this.keepCookies(h);
           resolve({ status: res.statusCode ?? 0, body: text && /json/.test(res.headers['content-type'] ?? '') ? JSON.parse(text) : text, headers: h });
         });
       });
@@ -113,16 +122,64 @@ export class ApiClient {
   }
 
   /** Opens the watch socket with this client's cookies. */
-  async openWatch(): Promise<WatchSocket> {
+  async openWatch(options: { origin?: string; localAddress?: string } = {}): Promise<WatchSocket> {
+    const attempt = await this.tryWatch(options);
+    if (!attempt.socket) throw new Error(`the watch socket was refused with ${attempt.status}: ${JSON.stringify(attempt.body)}`);
+    return attempt.socket;
+  }
+
+  /** Asks for the watch socket; gives the socket, or the HTTP status and body it was refused with. */
+  tryWatch(options: { origin?: string; localAddress?: string } = {}): Promise<{ status: number; body?: any; socket?: WatchSocket }> {
     const ws = new WebSocket(this.baseUrl.replace(/^http/, 'ws') + '/api/watch', {
       headers: this.cookies.size ? { cookie: this.cookieHeader } : {},
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+      ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
     });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve({ status: 101, socket: new WatchSocket(ws) }));
+      ws.once('unexpected-response', (_req, res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, body });
+          ws.terminate();
+        });
+      });
       ws.once('error', reject);
     });
-    return new WatchSocket(ws);
   }
+}
+
+/** A TCP connection to the server from `localAddress`, once it is connected. */
+export function connectFrom(baseUrl: string, localAddress = '127.0.0.1'): Promise<net.Socket> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: url.hostname, port: Number(url.port), localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves when the server has closed the connection (true), or false after `timeoutMs`. */
+export function closedWithin(socket: net.Socket, timeoutMs: number): Promise<boolean> {
+  if (socket.destroyed || socket.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    socket.once('close', done);
+    socket.once('end', done);
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+  });
 }
 
 export async function signUp(url: string, email: string, password = 'senha-forte-123'): Promise<ApiClient> {

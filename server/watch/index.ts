@@ -1,27 +1,38 @@
 // Live watches over one multiplexed WebSocket per client. After each commit the watchers of
 // the touched documents and collections get an event: the full current result as the
 // watcher may see it, plus the changes since that watcher's previous event.
-import type { FastifyInstance } from 'fastify';
+//
+// Each user (a guest: each address) has a share: sockets, watches, and the bytes of watch
+// results the server keeps to compute later changes. A watch past its share is refused with
+// `too-many-watches`, never built without bound. Events after a commit are computed in short
+// slices, so many watchers never hold up the other requests for long.
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, ServerContext } from '../context.js';
 import type { DocumentService, Row } from '../documents/index.js';
-import { ApiError } from '../documents/errors.js';
+import { ApiError, logInternalError } from '../documents/errors.js';
 import { idOf, parentOf, parsePath } from '../documents/paths.js';
+import { sameOrigin } from '../guards.js';
+import { addressKey, FORMAT_LIMITS } from '../limits.js';
 import { canQueryCollection, limitedView, readDecision, refusal } from '../rules.js';
 
-/** A client whose unsent data grows past this is too far behind and is disconnected. */
-export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** How often sockets are pinged; one that has not answered the previous ping is dropped. */
-export const PING_INTERVAL_MS = 30_000;
-/** Watches one socket may hold at once. */
-export const MAX_WATCHES_PER_SOCKET = 1000;
-
 const OPEN = 1;
+
+/** What one user, or one guest address, holds in the hub. */
+interface Share {
+  key: string;
+  sockets: number;
+  watches: number;
+  /** Characters of watch results kept in the watches' `last` maps. */
+  bytes: number;
+}
 
 interface Client {
   socket: WebSocket;
   /** Who opened the socket; the administrator flag is looked up again for every event. */
   caller: Caller;
+  share: Share;
   watches: Map<string, Watch>;
   alive: boolean;
 }
@@ -37,6 +48,10 @@ interface Watch {
   last: Map<string, string>;
   /** The view under which `last` was computed (see viewKey). */
   lastViewKey: string | null;
+  /** Characters held in `last`, counted in the client's share. */
+  held: number;
+  /** False until its first event went out; commits leave it alone until then. */
+  started: boolean;
 }
 
 interface Entry {
@@ -50,6 +65,8 @@ interface Snapshot {
   entries: Entry[];
   byPath: Map<string, Entry>;
   docsText: string;
+  /** Characters of the entries' data, what a watch of it keeps. */
+  held: number;
 }
 
 const entryText = (path: string, dataJson: string) => `{"id":${JSON.stringify(idOf(path))},"path":${JSON.stringify(path)},"data":${dataJson}}`;
@@ -68,15 +85,43 @@ function viewKey(caller: Caller, collectionPath: string): string {
 export interface WatchHub {
   /** Open sockets, for tests and the benchmark. */
   readonly clientCount: number;
+  /** Live watches over all sockets, for tests. */
+  readonly watchCount: number;
 }
 
 export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): WatchHub {
+  const limits = ctx.limits;
   const clients = new Set<Client>();
+  const shares = new Map<string, Share>();
   const byDoc = new Map<string, Set<Watch>>();
   const byCollection = new Map<string, Set<Watch>>();
   const pending = new Set<string>();
   let scheduled = false;
   let closed = false;
+
+  const shareKey = (caller: Caller, req: FastifyRequest) =>
+    caller.uid !== null ? `user:${caller.uid}` : `addr:${addressKey(req.socket.remoteAddress)}`;
+  const shareOf = (key: string): Share => {
+    let share = shares.get(key);
+    if (!share) shares.set(key, (share = { key, sockets: 0, watches: 0, bytes: 0 }));
+    return share;
+  };
+  const releaseShare = (share: Share) => {
+    if (share.sockets === 0 && share.watches === 0) shares.delete(share.key);
+  };
+  /** Counts what a watch now keeps; false (nothing counted) when that is past the client's share. */
+  const hold = (w: Watch, chars: number): boolean => {
+    const share = w.client.share;
+    if (share.bytes - w.held + chars > limits.watchedBytesPerCaller) return false;
+    share.bytes += chars - w.held;
+    w.held = chars;
+    return true;
+  };
+  const tooMuchHeld = () =>
+    new ApiError(
+      'too-many-watches',
+      `This watch would take the data kept for your watches past ${limits.watchedBytesPerCaller} bytes; end other watches first.`,
+    );
 
   const indexOf = (w: Watch) => (w.collection ? byCollection : byDoc);
   const addIndex = (w: Watch) => {
@@ -86,7 +131,14 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     set.add(w);
   };
   const removeWatch = (w: Watch) => {
+    if (w.client.watches.get(w.key) !== w) return;
     w.client.watches.delete(w.key);
+    const share = w.client.share;
+    share.watches--;
+    share.bytes -= w.held;
+    w.held = 0;
+    w.last = new Map();
+    releaseShare(share);
     const m = indexOf(w);
     const set = m.get(w.path);
     if (set) {
@@ -97,11 +149,13 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   const dropClient = (c: Client) => {
     if (!clients.delete(c)) return;
     for (const w of [...c.watches.values()]) removeWatch(w);
+    c.share.sockets--;
+    releaseShare(c.share);
   };
 
   const send = (c: Client, text: string): void => {
     if (!clients.has(c) || c.socket.readyState !== OPEN) return;
-    if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (c.socket.bufferedAmount > limits.socketBufferBytes) {
       // Too far behind: cut it off rather than buffer without end; it resubscribes on reconnect.
       dropClient(c);
       c.socket.terminate();
@@ -122,6 +176,14 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     private rows = new Map<string, Row[]>();
     private snapshots = new Map<string, Snapshot>();
     private docData = new Map<string, ReturnType<DocumentService['get']>>();
+    private sizes = new Map<string, number>();
+
+    /** About what a watch of the whole collection keeps, from its stored size. */
+    size(path: string): number {
+      let n = this.sizes.get(path);
+      if (n === undefined) this.sizes.set(path, (n = docs.collectionSize(path)));
+      return n;
+    }
 
     callerOf(c: Client): Caller {
       const uid = c.caller.uid;
@@ -152,7 +214,12 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
         const viewJson = d === 'full' ? row.json : JSON.stringify(view);
         entries.push({ path: row.path, index: entries.length, viewJson, text: entryText(row.path, viewJson) });
       }
-      snap = { entries, byPath: new Map(entries.map((e) => [e.path, e])), docsText: `[${entries.map((e) => e.text).join(',')}]` };
+      snap = {
+        entries,
+        byPath: new Map(entries.map((e) => [e.path, e])),
+        docsText: `[${entries.map((e) => e.text).join(',')}]`,
+        held: entries.reduce((n, e) => n + e.path.length + e.viewJson.length, 0),
+      };
       this.snapshots.set(sk, snap);
       return snap;
     }
@@ -169,8 +236,17 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       refuseWatch(w, refusal(caller, 'You may not read this collection.'));
       return null;
     }
+    // Refused from the collection's stored size before it is read, and exactly once it is.
+    if (w.client.share.bytes - w.held + round.size(w.path) > limits.watchedBytesPerCaller) {
+      refuseWatch(w, tooMuchHeld());
+      return null;
+    }
     const key = viewKey(caller, w.path);
     const snap = round.snapshot(w, caller, key);
+    if (!hold(w, snap.held)) {
+      refuseWatch(w, tooMuchHeld());
+      return null;
+    }
     const removed: string[] = [];
     const changed: Entry[] = [];
     const kinds = new Map<Entry, string>();
@@ -214,6 +290,10 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       return null;
     }
     const viewJson = data === undefined ? 'null' : JSON.stringify(d === 'full' ? data : limitedView(data));
+    if (!hold(w, w.path.length + viewJson.length)) {
+      refuseWatch(w, tooMuchHeld());
+      return null;
+    }
     const prev = w.last.get(w.path);
     const text = entryText(w.path, viewJson);
     const changes: string[] = [];
@@ -229,14 +309,34 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     return eventText(w, `[${text}]`, changes);
   };
 
-  const flush = () => {
-    scheduled = false;
-    if (closed || !ctx.db.open) return;
-    const touched = [...pending];
-    pending.clear();
-    const round = new Round();
+  /** Watches still to be brought up to date, with the paths that touched them (null: compare all). */
+  let work: Array<[Watch, string[] | null]> = [];
+  let next = 0;
+  /** Bumped by every commit; a cached round serves only while no commit came in between. */
+  let commits = 0;
+  let round: { at: number; cache: Round } | null = null;
+  let releaseScheduled = false;
+
+  /**
+   * The round for the current state of the store: shared by every event computed before the
+   * next commit (in one flush, or for the first events of watches asked at once), and let go
+   * once no event work is left, so its copies are not kept.
+   */
+  const currentRound = (): Round => {
+    if (!round || round.at !== commits) round = { at: commits, cache: new Round() };
+    if (!releaseScheduled) {
+      releaseScheduled = true;
+      setImmediate(() => {
+        releaseScheduled = false;
+        if (next >= work.length && nextStart >= starting.length) round = null;
+      });
+    }
+    return round.cache;
+  };
+
+  const takePending = () => {
     const affected = new Map<Watch, string[] | null>();
-    for (const path of touched) {
+    for (const path of pending) {
       for (const w of byDoc.get(path) ?? []) affected.set(w, null);
       for (const w of byCollection.get(parentOf(path)) ?? []) {
         const list = affected.get(w) ?? [];
@@ -244,23 +344,75 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
         affected.set(w, list);
       }
     }
-    for (const [w, paths] of affected) {
-      if (!w.client.watches.has(w.key) || w.client.watches.get(w.key) !== w) continue;
-      try {
-        const text = w.collection ? collectionEvent(w, round, paths, false) : documentEvent(w, round, false);
-        if (text !== null) send(w.client, text);
-      } catch (err) {
-        console.error('watch event failed', err);
-      }
+    pending.clear();
+    work = [...affected];
+    next = 0;
+  };
+
+  /** Watches asked for and still waiting for their first event, in the order asked. */
+  let starting: Watch[] = [];
+  let nextStart = 0;
+
+  /** Computes one event and sends it; a watch whose event fails ends. */
+  const bringUpToDate = (w: Watch, paths: string[] | null, first: boolean) => {
+    const current = currentRound();
+    try {
+      const text = w.collection ? collectionEvent(w, current, paths, first) : documentEvent(w, current, first);
+      if (text !== null) send(w.client, text);
+      w.started = true;
+    } catch (err) {
+      failWatch(w, err);
     }
   };
 
-  docs.onCommit((paths) => {
-    for (const p of paths) pending.add(p);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
+  /**
+   * One slice of event work (first events of new watches, then the events of commits); the next
+   * slice is scheduled while work remains, so other requests are served in between.
+   */
+  const flush = () => {
+    scheduled = false;
+    if (closed || !ctx.db.open) return;
+    if (next >= work.length) takePending();
+    const deadline = performance.now() + limits.fanOutSliceMs;
+    for (;;) {
+      if (nextStart < starting.length) {
+        const w = starting[nextStart++];
+        if (w.client.watches.get(w.key) === w) bringUpToDate(w, null, true);
+      } else if (next < work.length) {
+        const [w, paths] = work[next++];
+        if (w.client.watches.get(w.key) === w && w.started) bringUpToDate(w, paths, false);
+      } else break;
+      if (performance.now() >= deadline) break;
     }
+    if (nextStart >= starting.length) {
+      starting = [];
+      nextStart = 0;
+    }
+    if (next >= work.length) {
+      work = [];
+      next = 0;
+    }
+    if (starting.length === 0 && work.length === 0) round = null;
+    if (starting.length > 0 || work.length > 0 || pending.size > 0) schedule();
+  };
+
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+
+  /** A watch whose event could not be computed ends with an error; its memory goes with it. */
+  const failWatch = (w: Watch, err: unknown) => {
+    if (err instanceof ApiError) return refuseWatch(w, err);
+    logInternalError('watch event', err);
+    refuseWatch(w, new ApiError('internal', 'This watch failed because of an internal error.'));
+  };
+
+  docs.onCommit((paths) => {
+    commits++;
+    for (const p of paths) pending.add(p);
+    schedule();
   });
 
   ctx.sessions.events.on('ended', (sessionId: string) => {
@@ -284,7 +436,7 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       c.alive = false;
       c.socket.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, limits.pingIntervalMs);
   pinger.unref();
 
   app.addHook('onClose', async () => {
@@ -293,6 +445,8 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   });
 
   const handleMessage = (c: Client, raw: string) => {
+    // A client already cut off may still have messages in flight; they must not register watches.
+    if (!clients.has(c)) return;
     let msg: unknown;
     try {
       msg = JSON.parse(raw);
@@ -310,6 +464,10 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       sendError(c, 'null', 'invalid-argument', '"id" must be a text or a number.');
       return;
     }
+    if (typeof id === 'string' && id.length > FORMAT_LIMITS.watchIdLength) {
+      sendError(c, 'null', 'invalid-argument', `A watch id is at most ${FORMAT_LIMITS.watchIdLength} characters.`);
+      return;
+    }
     const idJson = JSON.stringify(id);
     const key = `${typeof id}:${id}`;
     if (m.type === 'unwatch') {
@@ -325,15 +483,20 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       sendError(c, idJson, 'invalid-argument', 'This watch id is already in use on this connection.');
       return;
     }
-    if (c.watches.size >= MAX_WATCHES_PER_SOCKET) {
-      sendError(c, idJson, 'invalid-argument', `At most ${MAX_WATCHES_PER_SOCKET} watches per connection.`);
+    if (c.watches.size >= limits.watchesPerSocket) {
+      sendError(c, idJson, 'too-many-watches', `At most ${limits.watchesPerSocket} watches per connection.`);
+      return;
+    }
+    if (c.share.watches >= limits.watchesPerCaller) {
+      sendError(c, idJson, 'too-many-watches', `At most ${limits.watchesPerCaller} watches at once over all your connections.`);
       return;
     }
     let segments: string[];
     try {
       segments = parsePath(m.path);
     } catch (err) {
-      sendError(c, idJson, 'invalid-argument', err instanceof Error ? err.message : 'Bad path.');
+      const e = err instanceof ApiError ? err : new ApiError('invalid-argument', 'Bad path.');
+      sendError(c, idJson, e.code, e.message);
       return;
     }
     const collection = segments.length % 2 === 1;
@@ -350,22 +513,44 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       orderBy: m.orderBy as string | undefined,
       last: new Map(),
       lastViewKey: null,
+      held: 0,
+      started: false,
     };
     c.watches.set(key, w);
+    c.share.watches++;
     addIndex(w);
-    const round = new Round();
-    const text = collection ? collectionEvent(w, round, null, true) : documentEvent(w, round, true);
-    if (text !== null) send(c, text);
+    // Its first event is computed with the other event work, a slice at a time.
+    starting.push(w);
+    schedule();
   };
 
   app.route({
     method: 'GET',
     url: '/api/watch',
+    // Refused before the upgrade: pages of other origins (a browser sends the cookie along), and
+    // a user or address that already holds its share of sockets.
+    preValidation: async (req, reply) => {
+      if (!sameOrigin(req, ctx.settings)) {
+        return reply.code(403).send({ code: 'foreign-origin', message: 'Watches are open only to the app\'s own pages.' });
+      }
+      const share = shares.get(shareKey(ctx.callerOf(req), req));
+      if (share && share.sockets >= limits.socketsPerCaller) {
+        return reply.code(429).send({ code: 'too-many-connections', message: `At most ${limits.socketsPerCaller} watch connections at once.` });
+      }
+    },
     // A plain HTTP request here gets the API's error shape rather than an empty answer.
     handler: async (_req, reply) =>
       reply.code(400).send({ code: 'invalid-argument', message: 'This address takes WebSocket connections only.' }),
     wsHandler: (socket, req) => {
-      const c: Client = { socket, caller: ctx.callerOf(req), watches: new Map(), alive: true };
+      const caller = ctx.callerOf(req);
+      const share = shareOf(shareKey(caller, req));
+      if (share.sockets >= limits.socketsPerCaller) {
+        releaseShare(share);
+        socket.close(1008, 'too many connections');
+        return;
+      }
+      share.sockets++;
+      const c: Client = { socket, caller, share, watches: new Map(), alive: true };
       clients.add(c);
       socket.on('pong', () => (c.alive = true));
       socket.on('message', (data, isBinary) => {
@@ -377,7 +562,7 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
         try {
           handleMessage(c, data.toString());
         } catch (err) {
-          console.error('watch message failed', err);
+          logInternalError('watch message', err);
           sendError(c, 'null', 'internal', 'Internal error.');
         }
       });
@@ -389,6 +574,12 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   return {
     get clientCount() {
       return clients.size;
+    },
+    get watchCount() {
+      let n = 0;
+      for (const set of byDoc.values()) n += set.size;
+      for (const set of byCollection.values()) n += set.size;
+      return n;
     },
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { ApiClient, grantAdmin, signUp, type WatchMessage, type WatchSocket } from '../test_support/http.js';
+import { openShopAllDay } from '../test_support/shop.js';
 
 let server: TestServer;
 let admin: ApiClient;
@@ -14,6 +15,7 @@ beforeAll(async () => {
   admin = grantAdmin(server, await signUp(server.url, 'admin@example.com'));
   ana = await signUp(server.url, 'ana@example.com');
   bruno = await signUp(server.url, 'bruno@example.com');
+  openShopAllDay(server.documents);
 });
 afterAll(async () => {
   for (const s of sockets) s.close();

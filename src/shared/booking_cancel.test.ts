@@ -42,6 +42,7 @@ const registros = (alvo: AlvoCancelamento) => ({
 beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
+  amb.abrirLoja();
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5 });
 });

@@ -39,6 +39,7 @@ const referencias = () => amb.server.documents.query('agendamentosreferencia').l
 beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
+  amb.abrirLoja();
   // The bookings below lie in March 2021; the server's "already past" rule sees 1 March 2021.
   realNow = amb.server.documents.clock.now;
   amb.server.documents.clock.now = () => Date.parse('2021-03-01T12:00:00Z');
@@ -98,8 +99,9 @@ describe('salvarAgendamento for the client', () => {
     const dados = { ...USUARIO, rua: 'Rua A', numero: 12, bairro: 'Centro', cidade: 'Franca', uf: 'SP' };
     const { platform, uid } = await amb.cliente('bia@example.com', dados);
     const inicio = smtp.messages.length;
-    const r = salvo(await salvarAgendamento(platform, pedido(uid, { hora: 13.5, adicionaisIdR: [], tempoTotal: 0.5, valorTotal: 30 })));
-    expect(r.caminho).toBe('agendamentos/2021/3/dias/7/13.5');
+    // A Tuesday: 13:30 lies within the weekday hours the shop offers.
+    const r = salvo(await salvarAgendamento(platform, pedido(uid, { dia: 9, hora: 13.5, adicionaisIdR: [], tempoTotal: 0.5, valorTotal: 30 })));
+    expect(r.caminho).toBe('agendamentos/2021/3/dias/9/13.5');
     expect(ler(r.caminho)).toMatchObject({
       clienteRua: 'Rua A',
       clienteNumero: 12,
@@ -112,8 +114,8 @@ describe('salvarAgendamento for the client', () => {
     expect(ler(`agendamentosreferencia/${r.referenciaId}`)?.horario).toBe('13.5');
     await r.avisos;
     const [m] = (await smtp.waitForMessages(inicio + 2)).slice(inicio);
-    expect(m.header('subject')).toBe('Agendamento - 7/3/2021 as 13:30 horas.');
-    expect(m.text.replace(/\n$/, '')).toBe('Ana Souza agendou Corte,  para dia 7/3/2021 as 13:30 horas.');
+    expect(m.header('subject')).toBe('Agendamento - 9/3/2021 as 13:30 horas.');
+    expect(m.text.replace(/\n$/, '')).toBe('Ana Souza agendou Corte,  para dia 9/3/2021 as 13:30 horas.');
   });
 
   it('writes nothing when the time is taken or overlaps another booking, so it cannot be saved twice', async () => {
@@ -222,6 +224,7 @@ describe('notices when the mail server is down', () => {
     const outroAmb = await iniciarAmbiente(env);
     try {
       outroAmb.server.documents.clock.now = () => Date.parse('2021-03-01T12:00:00Z');
+      outroAmb.abrirLoja();
       outroAmb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
       outroAmb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5 });
       outroAmb.gravar('servicos/adicionais/servicos/escova', { titulo: 'Escova', valor: 12.5, tempo: 0.25 });

@@ -258,3 +258,11 @@ export function msAteProximaMeiaHora(agora: Momento): number {
 export function diaJaComecou(data: DataDia, agora: Momento): boolean {
   return compararDatas(data, agora) <= 0;
 }
+
+/**
+ * Whether `horario` is one of the day's free start times: the check a client's booking must
+ * pass where it is stored, with the same inputs the day and time choice uses.
+ */
+export function horarioOferecido(e: EntradaHorariosLivres, horario: number): boolean {
+  return calcularHorariosLivres(e).includes(horario);
+}

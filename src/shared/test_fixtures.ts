@@ -39,6 +39,8 @@ export interface Ambiente {
   cliente(email: string, dados?: DocumentData, options?: NodePlatformOptions): Promise<{ platform: NodePlatform; uid: string }>;
   /** Writes a document straight into the store, as the shop's set-up would. */
   gravar(path: string, data: DocumentData | null): void;
+  /** Stores the shop's opening hours (HORARIOS_TESTE) and working weekdays (every day), which client bookings must fit. */
+  abrirLoja(): void;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,10 @@ export async function iniciarAmbiente(env: Record<string, string> = {}): Promise
     },
     gravar(path, data) {
       server.documents.writeUnchecked(path, data);
+    },
+    abrirLoja() {
+      server.documents.writeUnchecked('configuracoes/horariosfuncionamentos', { ...HORARIOS_TESTE });
+      server.documents.writeUnchecked('configuracoes/diasDaSemana', { ...TODOS_OS_DIAS });
     },
     async close() {
       for (const p of platforms) p.dispose();

@@ -28,6 +28,7 @@ const estados: ScreenState<unknown>[] = [];
 beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
+  amb.abrirLoja();
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: '' });
   amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
   amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);

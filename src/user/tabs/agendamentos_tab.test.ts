@@ -22,6 +22,7 @@ const estados: ScreenState<unknown>[] = [];
 beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
+  amb.abrirLoja();
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 1, descricao: '', imagem: '' });
   amb.gravar('servicos/adicionais/servicos/escova', { titulo: 'Escova', valor: 10, tempo: 0.5, descricao: '', imagem: '' });

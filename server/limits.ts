@@ -1,0 +1,123 @@
+// Every resource limit of the server in one place: what one request, connection, user or
+// address may take. The README's operations section lists them with their reasons.
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** Limits of the stored format and of single requests; the same on every installation. */
+export const FORMAT_LIMITS = {
+  /** A document's fields as stored JSON text (UTF-8 bytes). */
+  documentBytes: 1 * MiB,
+  /** One path segment (UTF-8 bytes). */
+  segmentBytes: 1500,
+  /** A whole document or collection path, in requests and in watches (UTF-8 bytes). */
+  pathBytes: 4 * KiB,
+  /** Operations in one batch. */
+  batchOps: 500,
+  /** A watch id given as text (characters). */
+  watchIdLength: 128,
+  /** One watch message sent by a browser. */
+  watchMessageBytes: 64 * KiB,
+  /** Longest file object path (UTF-8 bytes). */
+  objectPathBytes: 1 * KiB,
+} as const;
+
+/** Limits a server may be built with (tests shrink some of them); see DEFAULT_LIMITS. */
+export interface ServerLimits {
+  /** Stored bytes (paths and JSON) a user may own: `users/{uid}/**` and its bookings and references. */
+  userStorageBytes: number;
+  /** Encoded size past which a collection read or watch result is refused instead of built. */
+  resultBytes: number;
+  /** Watches one socket may hold. */
+  watchesPerSocket: number;
+  /** Watches one user (or one guest address) may hold over all its sockets. */
+  watchesPerCaller: number;
+  /** Watch sockets one user (or one guest address) may hold open. */
+  socketsPerCaller: number;
+  /** Bytes of watch results one user (or one guest address) may have the server keep for its watches. */
+  watchedBytesPerCaller: number;
+  /** A socket whose unsent data grows past this is too far behind and is disconnected. */
+  socketBufferBytes: number;
+  /** Sockets are pinged this often; one that did not answer the previous ping is dropped. */
+  pingIntervalMs: number;
+  /** Watch events are computed in slices of at most about this long, so other work runs in between. */
+  fanOutSliceMs: number;
+  /** Request body limits per kind of route. */
+  body: {
+    /** Sign-up, sign-in, Facebook, reset. */
+    auth: number;
+    /** A notice. */
+    mail: number;
+    /** One document (PUT, PATCH, POST). */
+    document: number;
+    /** A batch. */
+    commit: number;
+    /** Any other route. */
+    other: number;
+  };
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all for this long is closed (not watch sockets, which are pinged). */
+  idleSocketTimeoutMs: number;
+  /** Open connections (HTTP and watch sockets) from one address (IPv6: one /64). */
+  connectionsPerAddress: number;
+  /** Open connections in all. */
+  connections: number;
+  /** Connections the system queues for the server to accept, so a burst of them does not shut out others. */
+  listenBacklog: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  userStorageBytes: 8 * MiB,
+  resultBytes: 32 * MiB,
+  watchesPerSocket: 500,
+  watchesPerCaller: 1000,
+  socketsPerCaller: 20,
+  watchedBytesPerCaller: 32 * MiB,
+  socketBufferBytes: 4 * MiB,
+  pingIntervalMs: 30_000,
+  fanOutSliceMs: 10,
+  body: {
+    auth: 16 * KiB,
+    mail: 256 * KiB,
+    document: FORMAT_LIMITS.documentBytes + 64 * KiB,
+    commit: 4 * MiB,
+    other: 16 * KiB,
+  },
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 10_000,
+  idleSocketTimeoutMs: 120_000,
+  connectionsPerAddress: 64,
+  connections: 4096,
+  listenBacklog: 4096,
+};
+
+/** Overrides of the defaults, for tests. */
+export type LimitOverrides = Partial<Omit<ServerLimits, 'body'>> & { body?: Partial<ServerLimits['body']> };
+
+export function resolveLimits(overrides: LimitOverrides = {}): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...overrides, body: { ...DEFAULT_LIMITS.body, ...overrides.body } };
+}
+
+/** The key under which per-address limits count a client: IPv4 as is, IPv6 by its /64 network. */
+export function addressKey(address: string | undefined): string {
+  if (!address) return '?';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** A path or id cut short for an error message, so a huge one is never echoed back. */
+export function shown(text: string, max = 120): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
+}

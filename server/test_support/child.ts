@@ -1,0 +1,160 @@
+// The real server (server/main.ts) as its own process, for tests of what only a whole process
+// shows: start-up failures, a killed process, memory under attack.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Ends it (SIGTERM, then SIGKILL) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+/** Options of the child: its user (a test run as root checks permissions as another user), its working directory. */
+export interface ChildOptions {
+  uid?: number;
+  gid?: number;
+  cwd?: string;
+}
+
+/**
+ * Node's arguments that run one of our TypeScript entry points from any working directory, in
+ * this very process (tsx as a loader, so the child's pid is the server's own).
+ */
+export function tsxArgs(entry: string): string[] {
+  return ['--import', pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, path.join(root, entry)];
+}
+
+/** The environment of a child: this process's, without the settings a test means to give. */
+export function childEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['DATA_DIR', 'PORT', 'PUBLIC_URL', 'SHOP_TIME_ZONE']) delete out[name];
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+function spawnServer(env: Record<string, string>, options: ChildOptions): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, tsxArgs('server/main.ts'), {
+    cwd: options.cwd ?? root,
+    env: childEnv({ HOST: '127.0.0.1', ...env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    uid: options.uid,
+    gid: options.gid,
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  return { child, output: () => output };
+}
+
+/** Starts the server with `env` (DATA_DIR and PORT at least) and waits until it answers. */
+export async function startServerProcess(env: Record<string, string>, options: ChildOptions = {}): Promise<ServerProcess> {
+  const url = `http://127.0.0.1:${env.PORT}`;
+  const { child, output } = spawnServer(env, options);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  const end = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output()}`);
+    try {
+      if ((await fetch(`${url}/api/config`)).ok) return { child, url, output, stop };
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) {
+      await stop();
+      throw new Error(`server did not start: ${output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Runs the server with `env` expecting it to stop by itself; gives its exit code and output. */
+export function runServerProcess(env: Record<string, string>, options: ChildOptions = {}): Promise<{ code: number | null; output: string }> {
+  const { child, output } = spawnServer(env, options);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: output() });
+    });
+  });
+}
+
+/** What a probe saw: every answer time (ms) and every failure. */
+export interface ProbeReport {
+  times: number[];
+  failures: string[];
+}
+
+// Runs in its own process, so that a busy test process cannot delay the answers it measures.
+const PROBE_SCRIPT = `
+const http = require('node:http');
+const [url, localAddress, limitMs] = process.argv.slice(1);
+let running = true;
+process.on('SIGTERM', () => { running = false; });
+const once = () => new Promise((resolve) => {
+  const started = performance.now();
+  const req = http.get(url, { localAddress, agent: false, timeout: Number(limitMs) }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      const ms = performance.now() - started;
+      if (res.statusCode !== 200) console.log(JSON.stringify({ fail: 'status ' + res.statusCode }));
+      else console.log(JSON.stringify({ ms }));
+      resolve();
+    });
+  });
+  req.on('timeout', () => req.destroy(new Error('no answer within ' + limitMs + ' ms')));
+  req.on('error', (err) => { console.log(JSON.stringify({ fail: err.message })); resolve(); });
+});
+(async () => {
+  while (running) await Promise.all([once(), new Promise((r) => setTimeout(r, 100))]);
+  process.exit(0);
+})();
+`;
+
+/**
+ * Asks `url` every 100 ms from `localAddress`, from a process of its own; a request that takes
+ * longer than `limitMs` counts as failed. `stop` ends it and gives what it saw.
+ */
+export function startProbe(url: string, localAddress: string, limitMs: number): { stop(): Promise<ProbeReport> } {
+  const child = spawn(process.execPath, ['-e', PROBE_SCRIPT, url, localAddress, String(limitMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      const report: ProbeReport = { times: [], failures: [] };
+      for (const line of out.split('\n').filter(Boolean)) {
+        const m = JSON.parse(line) as { ms?: number; fail?: string };
+        if (m.fail !== undefined) report.failures.push(m.fail);
+        else if (m.ms !== undefined && m.ms > limitMs) report.failures.push(`answered after ${Math.round(m.ms)} ms`);
+        else if (m.ms !== undefined) report.times.push(m.ms);
+      }
+      return report;
+    },
+  };
+}
