@@ -18,7 +18,8 @@ const MODE = quick
 const CONNECTIONS = 16;
 const WATCHER_COUNTS = [1, 100, 500, 2000] as const;
 const REPORT_BOOKINGS = 1000;
-const AGENDA_BOOKINGS = 50;
+// A day holds at most 48 bookings: starts lie on the half-hour grid and a span ends by midnight.
+const AGENDA_BOOKINGS = 48;
 const TIME_ZONE = 'America/Sao_Paulo';
 
 const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
@@ -62,10 +63,10 @@ async function seed(velmora: ServerProcess, bare: ServerProcess): Promise<Seeded
   let expectedCount = 0;
   for (let n = 0; n < REPORT_BOOKINGS; n++) {
     const d = 1 + (n % daysInMonth);
-    const horario = 7 + Math.floor(n / daysInMonth) * 0.25;
+    const horario = 0.5 + Math.floor(n / daysInMonth) * 0.5;
     const servicos = SERVICE_MIXES[n % SERVICE_MIXES.length];
     expectedCount += servicos.length;
-    docs.push([`${dayPath(y, m, d)}/${horarioId(horario)}`, booking({ horario, tempo: 0.25, nome: `Cliente ${n}`, servicos, valor: 40, data: dataTexto(y, m, d), n })]);
+    docs.push([`${dayPath(y, m, d)}/${horarioId(horario)}`, booking({ horario, tempo: 0.5, nome: `Cliente ${n}`, servicos, valor: 40, data: dataTexto(y, m, d), n })]);
   }
 
   // The agenda: two days of 50 bookings each, the first Monday of next month and the Tuesday after.
@@ -75,8 +76,8 @@ async function seed(velmora: ServerProcess, bare: ServerProcess): Promise<Seeded
     const [ay, am, ad] = [next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate() + k];
     const names = Array.from({ length: AGENDA_BOOKINGS }, (_, i) => `Agenda ${letter} ${String(i + 1).padStart(2, '0')}`);
     names.forEach((nome, i) => {
-      const horario = 7 + i * 0.25;
-      docs.push([`${dayPath(ay, am, ad)}/${horarioId(horario)}`, booking({ horario, tempo: 0.25, nome, servicos: SERVICE_MIXES[i % 3], valor: 40, data: dataTexto(ay, am, ad), n: 5000 + k * 100 + i })]);
+      const horario = i * 0.5;
+      docs.push([`${dayPath(ay, am, ad)}/${horarioId(horario)}`, booking({ horario, tempo: 0.5, nome, servicos: SERVICE_MIXES[i % 3], valor: 40, data: dataTexto(ay, am, ad), n: 5000 + k * 100 + i })]);
     });
     return { label: cellLabel(ay, am, ad), names, path: dayPath(ay, am, ad) };
   });

@@ -47,7 +47,10 @@ export class WatcherPool {
   private async open(i: number): Promise<WebSocket> {
     const cookie = this.cookies?.[i];
     if (this.cookies && !cookie) throw new Error(`no session for watcher ${i}`);
-    const ws = new WebSocket(this.url.replace(/^http/, 'ws') + '/api/watch', cookie ? { headers: { cookie } } : {});
+    // Sockets come from many loopback addresses, as watchers on many phones do, so the server's
+    // per-address share of connections does not cap the pool.
+    const localAddress = `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`;
+    const ws = new WebSocket(this.url.replace(/^http/, 'ws') + '/api/watch', cookie ? { headers: { cookie }, localAddress } : { localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -12,6 +12,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from './limits.js';
 import { freePort, startProbe, startServerProcess, type ServerProcess } from './test_support/child.js';
 import { ApiClient, connectFrom, signUp, type WatchSocket } from './test_support/http.js';
 
@@ -234,7 +235,7 @@ describe('the server under attack', () => {
     for (const r of rounds) {
       expect(r.peak).toBeLessThan(PEAK_BOUND);
       // Five attacking addresses, each held to its share of connections; all of them gone after.
-      expect(r.descriptors).toBeLessThan(5 * 64 + 100);
+      expect(r.descriptors).toBeLessThan(5 * DEFAULT_LIMITS.connectionsPerAddress + 100);
       expect(r.after.descriptors).toBeLessThanOrEqual(start.descriptors + 5);
     }
     // What the attackers made the server hold was let go: the live heap is back near the start.

@@ -92,7 +92,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 15_000,
   keepAliveTimeoutMs: 10_000,
   idleSocketTimeoutMs: 120_000,
-  connectionsPerAddress: 64,
+  connectionsPerAddress: 256,
   connections: 4096,
   listenBacklog: 4096,
 };
