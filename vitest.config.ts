@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Journeys poll what the browser shows; on a loaded machine a screen may take seconds to follow.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

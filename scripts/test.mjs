@@ -22,22 +22,34 @@ function step(what, run) {
 }
 step('type check', () => execFileSync(process.execPath, [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' }));
 step('build', () => buildIfStale());
-// Vitest's own summary, plus one plain closing line with the counts from its JSON report.
-const report = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-test-')), 'report.json');
+// Vitest's own summary, plus one plain closing line with the counts from its JSON reports.
+// The acceptance test of the server under attack times the server's answers, so it runs on its
+// own after the others, on a machine no other suite is loading.
+const ALONE = ['server/hardening.test.ts'];
+const reportDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
+const args = process.argv.slice(2);
+const runs = args.length > 0 ? [args] : [ALONE.flatMap((f) => ['--exclude', f]), ALONE];
 let failed = false;
-try {
-  execFileSync(
-    process.execPath,
-    [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
-    { cwd: root, stdio: 'inherit' },
-  );
-} catch {
-  failed = true;
-}
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
-}
+const counts = { passed: 0, failed: 0, skipped: 0 };
+runs.forEach((extra, i) => {
+  const report = path.join(reportDir, `report-${i}.json`);
+  try {
+    execFileSync(
+      process.execPath,
+      [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+      { cwd: root, stdio: 'inherit' },
+    );
+  } catch {
+    failed = true;
+  }
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    counts.passed += r.numPassedTests;
+    counts.failed += r.numFailedTests;
+    counts.skipped += r.numPendingTests + r.numTodoTests;
+  }
+});
+console.log(`Tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 if (failed) {
   console.error('npm test: tests failed');
   process.exit(1);
