@@ -27,21 +27,13 @@ import { HomeScreen as ClientHomeScreen } from '../../user/screens/home_screen';
 import { SignUpScreen } from '../../user/screens/signup_screen';
 import { PageController } from '../../user/widgets/page_controller';
 import { LoginBloc, LoginState } from '../blocs/login_bloc';
+import { LoginRoutes, loginRoute } from './login_route';
 import { AlterarSenha } from '../widgets/alterar_senha';
 
 const BACKGROUND = `${import.meta.env.BASE_URL}images/background.jpg`;
 const LOGO = `${import.meta.env.BASE_URL}images/icon.png`;
 
-/** Names of the routes this screen opens (for `popUntil` predicates and checks). */
-export const LoginRoutes = {
-  login: 'login',
-  clientHome: 'client-home',
-  adminHome: 'admin-home',
-  signUp: 'signup',
-  erro: 'erro',
-  alterarSenha: 'alterar-senha',
-  emailEnviado: 'email-enviado',
-} as const;
+export { LoginRoutes, loginRoute };
 
 export const LoginTexts = {
   erroTitulo: 'Erro',
@@ -137,11 +129,6 @@ export function adminHomeRoute(): Route<unknown> {
 /** A new client home on page 0. */
 export function clientHomeRoute(): Route<unknown> {
   return pageRoute(<ClientHomeScreen pageController={new PageController(0)} />, { name: LoginRoutes.clientHome });
-}
-
-/** A new login screen. */
-export function loginRoute(): Route<unknown> {
-  return pageRoute(<LoginScreen />, { name: LoginRoutes.login });
 }
 
 export class LoginScreenState extends ScreenState {

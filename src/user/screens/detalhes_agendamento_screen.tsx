@@ -4,13 +4,13 @@
 import { showAlertDialog } from '../../platform/dialogs';
 import { pageRoute, type Navigator } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screen_state';
-import type { NotificationSettings } from '../../platform/types';
 import type { ClienteAgendamento } from '../../shared/booking_writer';
 import { UserModel } from '../models/user_model';
 import { ResumoAgendamentoConteudo, textoTempoAproximado } from '../widgets/booking_views';
 import { PageController } from '../widgets/page_controller';
 import { linhasEscolhidas, RESULTADO_INDISPONIVEL, ResumoAgendamentoBase } from './booking_state';
 import { HomeScreen } from './home_screen';
+import { CONFIGURACAO_NOTIFICACOES } from './notification_settings';
 
 export const DetalhesAgendamentoTexts = {
   titulo: 'Detalhes do Agendamento',
@@ -32,11 +32,7 @@ export { RESULTADO_INDISPONIVEL };
 /** How long the success message stays before the fresh client home opens. */
 export const ATRASO_HOME_MS = 2000;
 
-/** The local notification settings of the booking screens (nothing is ever shown). */
-export const CONFIGURACAO_NOTIFICACOES: NotificationSettings = {
-  androidIcon: 'app_icon',
-  ios: { requestAlert: true, requestSound: true, requestBadge: true },
-};
+export { CONFIGURACAO_NOTIFICACOES };
 
 /** A new client home route, opening on its first page. */
 export function homeClienteRoute() {
