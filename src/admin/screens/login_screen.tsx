@@ -15,6 +15,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import type { Observable, Subscription } from 'rxjs';
 import { showAlertDialog, showDialog } from '../../platform/dialogs';
+import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, type Route } from '../../platform/navigator';
 import { useModel } from '../../platform/scopes';
 import { AppBarLeading, Scaffold } from '../../platform/scaffold';
@@ -24,7 +25,6 @@ import type { StreamEvent } from '../../platform/streams';
 import { ErrorCodes, PlatformError, type AuthUser, type DocumentData, type FacebookLoginResult } from '../../platform/types';
 import { UserModel } from '../../user/models/user_model';
 import { HomeScreen as ClientHomeScreen } from '../../user/screens/home_screen';
-import { SignUpScreen } from '../../user/screens/signup_screen';
 import { PageController } from '../../user/widgets/page_controller';
 import { LoginBloc, LoginState } from '../blocs/login_bloc';
 import { LoginRoutes, loginRoute } from './login_route';
@@ -94,6 +94,8 @@ function Spinner() {
     </Box>
   );
 }
+
+const SignUpScreen = lazyScreen(() => import('../../user/screens/signup_screen').then((m) => m.SignUpScreen));
 
 // The console is its own chunk: a client's browser never loads the administrator's code.
 const AdminHomeScreen = lazy(() => import('./home_screen').then((m) => ({ default: m.HomeScreen })));
