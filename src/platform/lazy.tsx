@@ -20,13 +20,11 @@ export interface LazyViews {
 }
 
 export interface LazyModule<M> {
-  /** Starts fetching the module (once; again after a failure) and gives it. */
-  preload(): Promise<M>;
   /** A component of the module, in its own loading boundary. */
   component<P extends object>(pick: (module: M) => ComponentType<P>, views: LazyViews): LazyComponent<P>;
 }
 
-export type LazyComponent<P extends object> = ((props: P) => ReactNode) & { preload(): Promise<unknown> };
+export type LazyComponent<P extends object> = (props: P) => ReactNode;
 
 interface Loader<M> {
   loaded: M | undefined;
@@ -95,7 +93,6 @@ class LoadBoundary extends Component<BoundaryProps, { error: unknown }> {
 export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
   const l = loader(load);
   return {
-    preload: () => l.start(),
     component<P extends object>(pick: (module: M) => ComponentType<P>, views: LazyViews): LazyComponent<P> {
       function Loaded(props: P) {
         const Picked = pick(l.loaded ?? use(l.current()));
@@ -109,7 +106,6 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
           </LoadBoundary>
         );
       }
-      Lazy.preload = () => l.start();
       return Lazy;
     },
   };
