@@ -278,6 +278,16 @@ async function measureHome(browser: Browser, url: string, runs: number, warmups:
   return out;
 }
 
+/** The guest's client home row alone, in a browser of its own. */
+export async function measureHomeAlone(url: string, o: { homeRuns: number; warmups: number }): Promise<{ version: string; home: BrowserFigures['home'] }> {
+  const browser = await launchBrowser();
+  try {
+    return { version: browser.version(), home: await measureHome(browser, url, o.homeRuns, o.warmups) };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function measureBrowser(s: ConsoleSetup, o: { reportTaps: number; agendaTaps: number; homeRuns: number; warmups: number }): Promise<BrowserFigures> {
   const browser = await launchBrowser();
   try {

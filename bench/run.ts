@@ -1,17 +1,19 @@
-// `npm run bench` (`npm run bench -- --quick` for a shorter, rougher run): the Velmora server
+// `npm run bench` (`npm run bench -- --quick` for a shorter, rougher run; `-- --home` for the
+// guest's client home row alone, with no seeding or load): the Velmora server
 // next to a baseline measured in the same run, as ratios, with the goals beside them (printed,
 // never asserted). The Velmora server (server/main.ts, the built app) and the bare Fastify
 // baseline (bench/bare_server.ts) each run as their own process with a temporary data directory;
 // the load generator (autocannon), the watch sockets and the browser run outside both.
 import os from 'node:os';
 import { docUrl } from '../server/test_support/http.js';
-import { CPU_SLOWDOWN, measureBrowser, median, NETWORK_LABEL, type BrowserFigures, type ConsoleSetup } from './browser.js';
+import { CPU_SLOWDOWN, measureBrowser, measureHomeAlone, median, NETWORK_LABEL, type BrowserFigures, type ConsoleSetup } from './browser.js';
 import { documentReads, documentWrites, type LoadPair } from './http_load.js';
 import { startBare, startVelmora, type ServerProcess } from './processes.js';
 import { ApiClient, booking, horarioId, makeAdministrator, signedInAccounts, signUp, writeAll, type Booking } from './seed.js';
 import { percentiles, WatcherPool, type Percentiles } from './watch_fanout.js';
 
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+const homeOnly = process.argv.includes('--home');
 const MODE = quick
   ? { load: { rounds: 1, seconds: 2 }, watchRounds: { 1: 50, 100: 30, 500: 10, 2000: 5 }, browser: { reportTaps: 1, agendaTaps: 2, homeRuns: 2, warmups: 0 } }
   : { load: { rounds: 3, seconds: 3 }, watchRounds: { 1: 200, 100: 100, 500: 40, 2000: 20 }, browser: { reportTaps: 3, agendaTaps: 6, homeRuns: 5, warmups: 1 } };
@@ -158,6 +160,16 @@ function table(rows: string[][]): string {
   return [line(rows[0]), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...rows.slice(1).map(line)].join('\n');
 }
 
+function homeRow(home: BrowserFigures['home']): string[] {
+  return [
+    'guest\'s client home, navigation → "Faça o login para acompanhar!" drawn',
+    `${seconds(median(home.ms))} (${home.jsFiles} JS file${home.jsFiles === 1 ? '' : 's'}, ${int(home.jsGzBytes / 1000)} KB gz)`,
+    `tiny answer (/api/config): ${seconds(median(home.tiny))}`,
+    `${ratio(median(home.ms), median(home.tiny))}×`,
+    '≤ 4×',
+  ];
+}
+
 function report(reads: LoadPair, writes: LoadPair, watches: WatchFigures, b: BrowserFigures): string {
   const rows: string[][] = [['measure', 'Velmora', 'baseline in the same run', 'ratio', 'goal']];
   const r = b.report;
@@ -175,13 +187,7 @@ function report(reads: LoadPair, writes: LoadPair, watches: WatchFigures, b: Bro
     `${ratio(median(b.agenda.ms), median(b.agenda.oneRead))}×`,
     '≤ 0.3 s',
   ]);
-  rows.push([
-    'guest\'s client home, navigation → "Faça o login para acompanhar!" drawn',
-    `${seconds(median(b.home.ms))} (${b.home.jsFiles} JS file${b.home.jsFiles === 1 ? '' : 's'}, ${int(b.home.jsGzBytes / 1000)} KB gz)`,
-    `tiny answer (/api/config): ${seconds(median(b.home.tiny))}`,
-    `${ratio(median(b.home.ms), median(b.home.tiny))}×`,
-    '≤ 4×',
-  ]);
+  rows.push(homeRow(b.home));
   rows.push([
     `signed-in document read, req/s, ${CONNECTIONS} connections`,
     int(reads.server),
@@ -220,6 +226,28 @@ async function main(): Promise<void> {
   const { buildIfStale } = (await import(new URL('../scripts/build-if-stale.mjs', import.meta.url).href)) as { buildIfStale: () => void };
   buildIfStale();
   const velmora = await startVelmora();
+  if (homeOnly) {
+    try {
+      console.log('Browser timings of the client home...');
+      const { version, home } = await measureHomeAlone(velmora.url, MODE.browser);
+      console.log(
+        [
+          '',
+          `Velmora bench, client home only (${quick ? 'quick mode' : 'full run'}) — Chromium ${version}, phone viewport, CPU ${CPU_SLOWDOWN}× slowdown, ` +
+            `network ${NETWORK_LABEL}; medians of ${MODE.browser.homeRuns} fresh loads (cache off) of home and tiny answer alternating.`,
+          `Home runs: ${home.ms.map((v) => seconds(v)).join(', ')}; tiny answer runs: ${home.tiny.map((v) => seconds(v)).join(', ')}.`,
+          '',
+          table([['measure', 'Velmora', 'baseline in the same run', 'ratio', 'goal'], homeRow(home)]),
+          '',
+          `Bench run took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+          '',
+        ].join('\n'),
+      );
+    } finally {
+      await velmora.stop();
+    }
+    return;
+  }
   let bare: ServerProcess | null = null;
   try {
     bare = await startBare();

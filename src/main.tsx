@@ -1,9 +1,10 @@
 // The entry point and the root view. The root owns the one session (`UserModel`) for the app's
 // life and draws the app shell again on every change of it, choosing the start screen by the
 // session: the client home for a guest, the login screen (which routes by role) when signed in.
+// Only the client home comes with the first chunk; every other screen's code comes when it opens.
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LoginScreen } from './admin/screens/login_screen';
+import { LoginScreen } from './admin/screens/login_route';
 import { NavigatorHost } from './platform/navigator';
 import { loadBrowserPlatform } from './platform/platform';
 import { PlatformProvider, usePlatform } from './platform/platform_context';

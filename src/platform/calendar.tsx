@@ -3,13 +3,19 @@
 // seven days without touching the selection. The date rules are plain functions and a controller
 // class; `WeekCalendar` only draws them.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
-import { addDays, format, isSameDay as sameDay, startOfDay, startOfWeek, type Locale } from 'date-fns';
+import { addDays, format, isSameDay as sameDay, setDefaultOptions, startOfDay, startOfWeek, type Locale } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowLeftIcon from '@mui/icons-material/ArrowLeft';
 import ArrowRightIcon from '@mui/icons-material/ArrowRight';
+
+/** The app's date locale. */
+export const appLocale = ptBR;
+
+// Date texts without an explicit locale come out in pt-BR too.
+setDefaultOptions({ locale: ptBR });
 
 export const isSameDay = (a: Date, b: Date): boolean => sameDay(a, b);
 

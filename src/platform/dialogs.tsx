@@ -1,12 +1,9 @@
 // Dialogs are routes of the navigation stack: a tap outside, Escape or the browser's back closes one
 // (unless it is not dismissible), and the promise of `showDialog` gives the result it closed with.
+// The alert dialog's body comes with the dialog frame, on the first dialog opened.
 import type { ReactNode } from 'react';
-import Button, { type ButtonProps } from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { dialogRoute, useRoute, type Navigator, type RouteContent, type RouteOptions } from './navigator';
+import type { ButtonProps } from '@mui/material/Button';
+import { dialogRoute, routeFrames, type Navigator, type RouteContent, type RouteOptions } from './navigator';
 
 export type ShowDialogOptions = Omit<RouteOptions, 'sheetProps'>;
 
@@ -34,35 +31,7 @@ export interface AlertDialogProps {
 }
 
 /** The body of a material alert dialog: title, text and action buttons. Draw it in a dialog route. */
-export function AlertDialog({ title, content, actions }: AlertDialogProps) {
-  const route = useRoute();
-  const close = (result?: unknown) => {
-    route?.close(result);
-  };
-  return (
-    <>
-      {title !== undefined && <DialogTitle>{title}</DialogTitle>}
-      {content !== undefined && (
-        <DialogContent>
-          {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content}
-        </DialogContent>
-      )}
-      {actions && actions.length > 0 && (
-        <DialogActions>
-          {actions.map((action, i) => (
-            <Button
-              key={i}
-              color={action.color ?? 'primary'}
-              onClick={() => (action.onClick ? action.onClick(close) : close(action.value))}
-            >
-              {action.label}
-            </Button>
-          ))}
-        </DialogActions>
-      )}
-    </>
-  );
-}
+export const AlertDialog = routeFrames.component((m) => m.AlertDialog, { fallback: null, failed: null });
 
 /** An alert dialog route (for instance an "Erro" message without buttons); resolves when it closes. */
 export function showAlertDialog<T = unknown>(

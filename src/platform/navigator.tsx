@@ -14,8 +14,9 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import SwipeableDrawer, { type SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
+import type { DialogProps } from '@mui/material/Dialog';
+import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
+import { lazyModule } from './lazy';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -454,6 +455,22 @@ export class HistorySync {
 // ---------------------------------------------------------------------------------------------
 // React side
 
+/** The frames of dialogs and sheets (and the alert dialog's body), fetched with the first one opened. */
+export const routeFrames = lazyModule(() => import('./route_frames'));
+
+/** A dialog or sheet whose frame could not be fetched closes as dismissed: nothing unseen stays on the stack. */
+function CloseRoute() {
+  const route = useRoute();
+  useEffect(() => {
+    route?.close();
+  }, [route]);
+  return null;
+}
+
+const frameViews = { fallback: null, failed: <CloseRoute /> };
+const Dialog = routeFrames.component((m) => m.Dialog, frameViews);
+const SwipeableDrawer = routeFrames.component((m) => m.SwipeableDrawer, frameViews);
+
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
 
@@ -599,38 +616,43 @@ const RouteView = memo(function RouteView({ route, contentKey, content, visible,
 
   if (route.kind === 'dialog') {
     const { slotProps, ...rest } = route.options.dialogProps ?? {};
+    // The route is known around the frame too: a frame that cannot be fetched closes its route.
     return (
-      <Dialog
-        key={contentKey}
-        open={visible && active}
-        keepMounted
-        onClose={dismiss}
-        {...rest}
-        slotProps={{ ...slotProps, transition: { onExited } }}
-      >
-        {node}
-      </Dialog>
+      <RouteContext.Provider value={route}>
+        <Dialog
+          key={contentKey}
+          open={visible && active}
+          keepMounted
+          onClose={dismiss}
+          {...rest}
+          slotProps={{ ...slotProps, transition: { onExited } }}
+        >
+          {node}
+        </Dialog>
+      </RouteContext.Provider>
     );
   }
 
   const { slotProps, sx, ...rest } = route.options.sheetProps ?? {};
   return (
-    <SwipeableDrawer
-      key={contentKey}
-      anchor="bottom"
-      open={visible && active}
-      onOpen={() => {}}
-      onClose={dismiss}
-      disableSwipeToOpen
-      disableDiscovery
-      ModalProps={{ keepMounted: true }}
-      // On the dialogs' layer (not the drawers' lower one): like a dialog, a sheet shows above every
-      // route beneath it, a dialog it was opened from included, as the later of equal layers.
-      sx={[(theme) => ({ zIndex: theme.zIndex.modal }), ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx])]}
-      {...rest}
-      slotProps={{ ...slotProps, transition: { onExited } }}
-    >
-      {node}
-    </SwipeableDrawer>
+    <RouteContext.Provider value={route}>
+      <SwipeableDrawer
+        key={contentKey}
+        anchor="bottom"
+        open={visible && active}
+        onOpen={() => {}}
+        onClose={dismiss}
+        disableSwipeToOpen
+        disableDiscovery
+        ModalProps={{ keepMounted: true }}
+        // On the dialogs' layer (not the drawers' lower one): like a dialog, a sheet shows above every
+        // route beneath it, a dialog it was opened from included, as the later of equal layers.
+        sx={[(theme) => ({ zIndex: theme.zIndex.modal }), ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx])]}
+        {...rest}
+        slotProps={{ ...slotProps, transition: { onExited } }}
+      >
+        {node}
+      </SwipeableDrawer>
+    </RouteContext.Provider>
   );
 });

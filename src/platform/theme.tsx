@@ -1,8 +1,7 @@
 // The app's look: the standard blue swatch with black as the primary colour, and every text of the
-// toolkit in Brazilian Portuguese. `AppShell` applies it (theme, baseline styles, date locale, title).
-import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { setDefaultOptions } from 'date-fns';
-import { ptBR as dateFnsPtBR } from 'date-fns/locale';
+// toolkit in Brazilian Portuguese. `AppShell` applies it (theme, baseline styles, title); the date
+// library, and its pt-BR default, come with the calendar (calendar.tsx), the one user of it.
+import { useLayoutEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { blue } from '@mui/material/colors';
 import { ptBR as muiPtBR } from '@mui/material/locale';
@@ -44,8 +43,6 @@ export const appTheme: Theme = createTheme(
   muiPtBR,
 );
 
-export const appLocale = dateFnsPtBR;
-
 export interface AppShellProps {
   /** The document's title. */
   title?: string;
@@ -53,13 +50,8 @@ export interface AppShellProps {
   children?: ReactNode;
 }
 
-/** Theme, baseline styles and the pt-BR date locale around the app. */
+/** Theme and baseline styles around the app. */
 export function AppShell({ title, theme = appTheme, children }: AppShellProps) {
-  useState(() => {
-    // Date texts without an explicit locale come out in pt-BR too.
-    setDefaultOptions({ locale: dateFnsPtBR });
-    return true;
-  });
   useLayoutEffect(() => {
     if (title !== undefined) document.title = title;
     document.documentElement.lang = 'pt-BR';

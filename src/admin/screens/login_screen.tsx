@@ -15,6 +15,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import type { Observable, Subscription } from 'rxjs';
 import { showAlertDialog, showDialog } from '../../platform/dialogs';
+import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, type Route } from '../../platform/navigator';
 import { useModel } from '../../platform/scopes';
 import { AppBarLeading, Scaffold } from '../../platform/scaffold';
@@ -24,24 +25,15 @@ import type { StreamEvent } from '../../platform/streams';
 import { ErrorCodes, PlatformError, type AuthUser, type DocumentData, type FacebookLoginResult } from '../../platform/types';
 import { UserModel } from '../../user/models/user_model';
 import { HomeScreen as ClientHomeScreen } from '../../user/screens/home_screen';
-import { SignUpScreen } from '../../user/screens/signup_screen';
 import { PageController } from '../../user/widgets/page_controller';
 import { LoginBloc, LoginState } from '../blocs/login_bloc';
+import { LoginRoutes, loginRoute } from './login_route';
 import { AlterarSenha } from '../widgets/alterar_senha';
 
 const BACKGROUND = `${import.meta.env.BASE_URL}images/background.jpg`;
 const LOGO = `${import.meta.env.BASE_URL}images/icon.png`;
 
-/** Names of the routes this screen opens (for `popUntil` predicates and checks). */
-export const LoginRoutes = {
-  login: 'login',
-  clientHome: 'client-home',
-  adminHome: 'admin-home',
-  signUp: 'signup',
-  erro: 'erro',
-  alterarSenha: 'alterar-senha',
-  emailEnviado: 'email-enviado',
-} as const;
+export { LoginRoutes, loginRoute };
 
 export const LoginTexts = {
   erroTitulo: 'Erro',
@@ -103,6 +95,8 @@ function Spinner() {
   );
 }
 
+const SignUpScreen = lazyScreen(() => import('../../user/screens/signup_screen').then((m) => m.SignUpScreen));
+
 // The console is its own chunk: a client's browser never loads the administrator's code.
 const AdminHomeScreen = lazy(() => import('./home_screen').then((m) => ({ default: m.HomeScreen })));
 
@@ -137,11 +131,6 @@ export function adminHomeRoute(): Route<unknown> {
 /** A new client home on page 0. */
 export function clientHomeRoute(): Route<unknown> {
   return pageRoute(<ClientHomeScreen pageController={new PageController(0)} />, { name: LoginRoutes.clientHome });
-}
-
-/** A new login screen. */
-export function loginRoute(): Route<unknown> {
-  return pageRoute(<LoginScreen />, { name: LoginRoutes.login });
 }
 
 export class LoginScreenState extends ScreenState {

@@ -2,15 +2,14 @@
 // approximate duration and the price. "Confirmar" asks once more and saves the booking; a fresh
 // client home then takes the place of the booking screens.
 import { showAlertDialog } from '../../platform/dialogs';
-import { pageRoute, type Navigator } from '../../platform/navigator';
+import type { Navigator } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screen_state';
-import type { NotificationSettings } from '../../platform/types';
 import type { ClienteAgendamento } from '../../shared/booking_writer';
 import { UserModel } from '../models/user_model';
 import { ResumoAgendamentoConteudo, textoTempoAproximado } from '../widgets/booking_views';
-import { PageController } from '../widgets/page_controller';
 import { linhasEscolhidas, RESULTADO_INDISPONIVEL, ResumoAgendamentoBase } from './booking_state';
-import { HomeScreen } from './home_screen';
+import { homeClienteRoute } from './home_screen';
+import { CONFIGURACAO_NOTIFICACOES } from './notification_settings';
 
 export const DetalhesAgendamentoTexts = {
   titulo: 'Detalhes do Agendamento',
@@ -32,16 +31,9 @@ export { RESULTADO_INDISPONIVEL };
 /** How long the success message stays before the fresh client home opens. */
 export const ATRASO_HOME_MS = 2000;
 
-/** The local notification settings of the booking screens (nothing is ever shown). */
-export const CONFIGURACAO_NOTIFICACOES: NotificationSettings = {
-  androidIcon: 'app_icon',
-  ios: { requestAlert: true, requestSound: true, requestBadge: true },
-};
+export { CONFIGURACAO_NOTIFICACOES };
 
-/** A new client home route, opening on its first page. */
-export function homeClienteRoute() {
-  return pageRoute(<HomeScreen pageController={new PageController(0)} />, { name: 'client-home' });
-}
+export { homeClienteRoute };
 
 /**
  * Ends a booking: a fresh client home takes the place of everything on the stack (booking screens,

@@ -5,6 +5,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { pageRoute } from '../../platform/navigator';
 import { DrawerButton, Scaffold } from '../../platform/scaffold';
 import { useUserModel } from '../models/user_model';
 import { AgendamentosTab } from '../tabs/agendamentos_tab';
@@ -53,6 +54,11 @@ function HomePage({ title, pageController, floatingActionButton, children }: Hom
       {children}
     </Scaffold>
   );
+}
+
+/** A new client home route, opening on its first page. */
+export function homeClienteRoute() {
+  return pageRoute(<HomeScreen pageController={new PageController(0)} />, { name: 'client-home' });
 }
 
 export function HomeScreen({ pageController }: HomeScreenProps) {

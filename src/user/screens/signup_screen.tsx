@@ -22,7 +22,7 @@ import { ScaffoldHandle } from '../../platform/snack_bar';
 import { appColors } from '../../platform/theme';
 import { UserModel } from '../models/user_model';
 import { SignUpValidator } from '../validators/signup_validator';
-import { homeClienteRoute } from './detalhes_agendamento_screen';
+import { homeClienteRoute } from './home_screen';
 
 export const SignUpTexts = {
   titulo: 'Criar Conta',

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import type { Subscription } from 'rxjs';
-import { loginRoute } from '../../admin/screens/login_screen';
+import { loginRoute } from '../../admin/screens/login_route';
 import { useNavigator } from '../../platform/navigator';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { ErrorCodes, PlatformError, type DocumentData, type StoredDocument } from '../../platform/types';

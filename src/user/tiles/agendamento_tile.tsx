@@ -20,7 +20,7 @@ import {
   type ResultadoCancelamento,
 } from '../../shared/booking_cancel';
 import { getTimeStringFromDouble, valorComVirgula } from '../../shared/hora';
-import { CONFIGURACAO_NOTIFICACOES } from '../screens/detalhes_agendamento_screen';
+import { CONFIGURACAO_NOTIFICACOES } from '../screens/notification_settings';
 
 export const AgendamentoTileTexts = {
   servicos: 'Serviços',

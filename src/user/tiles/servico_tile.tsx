@@ -6,10 +6,12 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import PersonIcon from '@mui/icons-material/Person';
+import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, useNavigator } from '../../platform/navigator';
 import type { StoredDocument } from '../../platform/types';
-import { DetalhesServicoScreen } from '../screens/detalhes_servicos_screen';
 import { campoTexto, Picture, textoTempo, textoValor } from '../widgets/campos';
+
+const DetalhesServicoScreen = lazyScreen(() => import('../screens/detalhes_servicos_screen').then((m) => m.DetalhesServicoScreen));
 
 export interface ServicoTileProps {
   snapshot: StoredDocument;

@@ -3,11 +3,13 @@
 // and a tap opens the service choice with those very lists.
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
+import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute } from '../../platform/navigator';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { preencherListasServicos, type ListasServicos } from '../../shared/catalogue';
 import { useUserModel } from '../models/user_model';
-import { PetServicoScreen } from '../screens/petservico_screen';
+
+const PetServicoScreen = lazyScreen(() => import('../screens/petservico_screen').then((m) => m.PetServicoScreen));
 
 export interface AgendamentoButtonStateProps {
   /** The signed-in client's account id; the gathering starts again when it changes. */

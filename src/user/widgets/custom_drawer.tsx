@@ -9,14 +9,16 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import EditIcon from '@mui/icons-material/Edit';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PersonIcon from '@mui/icons-material/Person';
-import { LoginScreen } from '../../admin/screens/login_screen';
+import { LoginScreen } from '../../admin/screens/login_route';
+import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, useNavigator } from '../../platform/navigator';
 import { useModel } from '../../platform/scopes';
 import type { StoredDocument } from '../../platform/types';
 import { UserModel } from '../models/user_model';
-import { UserScreen } from '../screens/user_screen';
 import { DrawerTile } from '../tiles/drawer_tile';
 import type { PageController } from './page_controller';
+
+const UserScreen = lazyScreen(() => import('../screens/user_screen').then((m) => m.UserScreen));
 
 /**
  * Placeholder tap: a signed-in user without a photo gets the profile editor with `users/{uid}` as

@@ -1,0 +1,141 @@
+// The first screen's loading: the client home comes with one script and the page's own preload of
+// the public settings; every other screen's code comes with its first opening, with a neutral
+// loading state meanwhile and a message when it cannot be fetched. Needs the built app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
+import { openApp, phoneContext } from './harness';
+import type { TestServer } from '../server/testing';
+
+const LOGIN_CODE = '**/assets/login_screen-*.js';
+const GUEST_TEXT = 'Faça o login para acompanhar!';
+const FAILURE_TEXT = 'Falha ao abrir a tela, verifique sua conexão e tente novamente.';
+
+let journey: Journey;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  journey = await startJourney();
+  ({ server, browser } = journey);
+});
+
+afterAll(() => journey?.close());
+
+async function withContext(run: (context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    await run(context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The paths of the scripts and of the public settings the page requests. */
+function watchRequests(page: Page): { scripts: string[]; config: number } {
+  const seen = { scripts: [] as string[], config: 0 };
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.resourceType() === 'script') seen.scripts.push(path);
+    if (path === '/api/config') seen.config++;
+  });
+  return seen;
+}
+
+const loginForm = (page: Page) => page.getByPlaceholder('E-mail');
+
+async function openLoginFromDrawer(page: Page): Promise<void> {
+  await openDrawer(page);
+  await drawer(page).getByText('Entre ou cadastre-se >', { exact: true }).click();
+}
+
+describe('the first screen', () => {
+  it("a guest's home comes with one script and one request for the public settings; the login screen's code comes with its opening", async () => {
+    await withContext(async (context) => {
+      const page = await context.newPage();
+      const seen = watchRequests(page);
+      await page.goto(server.url + '/');
+      await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(seen.scripts).toHaveLength(1);
+      expect(seen.scripts[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+      // The app's own read of the settings took the page's preloaded answer.
+      expect(seen.config).toBe(1);
+
+      await openLoginFromDrawer(page);
+      await loginForm(page).waitFor();
+      expect(seen.scripts.some((p) => /\/assets\/login_screen-[\w-]+\.js$/.test(p))).toBe(true);
+      expect(seen.config).toBe(1);
+    });
+  });
+
+  it('a screen whose code cannot be fetched says so with the way back, and the next opening fetches it again', async () => {
+    await withContext(async (context) => {
+      let refused = 0;
+      await context.route(LOGIN_CODE, async (route: Route) => {
+        if (refused++ === 0) await route.abort('internetdisconnected');
+        else await route.continue();
+      });
+      const page = await openApp(context, server);
+      await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
+
+      await openLoginFromDrawer(page);
+      await page.getByText(FAILURE_TEXT, { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Voltar', exact: true }).click();
+      // Back on the home, with its drawer as it was left.
+      await expect.poll(() => drawer(page).isVisible()).toBe(true);
+      expect(await page.getByText(FAILURE_TEXT).count()).toBe(0);
+
+      await drawer(page).getByText('Entre ou cadastre-se >', { exact: true }).click();
+      await loginForm(page).waitFor();
+      expect(refused).toBe(2);
+      expect(await page.getByText(FAILURE_TEXT).count()).toBe(0);
+    });
+  });
+
+  it('a dialog whose frame cannot be fetched closes as dismissed, and the next opening shows it', async () => {
+    await withContext(async (context) => {
+      let refused = 0;
+      await context.route('**/assets/route_frames-*.js', async (route: Route) => {
+        if (refused++ === 0) await route.abort('internetdisconnected');
+        else await route.continue();
+      });
+      const page = await openApp(context, server);
+      await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
+      await openLoginFromDrawer(page);
+      const forgot = page.getByRole('button', { name: 'Esqueceu a senha?' });
+      await forgot.click();
+      await expect.poll(() => refused).toBe(1);
+      // Nothing unseen is left on the stack: the login screen takes taps again.
+      await forgot.click();
+      await page.getByRole('dialog').getByText('Informe seu e-mail para redefinição de senha', { exact: false }).waitFor();
+      expect(refused).toBe(2);
+    });
+  });
+
+  it("a signed-in start shows a loading state, not the guest's home, until the login screen's code is here", async () => {
+    await withContext(async (context) => {
+      const email = `inicio-${Date.now()}@example.com`;
+      const uid = await signUpIn(context, server, email);
+      server.documents.writeUnchecked(`users/${uid}`, { name: 'Lia Cliente', email, telefone: '16999999999', imagem: '' });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(LOGIN_CODE, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+
+      const page = await openApp(context, server);
+      await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+      expect(await page.getByText(GUEST_TEXT, { exact: true }).isVisible()).toBe(false);
+      expect(await heading(page).count()).toBe(0);
+
+      release();
+      // The login screen routes the client to the client home, signed in.
+      await expect.poll(() => heading(page).innerText().catch(() => '')).toBe('Meus Agendamentos');
+      expect(await page.getByText(GUEST_TEXT, { exact: true }).count()).toBe(0);
+      await openDrawer(page);
+      await expect.poll(() => drawer(page).getByText('Lia Cliente', { exact: true }).isVisible()).toBe(true);
+    });
+  });
+});
