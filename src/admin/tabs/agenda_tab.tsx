@@ -3,25 +3,19 @@
 // are watched live: every event of the watch, and every load of a day, publishes the current rows
 // sorted; what is drawn is always the latest publication, and a tap opens the booking of the card
 // tapped, found by its id, never by its position.
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import PersonIcon from '@mui/icons-material/Person';
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import type { Subscription } from 'rxjs';
 import { CalendarController, WeekCalendar, weekdayNumber } from '../../platform/calendar';
 import { pageRoute, type Route } from '../../platform/navigator';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
 import { LatestValueStream } from '../../platform/streams';
-import { appColors } from '../../platform/theme';
 import type { CollectionSnapshot, FieldValue, StoredDocument } from '../../platform/types';
 import { getTimeStringFromDouble } from '../../shared/hora';
 import { DetalhesAgendamentoScreen } from '../configuracoes/screen/detalhes_agendamento_screen';
+import './agenda_tab.css';
 
 export const AgendaTabTexts = {
   nenhum: 'Nenhum horário agendado!',
@@ -305,58 +299,58 @@ function CelulaSelecionada({ day }: { day: Date }) {
   );
 }
 
+// The person glyph of a client without a picture.
+const PESSOA = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
+
 function AvatarCliente({ imagem }: { imagem: string }) {
   const [falhou, setFalhou] = useState<string | null>(null);
-  if (imagem === '') {
+  if (imagem === '' || falhou === imagem) {
+    // No picture: the person glyph on white; a picture that fails to load: the glyph on grey.
+    const classe = imagem === '' ? 'agenda-card__avatar--sem-foto' : 'agenda-card__avatar--falhou';
     return (
-      <Box
-        data-testid="avatar-sem-foto"
-        sx={{
-          width: 60,
-          height: 60,
-          borderRadius: '50%',
-          bgcolor: '#ffffff',
-          border: '2px solid #000000',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <PersonIcon sx={{ fontSize: 30, color: appColors.primary }} />
-      </Box>
+      <span className={`agenda-card__avatar ${classe}`} data-testid={imagem === '' ? 'avatar-sem-foto' : undefined}>
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={PESSOA} />
+        </svg>
+      </span>
     );
   }
   return (
-    <Avatar
-      src={falhou === imagem ? undefined : imagem}
-      slotProps={{ img: { onError: () => setFalhou(imagem) } }}
-      sx={{ width: 60, height: 60 }}
-      alt=""
-    />
+    <span className="agenda-card__avatar">
+      <img src={imagem} alt="" onError={() => setFalhou(imagem)} />
+    </span>
   );
 }
 
-function CardAgenda({ linha, onTap }: { linha: LinhaAgenda; onTap: () => void }) {
-  return (
-    <Card elevation={10} sx={{ bgcolor: '#000000', borderRadius: '15px', mx: 1, my: 0.75 }} data-testid="agenda-card">
-      <ListItemButton onClick={onTap} sx={{ borderRadius: '15px' }}>
-        <ListItemAvatar sx={{ mr: 2 }}>
-          <AvatarCliente imagem={linha.clienteImagem} />
-        </ListItemAvatar>
-        <ListItemText
-          primary={linha.clienteNome}
-          secondary={linha.servicos}
-          slotProps={{
-            primary: { sx: { color: '#ffffff', fontSize: 18 } },
-            secondary: { sx: { color: 'rgba(255, 255, 255, 0.7)' } },
-          }}
-        />
-        <Typography sx={{ color: '#ffffff', fontSize: 20, ml: 1 }}>{linha.hora}</Typography>
-      </ListItemButton>
-    </Card>
-  );
+interface CardAgendaProps {
+  linha: LinhaAgenda;
+  onTap: (linha: LinhaAgenda) => void;
 }
+
+/** A card is drawn again only when what it shows, the booking it opens or its tap handler changes. */
+const mesmoCard = (a: CardAgendaProps, b: CardAgendaProps) =>
+  a.onTap === b.onTap &&
+  mesmoAgendamento(a.linha, b.linha) &&
+  a.linha.clienteNome === b.linha.clienteNome &&
+  a.linha.servicos === b.linha.servicos &&
+  a.linha.hora === b.linha.hora &&
+  a.linha.clienteImagem === b.linha.clienteImagem;
+
+/** One booking's card: the client's picture, name and services, and the start time. */
+const CardAgenda = memo(function CardAgenda({ linha, onTap }: CardAgendaProps) {
+  return (
+    <div className="agenda-card" data-testid="agenda-card">
+      <button type="button" className="agenda-card__botao" onClick={() => onTap(linha)}>
+        <AvatarCliente imagem={linha.clienteImagem} />
+        <span className="agenda-card__texto">
+          <span className="agenda-card__nome">{linha.clienteNome}</span>
+          <span className="agenda-card__servicos">{linha.servicos}</span>
+        </span>
+        <span className="agenda-card__hora">{linha.hora}</span>
+      </button>
+    </div>
+  );
+}, mesmoCard);
 
 /**
  * The cards of the latest publication: a spinner while the day loads, "Nenhum horário agendado!"
@@ -364,6 +358,14 @@ function CardAgenda({ linha, onTap }: { linha: LinhaAgenda; onTap: () => void })
  */
 function ListaAgenda({ state }: { state: AgendaTabState }) {
   const publicado = useStream(state.publicador.stream).data;
+  const ano = publicado?.ano;
+  const mes = publicado?.mes;
+  const dia = publicado?.dia;
+  // One tap handler per shown day, so a change of the day's bookings redraws only the cards it touches.
+  const abrir = useMemo(
+    () => (ano === undefined || mes === undefined || dia === undefined ? () => {} : (linha: LinhaAgenda) => state.abrirDetalhes(linha, { ano, mes, dia })),
+    [state, ano, mes, dia],
+  );
   if (!publicado || publicado.estado === 'carregando') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
@@ -379,11 +381,7 @@ function ListaAgenda({ state }: { state: AgendaTabState }) {
   return (
     <Box sx={{ height: 480, overflowY: 'auto' }} data-testid="agenda-lista">
       {linhas.map((linha) => (
-        <CardAgenda
-          key={`${publicado.ano}-${publicado.mes}-${publicado.dia}-${linha.horarioId}`}
-          linha={linha}
-          onTap={() => state.abrirDetalhes(linha, publicado)}
-        />
+        <CardAgenda key={`${publicado.ano}-${publicado.mes}-${publicado.dia}-${linha.horarioId}`} linha={linha} onTap={abrir} />
       ))}
     </Box>
   );
