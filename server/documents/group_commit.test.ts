@@ -3,12 +3,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Caller, DocumentData } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
-import { ApiClient, docUrl, grantAdmin, signUp, type WatchSocket } from '../test_support/http.js';
+import { ApiClient, docUrl, signUp, type WatchSocket } from '../test_support/http.js';
 import { openShopAllDay } from '../test_support/shop.js';
 import type { WriteOp } from './index.js';
 
 let server: TestServer;
-let admin: ApiClient;
 let ana: ApiClient;
 let bia: ApiClient;
 const sockets: WatchSocket[] = [];
@@ -36,7 +35,6 @@ function failCommits(): void {
 
 beforeAll(async () => {
   server = await startTestServer({}, { limits: { userStorageBytes: 4096 } });
-  admin = grantAdmin(server, await signUp(server.url, 'admin@example.com'));
   ana = await signUp(server.url, 'ana@example.com');
   bia = await signUp(server.url, 'bia@example.com');
   openShopAllDay(server.documents);
