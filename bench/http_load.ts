@@ -86,10 +86,13 @@ export interface Writer {
   collectionPath: string;
 }
 
+/** Writes in a row that go to one writer before the next one takes over. */
+const WRITES_PER_TURN = 2000;
+
 /**
  * PUT of a new document per request (each answered after its commit). On the server the
- * requests take turns among `writers`, so no one account's storage cap is reached however fast
- * the writes go; the baseline gets the same paths.
+ * writers take turns, WRITES_PER_TURN writes each, so no one account's storage cap is reached
+ * however fast the writes go; the baseline gets the same paths.
  */
 export function documentWrites(
   targets: { server: Target; bare: Target },
@@ -108,7 +111,7 @@ export function documentWrites(
         headers: headersOf(t, true),
         setupRequest: (req) => {
           const i = n++;
-          const w = writers[i % writers.length];
+          const w = writers[Math.floor(i / WRITES_PER_TURN) % writers.length];
           const headers = t.cookie ? { ...req.headers, cookie: w.cookie } : req.headers;
           return { ...req, headers, path: docUrl(`${w.collectionPath}/w${i}`), body: JSON.stringify({ data: body(i) }) };
         },

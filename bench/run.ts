@@ -18,7 +18,7 @@ const MODE = quick
 const CONNECTIONS = 16;
 const WATCHER_COUNTS = [1, 100, 500, 2000] as const;
 // Accounts the write load takes turns among: each may store 8 MiB, about 13,000 of its writes.
-const WRITERS = 64;
+const WRITERS = 16;
 const REPORT_BOOKINGS = 1000;
 // A day holds at most 48 bookings: starts lie on the half-hour grid and a span ends by midnight.
 const AGENDA_BOOKINGS = 48;

@@ -144,6 +144,7 @@ describe('group commit', () => {
     expect((await socket.next('w')).docs).toEqual([]);
 
     failCommits();
+    expect(await settled([commit(ana, [{ op: 'set', path: `${base}/so`, data: { v: 1 } }])])).not.toEqual(['ok']);
     const inProcess = await settled([
       commit(ana, [{ op: 'set', path: `${base}/a`, data: { v: 1 } }]),
       commit(ana, [{ op: 'set', path: 'servicos/servicos/servicos/x', data: {} }]),
@@ -156,7 +157,7 @@ describe('group commit', () => {
       [500, 'internal'],
     ]);
     expect(lines.join('\n')).toContain('Internal error on PUT /api/docs/*');
-    for (const id of ['a', 'b', 'c', 'd']) expect(server.documents.get(`${base}/${id}`)).toBeUndefined();
+    for (const id of ['so', 'a', 'b', 'c', 'd']) expect(server.documents.get(`${base}/${id}`)).toBeUndefined();
     expect(server.ctx.db.inTransaction).toBe(false);
 
     // The next group commits as usual, and its event is the first the watcher gets.

@@ -85,6 +85,28 @@ export class GroupCommitter {
       for (const w of group) w.reject(closed);
       return;
     }
+    if (group.length === 1) this.runAlone(group[0]);
+    else this.runTogether(group);
+  }
+
+  /** A write alone needs no savepoint: its transaction is committed or rolled back whole. */
+  private runAlone(w: Pending): void {
+    let outcome: WriteOutcome<unknown>;
+    try {
+      this.begin.run();
+      outcome = w.run();
+      this.hooks.beforeCommit?.();
+      this.commit.run();
+    } catch (err) {
+      if (this.db.inTransaction) this.rollback.run();
+      w.reject(err);
+      return;
+    }
+    if (outcome.paths.length > 0) this.committed(outcome.paths);
+    w.resolve(outcome.value);
+  }
+
+  private runTogether(group: Pending[]): void {
     try {
       this.begin.run();
     } catch (err) {

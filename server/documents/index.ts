@@ -196,13 +196,13 @@ export function createDocumentService(
     }
     checkBookingRules(caller, change, env);
     if (after === undefined) {
-      table.delete(op.path);
+      table.remove(op.path, beforeJson);
       return;
     }
     const json = JSON.stringify(after);
     if (op.op === 'update' && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw documentTooLarge();
     checkStorage(caller, op.path, beforeJson, json);
-    table.put(op.path, parentOf(op.path), idOf(op.path), json);
+    table.replace(op.path, parentOf(op.path), idOf(op.path), json, beforeJson);
   };
 
   const groups = new GroupCommitter(db, committed, faults);
