@@ -24,13 +24,6 @@ import { MAX_DOCUMENT_BYTES, checkDocumentData, checkFieldMap, compareValues, do
 
 export { ApiError } from './errors.js';
 
-/** What a read or a watch event gives for one document (`data` null when absent). */
-export interface StoredDoc {
-  id: string;
-  path: string;
-  data: DocumentData | null;
-}
-
 /** A document as stored, with its JSON text. */
 export interface Row {
   id: string;
@@ -96,7 +89,7 @@ export interface DocumentService {
 }
 
 /** The JSON text of one document in an answer, from its data's JSON text. */
-export const docText = (id: string, path: string, dataJson: string) =>
+const docText = (id: string, path: string, dataJson: string) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${dataJson}}`;
 
 /** Uids whose administrator flag is kept at most; past that the store starts over. */
