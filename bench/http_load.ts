@@ -80,10 +80,23 @@ export function documentReads(
   }));
 }
 
-/** PUT of a new document per request (each answered after its commit), under `collectionPath`. */
+/** One account the write load writes as: its Cookie header, and a collection of its own to write into. */
+export interface Writer {
+  cookie: string;
+  collectionPath: string;
+}
+
+/** Writes in a row that go to one writer before the next one takes over. */
+const WRITES_PER_TURN = 2000;
+
+/**
+ * PUT of a new document per request (each answered after its commit). On the server the
+ * writers take turns, WRITES_PER_TURN writes each, so no one account's storage cap is reached
+ * however fast the writes go; the baseline gets the same paths.
+ */
 export function documentWrites(
   targets: { server: Target; bare: Target },
-  collectionPath: string,
+  writers: Writer[],
   body: (n: number) => unknown,
   o: { connections: number; rounds: number; seconds: number },
 ): Promise<LoadPair> {
@@ -98,7 +111,9 @@ export function documentWrites(
         headers: headersOf(t, true),
         setupRequest: (req) => {
           const i = n++;
-          return { ...req, path: docUrl(`${collectionPath}/w${i}`), body: JSON.stringify({ data: body(i) }) };
+          const w = writers[Math.floor(i / WRITES_PER_TURN) % writers.length];
+          const headers = t.cookie ? { ...req.headers, cookie: w.cookie } : req.headers;
+          return { ...req, headers, path: docUrl(`${w.collectionPath}/w${i}`), body: JSON.stringify({ data: body(i) }) };
         },
       },
     ],

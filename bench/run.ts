@@ -7,7 +7,7 @@
 import os from 'node:os';
 import { docUrl } from '../server/test_support/http.js';
 import { CPU_SLOWDOWN, measureBrowser, measureHomeAlone, median, NETWORK_LABEL, type BrowserFigures, type ConsoleSetup } from './browser.js';
-import { documentReads, documentWrites, type LoadPair } from './http_load.js';
+import { documentReads, documentWrites, type LoadPair, type Writer } from './http_load.js';
 import { startBare, startVelmora, type ServerProcess } from './processes.js';
 import { ApiClient, booking, horarioId, makeAdministrator, signedInAccounts, signUp, writeAll, type Booking } from './seed.js';
 import { percentiles, WatcherPool, type Percentiles } from './watch_fanout.js';
@@ -19,6 +19,8 @@ const MODE = quick
   : { load: { rounds: 3, seconds: 3 }, watchRounds: { 1: 200, 100: 100, 500: 40, 2000: 20 }, browser: { reportTaps: 3, agendaTaps: 6, homeRuns: 5, warmups: 1 } };
 const CONNECTIONS = 16;
 const WATCHER_COUNTS = [1, 100, 500, 2000] as const;
+// Accounts the write load takes turns among: each may store 8 MiB, about 13,000 of its writes.
+const WRITERS = 16;
 const REPORT_BOOKINGS = 1000;
 // A day holds at most 48 bookings: starts lie on the half-hour grid and a span ends by midnight.
 const AGENDA_BOOKINGS = 48;
@@ -46,7 +48,7 @@ const SERVICE_MIXES = [['Corte'], ['Corte', 'Barba'], ['Barba', 'Toalha quente']
 interface Seeded {
   console: ConsoleSetup;
   readPath: string;
-  writeCollection: string;
+  writers: Writer[];
   watchCollection: string;
   watchedBooking: string;
   admin: ApiClient;
@@ -104,10 +106,16 @@ async function seed(velmora: ServerProcess, bare: ServerProcess): Promise<Seeded
   }
 
   const watcherCookies = await signedInAccounts(velmora.url, velmora.dataDir, Math.max(...WATCHER_COUNTS), 'watcher');
+  const writers = await Promise.all(
+    (await signedInAccounts(velmora.url, velmora.dataDir, WRITERS, 'writer')).map(async (cookie): Promise<Writer> => {
+      const me = await new ApiClient(velmora.url).request('GET', '/api/auth/me', undefined, { cookie });
+      return { cookie, collectionPath: `users/${me.body.user.uid}/escritas` };
+    }),
+  );
   return {
     console: { url: velmora.url, adminEmail: 'admin@bench.example.com', report: { expectedCount, oneDayPath: dayPath(y, m, 1) }, agenda: { days } },
     readPath,
-    writeCollection: `users/${reader.uid}/escritas`,
+    writers,
     watchCollection,
     watchedBooking: watchDocs[1][0],
     admin,
@@ -257,7 +265,7 @@ async function main(): Promise<void> {
     console.log('Document reads and writes under load...');
     const reads = await documentReads(targets, s.readPath, { connections: CONNECTIONS, ...MODE.load });
     const writeBody = (n: number) => booking({ horario: 9, tempo: 0.5, nome: `Escrita ${n}`, servicos: ['Corte'], valor: 40, data: '1 de Janeiro de 2030', n });
-    const writes = await documentWrites(targets, s.writeCollection, writeBody, { connections: CONNECTIONS, ...MODE.load });
+    const writes = await documentWrites(targets, s.writers, writeBody, { connections: CONNECTIONS, ...MODE.load });
     console.log('Watch fan-out...');
     const watches = await measureWatches(velmora, bare, s);
     console.log('Browser timings...');

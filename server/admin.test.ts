@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,29 @@ describe('admin command', () => {
     expect(r).toMatchObject({ code: 0 });
     expect((await ana.getDoc(`admins/${ana.uid}`)).body.data).toBeNull();
     expect((await ana.list('users')).status).toBe(403);
+  });
+
+  it('takes rights away from a signed-in administrator within 1 s of the command, while the server runs on', { timeout: 120_000 }, async () => {
+    const run = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        timeout: 60_000,
+      });
+    const bia = await signUp(server.url, 'bia@example.com');
+    const listUsers = async () => (await bia.list('users')).status;
+    /** Milliseconds from the command's end until the server answers `status`, polled; fails past 1 s. */
+    const untilAnswered = async (status: number) => {
+      const start = Date.now();
+      while ((await listUsers()) !== status) {
+        if (Date.now() - start > 1000) throw new Error(`still not ${status} 1 s after the command`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await run('grant', 'bia@example.com');
+    await untilAnswered(200);
+    await run('revoke', 'bia@example.com');
+    await untilAnswered(403);
   });
 
   it.each([

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './db.js';
+import { openDatabase, watchOtherWriters } from './db.js';
+import { compressJsonAnswers } from './compress.js';
 import { publicConfig, type Settings } from './settings.js';
 import type { ServerContext } from './context.js';
 import { useApiErrors } from './documents/errors.js';
@@ -53,6 +54,7 @@ export async function buildApp(
   capConnections(fastify.server, limits);
   useApiErrors(fastify);
   refuseForeignWrites(fastify, settings);
+  compressJsonAnswers(fastify);
   // A request without a body (a delete, a sign-out) that still names JSON as its type reads as
   // having no body, instead of failing before it is even looked at.
   const parseJson = fastify.getDefaultJsonParser('error', 'error');
@@ -77,6 +79,13 @@ export async function buildApp(
     },
     readDoc: (p) => documents.get(p),
   };
+  // Sessions and administrator flags are kept in memory; the admin command writes the database
+  // from its own process, so what is kept is dropped whenever another process has written.
+  const stopWatchingWriters = watchOtherWriters(db, () => {
+    documents.dropCaches();
+    sessions.dropCache();
+  });
+  fastify.addHook('onClose', async () => stopWatchingWriters());
   registerDocumentRoutes(fastify, ctx, documents);
   const watch = registerWatch(fastify, ctx, documents);
   registerFiles(fastify, ctx);

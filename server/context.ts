@@ -28,6 +28,8 @@ export interface Sessions {
    * and 'account-deleted' with (uid).
    */
   events: EventEmitter;
+  /** Forgets the sessions kept in memory (the database was changed by another process); they are read again when used. */
+  dropCache(): void;
 }
 
 export interface ServerContext {

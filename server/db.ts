@@ -58,3 +58,23 @@ function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
 }
+
+/**
+ * Calls `onChange` within about `intervalMs` after another connection (another process, such
+ * as the admin command) committed a change to the database, so what this process keeps in
+ * memory of it can be dropped. Gives the function that stops watching.
+ */
+export function watchOtherWriters(db: Database.Database, onChange: () => void, intervalMs = 200): () => void {
+  // data_version changes only for commits made through other connections than this one.
+  const version = db.prepare('PRAGMA data_version').pluck();
+  let last = version.get();
+  const timer = setInterval(() => {
+    if (!db.open) return;
+    const now = version.get();
+    if (now === last) return;
+    last = now;
+    onChange();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

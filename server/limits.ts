@@ -14,6 +14,8 @@ export const FORMAT_LIMITS = {
   pathBytes: 4 * KiB,
   /** Operations in one batch. */
   batchOps: 500,
+  /** Reads in one request of several reads. */
+  batchReads: 100,
   /** A watch id given as text (characters). */
   watchIdLength: 128,
   /** One watch message sent by a browser. */
@@ -52,6 +54,8 @@ export interface ServerLimits {
     document: number;
     /** A batch. */
     commit: number;
+    /** Several reads in one request (paths only). */
+    reads: number;
     /** Any other route. */
     other: number;
   };
@@ -86,6 +90,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
     mail: 256 * KiB,
     document: FORMAT_LIMITS.documentBytes + 64 * KiB,
     commit: 4 * MiB,
+    // batchReads paths of at most pathBytes each, encoded as JSON, with room to spare.
+    reads: 1 * MiB,
     other: 16 * KiB,
   },
   requestTimeoutMs: 120_000,

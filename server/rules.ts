@@ -100,14 +100,6 @@ export function limitedView(data: DocumentData): DocumentData {
   return out;
 }
 
-/** A document as a caller may see it: full, limited, or `denied`. */
-export function viewFor(caller: Caller, path: string, data: DocumentData | undefined): DocumentData | null | 'denied' {
-  const d = readDecision(caller, path, data);
-  if (d === 'denied') return 'denied';
-  if (data === undefined) return null;
-  return d === 'full' ? data : limitedView(data);
-}
-
 export interface WriteChange {
   path: string;
   kind: 'set' | 'update' | 'delete';

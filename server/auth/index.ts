@@ -74,7 +74,9 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
 
   const secure = () => settings.publicUrl.startsWith('https://');
 
+  /** Tells of sessions already removed from the table; they stop working at once. */
   function endSessions(ids: string[]): void {
+    sessions.forget(ids);
     for (const id of ids) events.emit('ended', id);
   }
 
@@ -307,7 +309,7 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
     );
   });
 
-  return { identify: (req) => sessions.identify(req.headers.cookie), events };
+  return { identify: (req) => sessions.identify(req.headers.cookie), events, dropCache: () => sessions.dropCache() };
 }
 
 function resetMailText(email: string, link: string): string {

@@ -28,7 +28,21 @@ export function sessionCookie(token: string | null, secure: boolean): string {
   return [`${SESSION_COOKIE}=${token}`, ...attrs, `Max-Age=${Math.floor(SESSION_LIFETIME_MS / 1000)}`].join('; ');
 }
 
+/** Sessions kept in memory at most; past that the oldest kept one is let go (and read again when used). */
+const CACHE_SIZE = 50_000;
+
+interface Kept {
+  identity: SessionIdentity;
+  expiresAt: number;
+}
+
+/**
+ * The sessions table, with the sessions in use kept in memory so a signed-in request costs no
+ * statement. Only this process writes sessions: every change here updates what is kept at once;
+ * `dropCache` forgets all of it, for changes made to the database from outside.
+ */
 export class SessionStore {
+  private readonly kept = new Map<string, Kept>();
   private readonly lookup;
   private readonly insertStmt;
   private readonly deleteStmt;
@@ -37,7 +51,7 @@ export class SessionStore {
   private lastPrune = 0;
 
   constructor(db: Database.Database) {
-    this.lookup = db.prepare('SELECT uid FROM auth_sessions WHERE id = ? AND expires_at > ?');
+    this.lookup = db.prepare('SELECT uid, expires_at FROM auth_sessions WHERE id = ? AND expires_at > ?');
     this.insertStmt = db.prepare('INSERT INTO auth_sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)');
     this.deleteStmt = db.prepare('DELETE FROM auth_sessions WHERE id = ?');
     this.ofUid = db.prepare('SELECT id FROM auth_sessions WHERE uid = ?');
@@ -53,7 +67,9 @@ export class SessionStore {
     }
     const token = newToken();
     const sessionId = tokenHash(token);
-    this.insertStmt.run(sessionId, uid, now, now + SESSION_LIFETIME_MS);
+    const expiresAt = now + SESSION_LIFETIME_MS;
+    this.insertStmt.run(sessionId, uid, now, expiresAt);
+    this.keep(sessionId, uid, expiresAt);
     return { token, sessionId };
   }
 
@@ -61,13 +77,41 @@ export class SessionStore {
     const token = sessionTokenOf(cookieHeader);
     if (!token) return null;
     const sessionId = tokenHash(token);
-    const row = this.lookup.get(sessionId, Date.now()) as { uid: string } | undefined;
-    return row ? { uid: row.uid, sessionId } : null;
+    const now = Date.now();
+    let kept = this.kept.get(sessionId);
+    if (kept === undefined) {
+      const row = this.lookup.get(sessionId, now) as { uid: string; expires_at: number } | undefined;
+      if (!row) return null;
+      kept = this.keep(sessionId, row.uid, row.expires_at);
+    }
+    if (kept.expiresAt <= now) {
+      this.kept.delete(sessionId);
+      return null;
+    }
+    return kept.identity;
   }
 
   /** Ends one session; true when it existed. */
   end(sessionId: string): boolean {
+    this.kept.delete(sessionId);
     return this.deleteStmt.run(sessionId).changes > 0;
+  }
+
+  /** Forgets sessions that were removed from the table (an account deleted, a password reset). */
+  forget(sessionIds: readonly string[]): void {
+    for (const id of sessionIds) this.kept.delete(id);
+  }
+
+  /** Forgets every kept session; each is read again from the table when next used. */
+  dropCache(): void {
+    this.kept.clear();
+  }
+
+  private keep(sessionId: string, uid: string, expiresAt: number): Kept {
+    if (this.kept.size >= CACHE_SIZE) this.kept.delete(this.kept.keys().next().value!);
+    const kept = { identity: Object.freeze({ uid, sessionId }), expiresAt };
+    this.kept.set(sessionId, kept);
+    return kept;
   }
 
   /** Ids of every session of an account. */

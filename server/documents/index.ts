@@ -2,24 +2,27 @@
 // through the access rules, and the HTTP routes that speak it.
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller, DocumentData, ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { DEFAULT_LIMITS, FORMAT_LIMITS, shown, type ServerLimits } from '../limits.js';
-import { canQueryCollection, checkBookingRules, checkWriteAccess, refusal, viewFor, type WriteChange, type WriteEnv } from '../rules.js';
-import { ApiError, invalid, useApiErrors } from './errors.js';
-import { idOf, parentOf, parseCollectionPath, parseDocPath, pathFromUrl } from './paths.js';
+import {
+  canQueryCollection,
+  checkBookingRules,
+  checkWriteAccess,
+  limitedView,
+  readDecision,
+  refusal,
+  type WriteChange,
+  type WriteEnv,
+} from '../rules.js';
+import { ApiError, invalid, logInternalError, useApiErrors } from './errors.js';
+import { GroupCommitter, type GroupHooks } from './group_commit.js';
+import { idOf, parentOf, parseDocPath, parsePath, pathFromUrl } from './paths.js';
 import { DocumentTable, ownerOf, storedBytes } from './store.js';
 import { MAX_DOCUMENT_BYTES, checkDocumentData, checkFieldMap, compareValues, documentTooLarge, sameValue } from './values.js';
 
 export { ApiError } from './errors.js';
-
-/** What a read or a watch event gives for one document (`data` null when absent). */
-export interface StoredDoc {
-  id: string;
-  path: string;
-  data: DocumentData | null;
-}
 
 /** A document as stored, with its JSON text. */
 export interface Row {
@@ -47,13 +50,22 @@ export type CommitListener = (paths: readonly string[]) => void;
 export interface DocumentService {
   /** One stored document's fields, without access rules, or undefined when absent. */
   get(path: string): DocumentData | undefined;
+  /**
+   * Whether `admins/{uid}` exists. Kept in memory: a write of `admins/**` through this service
+   * drops what is kept at once, and `dropCaches` after another process wrote the database.
+   */
   isAdmin(uid: string): boolean;
+  /** Forgets what is kept in memory of the stored data (another process has written the database). */
+  dropCaches(): void;
   /** The server's clock for time-dependent rules; tests may replace `now`. */
   readonly clock: Clock;
-  /** Reads one document as the caller may see it. */
-  read(caller: Caller, path: string): StoredDoc;
-  /** Reads a collection as the caller may see it (documents it may not read are left out). */
-  list(caller: Caller, collectionPath: string, orderBy?: string): StoredDoc[];
+  /** One document as the caller may see it, as the JSON text of a read's answer `{id, path, data}`. */
+  readText(caller: Caller, path: string): string;
+  /**
+   * A collection as the caller may see it (documents it may not read are left out), as the JSON
+   * text of a read's answer `{docs: [...]}`.
+   */
+  listText(caller: Caller, collectionPath: string, orderBy?: string): string;
   /**
    * A collection's stored documents, without access rules, in query order. Throws
    * `result-too-large` for a collection past the result cap, before reading it.
@@ -61,15 +73,27 @@ export interface DocumentService {
   query(collectionPath: string, orderBy?: string): Row[];
   /** About how many bytes a read of the whole collection gives, from its stored size, without reading it. */
   collectionSize(collectionPath: string): number;
-  /** Applies checked operations all or nothing. */
-  commit(caller: Caller, ops: WriteOp[]): void;
-  /** Creates a document under a new random id and gives the id. */
-  create(caller: Caller, collectionPath: string, data: DocumentData): string;
-  /** Writes (or, with null, deletes) a document without access rules: the admin command. */
+  /**
+   * Applies checked operations all or nothing, together with the other writes that arrive at
+   * the same time (one transaction and one fsync for all of them); settles once they are on disk.
+   */
+  commit(caller: Caller, ops: WriteOp[]): Promise<void>;
+  /** Creates a document under a new random id, as `commit` does, and gives the id. */
+  create(caller: Caller, collectionPath: string, data: DocumentData): Promise<string>;
+  /** Writes (or, with null, deletes) a document without access rules, at once: the admin command. */
   writeUnchecked(path: string, data: DocumentData | null): void;
   /** Called after every commit with the paths it wrote or deleted. */
   onCommit(listener: CommitListener): () => void;
+  /** Test hooks into the commits of grouped writes. */
+  readonly faults: GroupHooks;
 }
+
+/** The JSON text of one document in an answer, from its data's JSON text. */
+const docText = (id: string, path: string, dataJson: string) =>
+  `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${dataJson}}`;
+
+/** Uids whose administrator flag is kept at most; past that the store starts over. */
+const ADMIN_CACHE_SIZE = 100_000;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -91,6 +115,8 @@ export function createDocumentService(
   const clock: Clock = options.clock ?? { now: () => Date.now() };
   const limits = options.limits ?? DEFAULT_LIMITS;
   const listeners = new Set<CommitListener>();
+  const admins = new Map<string, boolean>();
+  const faults: GroupHooks = {};
 
   const parse = (json: string) => JSON.parse(json) as DocumentData;
   const getData = (path: string) => {
@@ -119,7 +145,9 @@ export function createDocumentService(
     readDoc: getData,
   };
 
-  const emit = (paths: string[]) => {
+  /** After a COMMIT: what is kept in memory follows, then the listeners hear of it. */
+  const committed = (paths: string[]) => {
+    if (paths.some((p) => p.startsWith('admins/'))) admins.clear();
     for (const l of listeners) {
       try {
         l(paths);
@@ -161,65 +189,85 @@ export function createDocumentService(
     }
     checkBookingRules(caller, change, env);
     if (after === undefined) {
-      table.delete(op.path);
+      table.remove(op.path, beforeJson);
       return;
     }
     const json = JSON.stringify(after);
     if (op.op === 'update' && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw documentTooLarge();
     checkStorage(caller, op.path, beforeJson, json);
-    table.put(op.path, parentOf(op.path), idOf(op.path), json);
+    table.replace(op.path, parentOf(op.path), idOf(op.path), json, beforeJson);
   };
+
+  const groups = new GroupCommitter(db, committed, faults);
 
   const service: DocumentService = {
     get: getData,
-    isAdmin: (uid) => table.get(`admins/${uid}`) !== undefined,
-    clock,
-    read(caller, path) {
-      const data = getData(path);
-      const view = viewFor(caller, path, data);
-      if (view === 'denied') throw refusal(caller, 'You may not read this document.');
-      return { id: idOf(path), path, data: view };
+    isAdmin(uid) {
+      let admin = admins.get(uid);
+      if (admin === undefined) {
+        admin = table.get(`admins/${uid}`) !== undefined;
+        if (admins.size >= ADMIN_CACHE_SIZE) admins.clear();
+        admins.set(uid, admin);
+      }
+      return admin;
     },
-    list(caller, collectionPath, orderBy) {
+    dropCaches: () => admins.clear(),
+    clock,
+    readText(caller, path) {
+      const json = table.get(path);
+      const data = json === undefined ? undefined : parse(json);
+      const decision = readDecision(caller, path, data);
+      if (decision === 'denied') throw refusal(caller, 'You may not read this document.');
+      const view = data === undefined ? 'null' : decision === 'full' ? json! : JSON.stringify(limitedView(data));
+      return docText(idOf(path), path, view);
+    },
+    listText(caller, collectionPath, orderBy) {
       if (!canQueryCollection(caller, collectionPath)) throw refusal(caller, 'You may not read this collection.');
-      const out: StoredDoc[] = [];
+      const out: string[] = [];
       for (const row of query(collectionPath, orderBy)) {
-        const view = viewFor(caller, row.path, row.data);
-        if (view === 'denied') continue;
+        const decision = readDecision(caller, row.path, row.data);
+        if (decision === 'denied') continue;
+        if (decision === 'full') {
+          out.push(docText(row.id, row.path, row.json));
+          continue;
+        }
+        const view = limitedView(row.data);
         // Order only by what the caller can see: a hidden field neither places nor admits a document.
         if (orderBy !== undefined && !Object.prototype.hasOwnProperty.call(view, orderBy)) continue;
-        out.push({ id: row.id, path: row.path, data: view });
+        out.push(docText(row.id, row.path, JSON.stringify(view)));
       }
-      return out;
+      return `{"docs":[${out.join(',')}]}`;
     },
     query,
     collectionSize: (collectionPath) => table.size(collectionPath).bytes,
-    commit(caller, ops) {
+    async commit(caller, ops) {
       if (ops.length === 0) return;
-      table.transaction(() => ops.forEach((op) => apply(caller, op)));
-      emit([...new Set(ops.map((o) => o.path))]);
+      await groups.submit(ops.length, () => {
+        for (const op of ops) apply(caller, op);
+        return { value: undefined, paths: [...new Set(ops.map((o) => o.path))] };
+      });
     },
     create(caller, collectionPath, data) {
-      const id = table.transaction(() => {
-        let candidate = newDocumentId();
-        while (table.get(`${collectionPath}/${candidate}`) !== undefined) candidate = newDocumentId();
-        apply(caller, { op: 'set', path: `${collectionPath}/${candidate}`, data });
-        return candidate;
+      return groups.submit(1, () => {
+        let id = newDocumentId();
+        while (table.get(`${collectionPath}/${id}`) !== undefined) id = newDocumentId();
+        const path = `${collectionPath}/${id}`;
+        apply(caller, { op: 'set', path, data });
+        return { value: id, paths: [path] };
       });
-      emit([`${collectionPath}/${id}`]);
-      return id;
     },
     writeUnchecked(path, data) {
       table.transaction(() => {
         if (data === null) table.delete(path);
         else table.put(path, parentOf(path), idOf(path), checkDocumentData(data).json);
       });
-      emit([path]);
+      committed([path]);
     },
     onCommit(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    faults,
   };
   return service;
 }
@@ -269,40 +317,94 @@ function docPathOf(req: FastifyRequest): string {
   return s.join('/');
 }
 
+/** One read, as `GET /api/docs/...` answers it: the JSON text of a document or of a collection's documents. */
+function readOne(docs: DocumentService, caller: Caller, segments: string[], orderBy: unknown): string {
+  if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy === '')) throw invalid('"orderBy" must name one field.');
+  const path = segments.join('/');
+  if (segments.length % 2 === 0) {
+    if (orderBy !== undefined) throw invalid('"orderBy" applies to collections only.');
+    return docs.readText(caller, path);
+  }
+  return docs.listText(caller, path, orderBy as string | undefined);
+}
+
+export const MAX_BATCH_READS = FORMAT_LIMITS.batchReads;
+
+/** The reads of `POST /api/reads`; each one's own faults are answered in its own result. */
+function parseReads(body: unknown): unknown[] {
+  const reads = typeof body === 'object' && body !== null ? (body as { reads?: unknown }).reads : undefined;
+  if (!Array.isArray(reads)) throw invalid('The body must be {"reads": [{"path": "...", "orderBy"?: "..."}, ...]}.');
+  if (reads.length > MAX_BATCH_READS) throw invalid(`A request holds at most ${MAX_BATCH_READS} reads.`);
+  return reads;
+}
+
+function readOf(raw: unknown): { segments: string[]; orderBy: unknown } {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid('Each read must be {"path": "...", "orderBy"?: "..."}.');
+  const r = raw as Record<string, unknown>;
+  return { segments: parsePath(r.path), orderBy: r.orderBy };
+}
+
+const errorText = (err: ApiError) => JSON.stringify({ error: { code: err.code, message: err.message, status: err.status } });
+
+const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): void {
   void app.register(async (scope) => {
     useApiErrors(scope);
 
-    scope.get('/api/docs/*', async (req) => {
-      const s = urlPath(req);
-      const path = s.join('/');
+    scope.get('/api/docs/*', async (req, reply) => {
+      const segments = urlPath(req);
       const orderBy = (req.query as Record<string, unknown>).orderBy;
-      if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy === '')) throw invalid('"orderBy" must name one field.');
+      return json(reply, readOne(docs, ctx.callerOf(req), segments, orderBy));
+    });
+
+    // Several reads in one round trip: each answered as its GET would be, or with its own error.
+    // Together they are held to the cap of one read's result, so an answer never grows past it.
+    scope.post('/api/reads', { bodyLimit: ctx.limits.body.reads }, async (req, reply) => {
+      const reads = parseReads(req.body);
       const caller = ctx.callerOf(req);
-      if (s.length % 2 === 0) {
-        if (orderBy !== undefined) throw invalid('"orderBy" applies to collections only.');
-        return docs.read(caller, path);
-      }
-      return { docs: docs.list(caller, parseCollectionPath(path), orderBy as string | undefined) };
+      const cap = ctx.limits.resultBytes;
+      let left = cap;
+      const together = () =>
+        new ApiError('result-too-large', `These reads together are too large for one answer (over ${cap} bytes); read this one alone.`);
+      const results = reads.map((raw) => {
+        try {
+          const { segments, orderBy } = readOf(raw);
+          if (segments.length % 2 === 1) {
+            // A collection too large for the rest of the answer is refused before it is read.
+            const size = docs.collectionSize(segments.join('/'));
+            if (size <= cap && size > left) throw together();
+          }
+          const text = readOne(docs, caller, segments, orderBy);
+          if (text.length > left) throw together();
+          left -= text.length;
+          return text;
+        } catch (err) {
+          if (err instanceof ApiError) return errorText(err);
+          logInternalError(req, err);
+          return errorText(new ApiError('internal', 'Internal error.'));
+        }
+      });
+      return json(reply, `{"results":[${results.join(',')}]}`);
     });
 
     scope.put('/api/docs/*', { bodyLimit: ctx.limits.body.document }, async (req, reply) => {
       const path = docPathOf(req);
       const data = bodyData(req.body);
-      docs.commit(ctx.callerOf(req), [{ op: 'set', path, data }]);
+      await docs.commit(ctx.callerOf(req), [{ op: 'set', path, data }]);
       return reply.code(204).send();
     });
 
     scope.patch('/api/docs/*', { bodyLimit: ctx.limits.body.document }, async (req, reply) => {
       const path = docPathOf(req);
       const data = bodyData(req.body);
-      docs.commit(ctx.callerOf(req), [{ op: 'update', path, data }]);
+      await docs.commit(ctx.callerOf(req), [{ op: 'update', path, data }]);
       return reply.code(204).send();
     });
 
     scope.delete('/api/docs/*', async (req, reply) => {
       const path = docPathOf(req);
-      docs.commit(ctx.callerOf(req), [{ op: 'delete', path }]);
+      await docs.commit(ctx.callerOf(req), [{ op: 'delete', path }]);
       return reply.code(204).send();
     });
 
@@ -310,13 +412,13 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
       const s = urlPath(req);
       if (s.length % 2 !== 1) throw invalid(`"${shown(s.join('/'))}" is not a collection path (it needs an odd number of segments).`);
       const data = bodyData(req.body);
-      const id = docs.create(ctx.callerOf(req), s.join('/'), data);
+      const id = await docs.create(ctx.callerOf(req), s.join('/'), data);
       return reply.code(201).send({ id });
     });
 
     scope.post('/api/commit', { bodyLimit: ctx.limits.body.commit }, async (req, reply) => {
       const ops = parseOps(req.body);
-      docs.commit(ctx.callerOf(req), ops);
+      await docs.commit(ctx.callerOf(req), ops);
       return reply.code(204).send();
     });
   });

@@ -94,16 +94,24 @@ export class DocumentTable {
   }
 
   put(path: string, parent: string, id: string, json: string): void {
-    const old = this.get(path);
+    this.replace(path, parent, id, json, this.get(path));
+  }
+
+  /** Writes a document whose stored JSON the caller has just read (`before`, undefined when absent). */
+  replace(path: string, parent: string, id: string, json: string, before: string | undefined): void {
     this.putStmt.run(path, parent, id, json);
-    this.recharge(path, old, json);
+    this.recharge(path, before, json);
   }
 
   delete(path: string): void {
-    const old = this.get(path);
-    if (old === undefined) return;
+    this.remove(path, this.get(path));
+  }
+
+  /** Deletes a document whose stored JSON the caller has just read (`before`, undefined when absent). */
+  remove(path: string, before: string | undefined): void {
+    if (before === undefined) return;
     this.deleteStmt.run(path);
-    this.recharge(path, old, undefined);
+    this.recharge(path, before, undefined);
   }
 
   /** Stored bytes a user owns. */
@@ -119,6 +127,11 @@ export class DocumentTable {
   private recharge(path: string, before: string | undefined, after: string | undefined): void {
     const was = ownerOf(path, before);
     const is = ownerOf(path, after);
+    if (was !== null && was === is) {
+      const change = storedBytes(path, after!) - storedBytes(path, before!);
+      if (change !== 0) this.chargeStmt.run(was, change);
+      return;
+    }
     if (was !== null) this.chargeStmt.run(was, -storedBytes(path, before!));
     if (is !== null) this.chargeStmt.run(is, storedBytes(path, after!));
   }

@@ -291,10 +291,23 @@ export class WatchConnection {
   }
 }
 
+/** A read waiting to be sent with the others of its turn. */
+interface QueuedRead {
+  path: string;
+  orderBy?: string;
+  resolve(answer: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Reads the server takes in one request at most. */
+const READS_PER_REQUEST = 100;
+const RESULT_TOO_LARGE = 'result-too-large';
+
 export class DocumentClient implements DocumentStore {
   private readonly http: HttpClient;
   readonly watches: WatchConnection;
   private readonly canWatch: boolean;
+  private queuedReads: QueuedRead[] = [];
 
   constructor(options: DocumentClientOptions) {
     this.http = options.http;
@@ -307,16 +320,73 @@ export class DocumentClient implements DocumentStore {
 
   async readDocument(path: string): Promise<StoredDocument> {
     checkPath(path, 'document');
-    const doc = await this.http.request<WireDoc>('GET', `/api/docs/${encodePath(path)}`);
+    const doc = await this.read<WireDoc>(path);
     return toStored(doc);
   }
 
   async readCollection(path: string, options: ReadOptions = {}): Promise<StoredDocument[]> {
     checkPath(path, 'collection');
-    const answer = await this.http.request<{ docs: WireDoc[] }>('GET', `/api/docs/${encodePath(path)}`, {
-      query: { orderBy: options.orderBy },
-    });
+    const answer = await this.read<{ docs: WireDoc[] }>(path, options.orderBy);
     return answer.docs.map(toStored);
+  }
+
+  /**
+   * Reads asked in the same turn go to the server together in one request (a lone read as a
+   * plain GET); each caller still gets its own answer or error.
+   */
+  private read<T>(path: string, orderBy?: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queuedReads.push({ path, orderBy, resolve: resolve as (answer: unknown) => void, reject });
+      if (this.queuedReads.length === 1) queueMicrotask(() => this.sendReads());
+    });
+  }
+
+  private sendReads(): void {
+    const reads = this.queuedReads;
+    this.queuedReads = [];
+    if (reads.length === 1) {
+      this.readAlone(reads[0]);
+      return;
+    }
+    for (let i = 0; i < reads.length; i += READS_PER_REQUEST) void this.readTogether(reads.slice(i, i + READS_PER_REQUEST));
+  }
+
+  private readAlone(r: QueuedRead): void {
+    this.http.request('GET', `/api/docs/${encodePath(r.path)}`, { query: { orderBy: r.orderBy } }).then(r.resolve, r.reject);
+  }
+
+  private async readTogether(reads: QueuedRead[]): Promise<void> {
+    let results: unknown[];
+    try {
+      const answer = await this.http.request<{ results?: unknown }>('POST', '/api/reads', {
+        json: { reads: reads.map((r) => (r.orderBy === undefined ? { path: r.path } : { path: r.path, orderBy: r.orderBy })) },
+      });
+      if (!Array.isArray(answer?.results) || answer.results.length !== reads.length) {
+        throw new PlatformError(ErrorCodes.internal, 'The server gave an answer that does not fit the reads asked.', 200);
+      }
+      results = answer.results;
+    } catch (err) {
+      // Each caller gets an error of its own, as a failed read of its own would give.
+      for (const r of reads) r.reject(err instanceof PlatformError ? new PlatformError(err.code, err.message, err.status) : err);
+      return;
+    }
+    reads.forEach((r, i) => {
+      const result = results[i] as { error?: { code?: unknown; message?: unknown; status?: unknown } } | null;
+      const error = result?.error;
+      if (!error) {
+        r.resolve(result);
+        return;
+      }
+      const code = typeof error.code === 'string' ? error.code : ErrorCodes.internal;
+      // Refused for its size: maybe only with the others (the answer as a whole has a cap),
+      // so it is read alone, which gives it the answer or refusal its own read gets.
+      if (code === RESULT_TOO_LARGE) {
+        this.readAlone(r);
+        return;
+      }
+      const message = typeof error.message === 'string' ? error.message : 'The read failed.';
+      r.reject(new PlatformError(code, message, typeof error.status === 'number' ? error.status : 0));
+    });
   }
 
   watchDocument(path: string): Observable<StoredDocument> {
