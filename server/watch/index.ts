@@ -56,7 +56,7 @@ interface Watch {
   orderBy?: string;
   /** What the watcher was last sent: path → fingerprint of the document's fields as sent. */
   seen: Map<string, string>;
-  /** The audience (collections) or view (documents) of its last event; another one compares everything. */
+  /** A collection watch's audience at its last event; another one (the administrator flag changed) compares everything. */
   lastKey: string | null;
   /** Bytes counted in the client's share. */
   held: number;
