@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './limits.js';
 import { freePort, startProbe, startServerProcess, type ServerProcess } from './test_support/child.js';
-import { ApiClient, connectFrom, signUp, type WatchSocket } from './test_support/http.js';
+import { ApiClient, connectFrom, eventDoc, signUp, type WatchSocket } from './test_support/http.js';
 
 const MiB = 1024 * 1024;
 const PEAK_BOUND = 1024 * MiB;
@@ -192,8 +192,8 @@ async function attackRound(url: string, round: number): Promise<void> {
 
   // Every watcher got its events, and the server still serves an ordinary client.
   let seen = await accepted[0].next(0, 30_000);
-  while (seen.type === 'event' && seen.docs![0].data?.n !== 20) seen = await accepted[0].next(0, 30_000);
-  expect(seen.docs![0].data).toEqual({ n: 20 });
+  while (seen.type === 'event' && eventDoc(seen).data?.n !== 20) seen = await accepted[0].next(0, 30_000);
+  expect(eventDoc(seen).data).toEqual({ n: 20 });
   expect((await new ApiClient(url).raw('GET', '/api/config', undefined, { localAddress: '127.0.0.16' })).status).toBe(200);
 }
 
@@ -241,10 +241,11 @@ describe('the server under attack', () => {
     // What the attackers made the server hold was let go: the live heap is back near the start.
     expect(heapAfter - start.heap).toBeLessThan(HEAP_SETTLE_BOUND);
     const mib = (n: number) => `${Math.round(n / MiB)} MiB`;
+    const sorted = [...config.times].sort((a, b) => a - b);
     console.log(
       `under attack: resident ${mib(start.rss)} at start; peaks ${rounds.map((r) => mib(r.peak)).join(', ')}; ${rounds.map((r) => mib(r.after.rss)).join(', ')} after; ` +
         `live heap ${mib(start.heap)} at start, ${mib(heapAfter)} after; ` +
-        `/api/config slowest ${Math.round(Math.max(...config.times))} ms over ${config.times.length} probes; ` +
+        `/api/config slowest ${Math.round(sorted.at(-1)!)} ms, then ${sorted.slice(-4, -1).reverse().map((t) => Math.round(t)).join(', ')} ms, median ${Math.round(sorted[sorted.length >> 1])} ms over ${sorted.length} probes; ` +
         `descriptors ${start.descriptors} at start, at most ${Math.max(...rounds.map((r) => r.descriptors))}, ${rounds.map((r) => r.after.descriptors).join(', ')} after`,
     );
   });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
-import { ApiClient, closedWithin, connectFrom, docUrl, grantAdmin, signUp, type WatchSocket } from './test_support/http.js';
+import { ApiClient, closedWithin, connectFrom, docUrl, eventDoc, grantAdmin, signUp, type WatchSocket } from './test_support/http.js';
 import { addressKey } from './limits.js';
 
 const KiB = 1024;
@@ -249,8 +249,8 @@ describe('watch and socket shares', () => {
     for (const s of watchers) {
       for (const id of ids) {
         let last = await s.next(id);
-        while (last.docs![0].data?.v !== 5) last = await s.next(id);
-        expect(last.docs).toEqual([{ id: 'fanout', path: doc, data: { v: 5 } }]);
+        while (eventDoc(last).data?.v !== 5) last = await s.next(id);
+        expect(eventDoc(last)).toEqual({ id: 'fanout', path: doc, data: { v: 5 } });
       }
     }
   });

@@ -36,7 +36,10 @@ export interface ServerLimits {
   watchesPerCaller: number;
   /** Watch sockets one user (or one guest address) may hold open. */
   socketsPerCaller: number;
-  /** Bytes of watch results one user (or one guest address) may have the server keep for its watches. */
+  /**
+   * Bytes of watch results one user (or one guest address) may have open: the stored size of
+   * the documents in its watches' results, which their first events read and send whole.
+   */
   watchedBytesPerCaller: number;
   /** A socket whose unsent data grows past this is too far behind and is disconnected. */
   socketBufferBytes: number;

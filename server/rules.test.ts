@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData } from './context.js';
+import type { Caller, DocumentData } from './context.js';
+import { audienceOf, canQueryCollection, limitedView, readDecision } from './rules.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { ApiClient, docUrl, grantAdmin, signUp } from './test_support/http.js';
 import { EVERY_DAY, openShopAllDay } from './test_support/shop.js';
@@ -377,5 +378,52 @@ describe("a client's booking is one the shop offers", () => {
       server.documents.writeUnchecked(missing, kept);
     }
     expect((await owner.putDoc(`${MONDAY}/9.0`, booking(owner.uid, 9, 0.5, 'r-sem'))).status).toBe(204);
+  });
+});
+
+describe('audiences of collection results', () => {
+  const caller = (uid: string | null, isAdmin = false): Caller => ({ uid, sessionId: uid, isAdmin });
+  const callers = [caller(null), caller('ana'), caller('bia'), caller('caio'), caller('chefe', true)];
+  const cases: Array<{ path: string; docs: Record<string, DocumentData>; orders: Array<string | undefined> }> = [
+    {
+      path: 'agendamentos/2099/3/dias/7',
+      docs: { '9.0': { clienteId: 'ana', horario: 9, tempo: 1, valor: 40 }, '10.0': { clienteId: 'bia', horario: 10, tempo: 1 }, '11.0': { clienteId: 'x', horario: 11, valor: 30 } },
+      orders: [undefined, 'horario', 'tempo', 'valor', 'clienteId'],
+    },
+    { path: 'agendamentosreferencia', docs: { r1: { clienteId: 'ana' }, r2: { clienteId: 'bia' }, r3: {} }, orders: [undefined, 'clienteId'] },
+    { path: 'configuracoes/horariosBloqueados/2099/3/dias', docs: { '7': { horarios: [9] }, '8': {} }, orders: [undefined, 'horarios'] },
+    { path: 'servicos/servicos/servicos', docs: { s1: { titulo: 'Corte' }, s2: {} }, orders: [undefined, 'titulo'] },
+    { path: 'users', docs: { ana: { name: 'Ana' }, bia: { name: 'Bia' } }, orders: [undefined, 'name'] },
+    { path: 'users/ana/agendamentos', docs: { a1: { horario: 9 } }, orders: [undefined, 'horario'] },
+  ];
+
+  /** What a caller finds, as a read of the collection gives it. */
+  const found = (c: Caller, path: string, docs: Record<string, DocumentData>, orderBy: string | undefined) =>
+    Object.entries(docs)
+      .filter(([id, data]) => {
+        if (orderBy !== undefined && !(orderBy in data)) return false;
+        const d = readDecision(c, `${path}/${id}`, data);
+        if (d === 'denied') return false;
+        const view = d === 'full' ? data : limitedView(data);
+        return orderBy === undefined || orderBy in view;
+      })
+      .map(([id]) => id);
+
+  it.each(cases)('callers of one audience find the same documents of $path', ({ path, docs, orders }) => {
+    for (const orderBy of orders) {
+      const byAudience = new Map<string, string[]>();
+      for (const c of callers.filter((c) => canQueryCollection(c, path))) {
+        const key = audienceOf(c, path, orderBy);
+        const theirs = found(c, path, docs, orderBy);
+        if (byAudience.has(key)) expect(theirs, `${c.uid} ordered by ${orderBy}`).toEqual(byAudience.get(key));
+        else byAudience.set(key, theirs);
+      }
+    }
+  });
+
+  it("puts every signed-in client in one audience of a day's bookings, unless ordered by a hidden field", () => {
+    const day = 'agendamentos/2099/3/dias/7';
+    for (const orderBy of [undefined, 'horario', 'tempo']) expect(audienceOf(caller('ana'), day, orderBy)).toBe(audienceOf(caller('bia'), day, orderBy));
+    expect(audienceOf(caller('ana'), day, 'valor')).not.toBe(audienceOf(caller('bia'), day, 'valor'));
   });
 });

@@ -93,6 +93,25 @@ export function readDecision(caller: Caller, path: string, data: DocumentData | 
   }
 }
 
+/**
+ * Callers with the same audience find the same documents, in the same order, in a collection
+ * read with `orderBy` (their views of one document may still differ, as a booking's owner
+ * sees all of it and other clients its start and length). Follows `readDecision`:
+ * administrators see everything; the catalogue and the settings show every permitted reader
+ * everything; every signed-in client finds every booking (in full or limited), unless the
+ * order is by a field that other clients' bookings hide; anything else depends on the user.
+ */
+export function audienceOf(caller: Caller, collectionPath: string, orderBy?: string): string {
+  if (caller.isAdmin) return 'admin';
+  const slash = collectionPath.indexOf('/');
+  const top = slash === -1 ? collectionPath : collectionPath.slice(0, slash);
+  if (top === 'servicos' || top === 'places') return 'everyone';
+  if (caller.uid === null) return 'guest';
+  if (top === 'configuracoes') return 'signed-in';
+  if (top === 'agendamentos' && (orderBy === undefined || (BOOKING_PUBLIC_FIELDS as readonly string[]).includes(orderBy))) return 'signed-in';
+  return `user:${caller.uid}`;
+}
+
 /** The part of a booking that other clients see. */
 export function limitedView(data: DocumentData): DocumentData {
   const out: DocumentData = {};

@@ -140,3 +140,70 @@ describe('download addresses', () => {
     for (const n of names) expect(n).toMatch(/^[0-9a-f]{64}\.[0-9a-f]{16}$/);
   });
 });
+
+describe('downloads of large pictures', () => {
+  let big: TestServer;
+  let owner: ApiClient;
+  const picture = (fill: number) => Buffer.concat([images.png, Buffer.alloc(3 * 1024 * 1024, fill)]);
+  beforeAll(async () => {
+    big = await startTestServer();
+    owner = await signUp(big.url, 'dona@example.com');
+  });
+  afterAll(async () => {
+    await big?.close();
+  });
+
+  /** Opens a download and reads until `bytes` came (then pauses it), or to its end when undefined. */
+  const download = (url: string, bytes?: number) =>
+    new Promise<{ req: http.ClientRequest; res: http.IncomingMessage; body: Buffer }>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let got = 0;
+      const req = http.get(url, (res) => {
+        const onData = (c: Buffer) => {
+          chunks.push(c);
+          got += c.length;
+          if (bytes !== undefined && got >= bytes) {
+            res.pause();
+            res.off('data', onData);
+            resolve({ req, res, body: Buffer.concat(chunks) });
+          }
+        };
+        res.on('data', onData);
+        res.on('end', () => resolve({ req, res, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+
+  /** The rest of a paused download, after what it gave so far. */
+  const rest = (d: { res: http.IncomingMessage; body: Buffer }) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const chunks = [d.body];
+      d.res.on('data', (c: Buffer) => chunks.push(c));
+      d.res.on('end', () => resolve(Buffer.concat(chunks)));
+      d.res.on('error', reject);
+      d.res.resume();
+    });
+
+  it('serve many at once whole, and one begun before an overwrite from the old file', async () => {
+    const first = picture(1);
+    const url = (await owner.upload(`perfil/${owner.uid}`, first)).body.downloadUrl;
+    const started = await download(url, 1);
+    const second = picture(2);
+    const url2 = (await owner.upload(`perfil/${owner.uid}`, second)).body.downloadUrl;
+    const many = await Promise.all(Array.from({ length: 20 }, () => download(url2)));
+    for (const d of many) expect(d.body.equals(second)).toBe(true);
+    expect((await rest(started)).equals(first)).toBe(true);
+  });
+
+  it('keep serving others when downloads are cut off midway or never read', async () => {
+    const body = picture(3);
+    const url = (await owner.upload(`perfil/${owner.uid}`, body)).body.downloadUrl;
+    const cut = await Promise.all(Array.from({ length: 5 }, () => download(url, 64 * 1024)));
+    for (const d of cut) d.req.destroy();
+    const stalled = await Promise.all(Array.from({ length: 5 }, () => download(url, 1)));
+    const whole = await download(url);
+    expect(whole.body.equals(body)).toBe(true);
+    for (const d of stalled) d.req.destroy();
+  });
+});

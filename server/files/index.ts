@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError, useApiErrors } from '../documents/errors.js';
@@ -52,6 +52,70 @@ async function receive(body: Readable, file: string, max: number): Promise<{ siz
   }
   await out.close();
   return { size, head };
+}
+
+/** Chunk of a download read from disk at a time. */
+const DOWNLOAD_CHUNK_BYTES = 64 * 1024;
+/** Chunk reads in flight at once over all downloads: one, so each turn of the loop carries at most one. */
+const DOWNLOAD_READS_AT_ONCE = 1;
+
+/**
+ * Turns for the downloads' disk reads, handed out in the order asked. Every finished read
+ * comes back to the event loop with its write to the socket; with many downloads at once
+ * (stalled ones take megabytes before the system holds them back) unbounded reads would
+ * pile up that work in each turn of the loop and slow every other request, down to
+ * accepting new connections, which happens once a turn.
+ */
+const readTurns = {
+  free: DOWNLOAD_READS_AT_ONCE,
+  waiting: [] as Array<() => void>,
+  take(run: () => void) {
+    if (this.free > 0) {
+      this.free--;
+      run();
+    } else this.waiting.push(run);
+  },
+  give() {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  },
+};
+
+/** `size` bytes of the open file as a stream, read a chunk per turn; the file is closed when the stream ends. */
+function downloadStream(file: fs.promises.FileHandle, size: number): Readable {
+  let position = 0;
+  return new Readable({
+    highWaterMark: DOWNLOAD_CHUNK_BYTES,
+    read() {
+      if (position >= size) {
+        this.push(null);
+        return;
+      }
+      readTurns.take(() => {
+        if (this.destroyed) return readTurns.give();
+        const buffer = Buffer.allocUnsafe(Math.min(DOWNLOAD_CHUNK_BYTES, size - position));
+        file.read(buffer, 0, buffer.length, position).then(
+          ({ bytesRead }) => {
+            readTurns.give();
+            position += bytesRead;
+            if (bytesRead === 0) this.destroy(new Error('The file ended before its size.'));
+            else this.push(buffer.subarray(0, bytesRead));
+          },
+          (err: Error) => {
+            readTurns.give();
+            this.destroy(err);
+          },
+        );
+      });
+    },
+    destroy(err, done) {
+      file.close().then(
+        () => done(err),
+        () => done(err),
+      );
+    },
+  });
 }
 
 interface FileRow {
@@ -147,7 +211,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         await file.close();
         throw err;
       }
-      const content = file.createReadStream();
+      const content = downloadStream(file, size);
       return reply
         .header('Content-Type', row.content_type)
         .header('Content-Length', size)

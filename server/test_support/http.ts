@@ -199,11 +199,16 @@ export function grantAdmin(server: { documents: DocumentService }, client: ApiCl
 export interface WatchMessage {
   type: 'event' | 'error';
   id: string | number | null;
+  /** The whole result: first events only. */
   docs?: Array<{ id: string; path: string; data: any }>;
-  changes?: Array<{ kind: 'added' | 'modified' | 'removed'; doc: { id: string; path: string; data: any } }>;
+  /** Later events: `index`, a collection document's position in the result after the event. */
+  changes?: Array<{ kind: 'added' | 'modified' | 'removed'; index?: number; doc: { id: string; path: string; data: any } }>;
   code?: string;
   message?: string;
 }
+
+/** The document a document watch's event gives: the first event holds it, later ones its change. */
+export const eventDoc = (m: WatchMessage) => (m.docs ?? m.changes!.map((c) => c.doc))[0];
 
 /** A watch socket that queues the messages of each watch id until a test takes them. */
 export class WatchSocket {

@@ -1,21 +1,29 @@
-// Live watches over one multiplexed WebSocket per client. After each commit the watchers of
-// the touched documents and collections get an event: the full current result as the
-// watcher may see it, plus the changes since that watcher's previous event.
+// Live watches over one multiplexed WebSocket per client. A watch's first event holds its whole
+// result as the watcher may see it; after each commit its watchers get only the changes since
+// their previous event: each changed document as they may see it now, and in a collection its
+// position in the ordered result. The browser rebuilds the whole result from those.
+//
+// For each watch the hub keeps a fingerprint of every document it last sent, not the document.
+// After a commit each changed document is rendered once per view (all of it, or the part of a
+// booking that other clients see); each watcher only picks the view its caller gets and
+// compares fingerprints. The access rules still decide every document of every event.
 //
 // Each user (a guest: each address) has a share: sockets, watches, and the bytes of watch
-// results the server keeps to compute later changes. A watch past its share is refused with
-// `too-many-watches`, never built without bound. Events after a commit are computed in short
-// slices, so many watchers never hold up the other requests for long.
+// results: each watch counts the stored size of the documents in its result, which its first
+// event reads and sends whole, and so may a later event. A watch past its share is refused
+// with `too-many-watches`, never built without bound. Events after a commit are computed in
+// short slices, so many watchers never hold up the other requests for long.
+import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Caller, ServerContext } from '../context.js';
+import type { Caller, DocumentData, ServerContext } from '../context.js';
 import type { DocumentService, Row } from '../documents/index.js';
 import { ApiError, logInternalError } from '../documents/errors.js';
 import { idOf, parentOf, parsePath } from '../documents/paths.js';
 import { sameOrigin } from '../guards.js';
 import { addressKey, FORMAT_LIMITS } from '../limits.js';
-import { canQueryCollection, limitedView, readDecision, refusal } from '../rules.js';
+import { audienceOf, canQueryCollection, limitedView, readDecision, refusal } from '../rules.js';
 
 const OPEN = 1;
 
@@ -24,14 +32,16 @@ interface Share {
   key: string;
   sockets: number;
   watches: number;
-  /** Characters of watch results kept in the watches' `last` maps. */
+  /** Stored bytes of the documents in the results of its watches. */
   bytes: number;
 }
 
 interface Client {
   socket: WebSocket;
-  /** Who opened the socket; the administrator flag is looked up again for every event. */
+  /** Who opened the socket, with the administrator flag as last looked up. */
   caller: Caller;
+  /** The round in which the flag was last looked up: once per round, for all the socket's watches. */
+  flagRound: number;
   share: Share;
   watches: Map<string, Watch>;
   alive: boolean;
@@ -44,36 +54,80 @@ interface Watch {
   path: string;
   collection: boolean;
   orderBy?: string;
-  /** What the watcher was last sent: path → its data as JSON text. */
-  last: Map<string, string>;
-  /** The view under which `last` was computed (see viewKey). */
-  lastViewKey: string | null;
-  /** Characters held in `last`, counted in the client's share. */
+  /** What the watcher was last sent: path → fingerprint of the document's fields as sent. */
+  seen: Map<string, string>;
+  /** A collection watch's audience at its last event; another one (the administrator flag changed) compares everything. */
+  lastKey: string | null;
+  /** Bytes counted in the client's share. */
   held: number;
   /** False until its first event went out; commits leave it alone until then. */
   started: boolean;
 }
 
-interface Entry {
-  path: string;
-  index: number;
-  viewJson: string;
-  text: string;
+/** Of a collection's ordered documents, the ones an audience finds. */
+interface Audience {
+  /** Each document's position in the audience's result (-1: not in it); null when all are, in order. */
+  positions: Int32Array | null;
+  /** Stored bytes of the documents in its result. */
+  size: number;
 }
 
-interface Snapshot {
-  entries: Entry[];
-  byPath: Map<string, Entry>;
-  docsText: string;
-  /** Characters of the entries' data, what a watch of it keeps. */
-  held: number;
+/** A first event's `docs` and `changes` as sent. */
+interface FirstParts {
+  docs: Buffer;
+  changes: Buffer;
 }
+
+/** About a document's stored size (as the store counts a collection's size). */
+const storedSize = (path: string, json: string) => json.length + 2 * path.length + 40;
+
+/** Views up to this length are their own fingerprint. */
+const SHORT_VIEW = 24;
+/** The view's JSON text when short, else 128 bits of its SHA-256 (a "#" first, which no JSON text starts with). */
+const fingerprint = (json: string) =>
+  json.length <= SHORT_VIEW ? json : `#${createHash('sha256').update(json).digest('base64').slice(0, 22)}`;
 
 const entryText = (path: string, dataJson: string) => `{"id":${JSON.stringify(idOf(path))},"path":${JSON.stringify(path)},"data":${dataJson}}`;
 
+/** One document in one view, rendered (when first asked) once for every watcher that gets that view. */
+class View {
+  private rendered: string | undefined;
+  private printed: string | undefined;
+
+  constructor(
+    private readonly path: string,
+    /** The fields shown. */
+    readonly data: DocumentData,
+    /** The same as JSON text. */
+    readonly json: string,
+  ) {}
+
+  /** `{id, path, data}` as events carry it. */
+  get text(): string {
+    return (this.rendered ??= entryText(this.path, this.json));
+  }
+
+  /** What a watch keeps to tell whether the view changed. */
+  get print(): string {
+    return (this.printed ??= fingerprint(this.json));
+  }
+}
+
+/** A first event: the whole result, and every document of it as added; its large parts shared, not copied. */
+const firstEvent = (w: Watch, parts: FirstParts) => [`{"type":"event","id":${w.idJson},"docs":`, parts.docs, ',"changes":', parts.changes, '}'];
+/** A later event: the changes only. */
+const changesText = (w: Watch, changes: string[]) => `{"type":"event","id":${w.idJson},"changes":[${changes.join(',')}]}`;
+const added = (text: string) => `{"kind":"added","doc":${text}}`;
+const [OPEN_LIST, COMMA, CLOSE_LIST, EMPTY_LIST] = ['[', ',', ']', '[]'].map((t) => Buffer.from(t));
+const [OPEN_ADDED, NEXT_ADDED, CLOSE_ADDED] = ['[{"kind":"added","doc":', '},{"kind":"added","doc":', '}]'].map((t) => Buffer.from(t));
+/** A removed document goes without fields: the browser keeps the ones it had last. */
+const removedChange = (path: string) => `{"kind":"removed","doc":${entryText(path, 'null')}}`;
+const placedChange = (kind: 'added' | 'modified', index: number, text: string) => `{"kind":"${kind}","index":${index},"doc":${text}}`;
+
 /**
- * Callers that see a collection's documents alike share one key: administrators see all of
- * everything, and in the catalogue and settings every permitted reader sees the same.
+ * Callers that see a collection's documents alike share one key, for the text of first
+ * events: administrators see all of everything, and in the catalogue and settings every
+ * permitted reader sees the same.
  */
 function viewKey(caller: Caller, collectionPath: string): string {
   if (caller.isAdmin) return 'admin';
@@ -95,7 +149,8 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   const shares = new Map<string, Share>();
   const byDoc = new Map<string, Set<Watch>>();
   const byCollection = new Map<string, Set<Watch>>();
-  const pending = new Set<string>();
+  /** Documents written since the work in hand was taken, by their collection. */
+  const pending = new Map<string, Set<string>>();
   let scheduled = false;
   let closed = false;
 
@@ -109,18 +164,18 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   const releaseShare = (share: Share) => {
     if (share.sockets === 0 && share.watches === 0) shares.delete(share.key);
   };
-  /** Counts what a watch now keeps; false (nothing counted) when that is past the client's share. */
-  const hold = (w: Watch, chars: number): boolean => {
+  /** Counts the size of a watch's result now; false (nothing counted) when that is past the client's share. */
+  const hold = (w: Watch, bytes: number): boolean => {
     const share = w.client.share;
-    if (share.bytes - w.held + chars > limits.watchedBytesPerCaller) return false;
-    share.bytes += chars - w.held;
-    w.held = chars;
+    if (share.bytes - w.held + bytes > limits.watchedBytesPerCaller) return false;
+    share.bytes += bytes - w.held;
+    w.held = bytes;
     return true;
   };
   const tooMuchHeld = () =>
     new ApiError(
       'too-many-watches',
-      `This watch would take the data kept for your watches past ${limits.watchedBytesPerCaller} bytes; end other watches first.`,
+      `This watch would take the results of your watches past ${limits.watchedBytesPerCaller} bytes; end other watches first.`,
     );
 
   const indexOf = (w: Watch) => (w.collection ? byCollection : byDoc);
@@ -137,7 +192,7 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     share.watches--;
     share.bytes -= w.held;
     w.held = 0;
-    w.last = new Map();
+    w.seen = new Map();
     releaseShare(share);
     const m = indexOf(w);
     const set = m.get(w.path);
@@ -153,7 +208,8 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     releaseShare(c.share);
   };
 
-  const send = (c: Client, text: string): void => {
+  /** Sends one message, given whole or in parts (sent as the fragments of one message). */
+  const send = (c: Client, message: string | Array<string | Buffer>): void => {
     if (!clients.has(c) || c.socket.readyState !== OPEN) return;
     if (c.socket.bufferedAmount > limits.socketBufferBytes) {
       // Too far behind: cut it off rather than buffer without end; it resubscribes on reconnect.
@@ -161,7 +217,8 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       c.socket.terminate();
       return;
     }
-    c.socket.send(text);
+    if (typeof message === 'string') c.socket.send(message);
+    else message.forEach((part, i) => c.socket.send(part, { binary: false, fin: i === message.length - 1 }));
   };
   const sendError = (c: Client, idJson: string, code: string, message: string) =>
     send(c, `{"type":"error","id":${idJson},"code":${JSON.stringify(code)},"message":${JSON.stringify(message)}}`);
@@ -170,68 +227,141 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
     sendError(w.client, w.idJson, err.code, err.message);
   };
 
-  /** Per-flush caches, so many watchers of one collection cost one query and one rendering. */
+  let rounds = 0;
+
+  /**
+   * What events computed before the next commit share: each collection read once, each
+   * document rendered once per view, each audience's part of a result found once.
+   */
   class Round {
-    private admins = new Map<string, boolean>();
-    private rows = new Map<string, Row[]>();
-    private snapshots = new Map<string, Snapshot>();
-    private docData = new Map<string, ReturnType<DocumentService['get']>>();
+    /** Numbers the rounds, for lookups made once per round. */
+    readonly serial = ++rounds;
+    private groups = new Map<string, Group>();
+    private views = new Map<string, View>();
+    private docData = new Map<string, DocumentData | undefined>();
     private sizes = new Map<string, number>();
 
-    /** About what a watch of the whole collection keeps, from its stored size. */
+    /** About what a watch of the whole collection counts, from its stored size. */
     size(path: string): number {
       let n = this.sizes.get(path);
       if (n === undefined) this.sizes.set(path, (n = docs.collectionSize(path)));
       return n;
     }
 
-    callerOf(c: Client): Caller {
-      const uid = c.caller.uid;
-      if (uid === null) return c.caller;
-      let isAdmin = this.admins.get(uid);
-      if (isAdmin === undefined) this.admins.set(uid, (isAdmin = docs.isAdmin(uid)));
-      return { ...c.caller, isAdmin };
+    group(path: string, orderBy: string | undefined): Group {
+      const key = `${path}\u0000${orderBy ?? ''}`;
+      let g = this.groups.get(key);
+      if (!g) this.groups.set(key, (g = new Group(this, docs.query(path, orderBy), orderBy)));
+      return g;
     }
 
-    doc(path: string) {
+    doc(path: string): DocumentData | undefined {
       if (!this.docData.has(path)) this.docData.set(path, docs.get(path));
       return this.docData.get(path);
     }
 
-    snapshot(w: Watch, caller: Caller, key: string): Snapshot {
-      const sk = `${w.path}\u0000${w.orderBy ?? ''}\u0000${key}`;
-      let snap = this.snapshots.get(sk);
-      if (snap) return snap;
-      const rk = `${w.path}\u0000${w.orderBy ?? ''}`;
-      let rows = this.rows.get(rk);
-      if (!rows) this.rows.set(rk, (rows = docs.query(w.path, w.orderBy)));
-      const entries: Entry[] = [];
-      for (const row of rows) {
-        const d = readDecision(caller, row.path, row.data);
-        if (d === 'denied') continue;
-        const view = d === 'full' ? row.data : limitedView(row.data);
-        if (w.orderBy !== undefined && !Object.prototype.hasOwnProperty.call(view, w.orderBy)) continue;
-        const viewJson = d === 'full' ? row.json : JSON.stringify(view);
-        entries.push({ path: row.path, index: entries.length, viewJson, text: entryText(row.path, viewJson) });
+    /**
+     * A document in a view; `json` is its stored text when known (collections), used as is
+     * for the full view. Kept apart from the views rendered from the fields alone (documents),
+     * so each watch compares fingerprints made the same way.
+     */
+    view(path: string, data: DocumentData, json: string | undefined, decision: 'full' | 'limited'): View {
+      const key = `${decision}${json === undefined ? '' : '+'}\u0000${path}`;
+      let v = this.views.get(key);
+      if (!v) {
+        const shown = decision === 'full' ? data : limitedView(data);
+        this.views.set(key, (v = new View(path, shown, decision === 'full' && json !== undefined ? json : JSON.stringify(shown))));
       }
-      snap = {
-        entries,
-        byPath: new Map(entries.map((e) => [e.path, e])),
-        docsText: `[${entries.map((e) => e.text).join(',')}]`,
-        held: entries.reduce((n, e) => n + e.path.length + e.viewJson.length, 0),
-      };
-      this.snapshots.set(sk, snap);
-      return snap;
+      return v;
     }
   }
 
-  const eventText = (w: Watch, docsText: string, changes: string[]) =>
-    `{"type":"event","id":${w.idJson},"docs":${docsText},"changes":[${changes.join(',')}]}`;
-  const change = (kind: string, text: string) => `{"kind":"${kind}","doc":${text}}`;
+  /** One collection's documents in query order, as this round reads them. */
+  class Group {
+    readonly index = new Map<string, number>();
+    private audiences = new Map<string, Audience>();
+    private firstParts = new Map<string, FirstParts>();
 
-  /** The event for a watch, or null when nothing it can see changed. `touched` null: compare everything. */
-  const collectionEvent = (w: Watch, round: Round, touched: string[] | null, first: boolean): string | null => {
-    const caller = round.callerOf(w.client);
+    constructor(
+      private readonly round: Round,
+      readonly rows: Row[],
+      private readonly orderBy: string | undefined,
+    ) {
+      rows.forEach((r, i) => this.index.set(r.path, i));
+    }
+
+    /** The view a caller gets of row `i`, or null when the document is not in its result. */
+    viewOf(caller: Caller, i: number): View | null {
+      const row = this.rows[i];
+      const d = readDecision(caller, row.path, row.data);
+      if (d === 'denied') return null;
+      const v = this.round.view(row.path, row.data, row.json, d);
+      // Ordered by a field the caller does not see: that field neither places nor admits the document.
+      if (this.orderBy !== undefined && !Object.prototype.hasOwnProperty.call(v.data, this.orderBy)) return null;
+      return v;
+    }
+
+    /** Which documents an audience finds, worked out with one of its callers. */
+    audience(key: string, caller: Caller): Audience {
+      let a = this.audiences.get(key);
+      if (a) return a;
+      const positions = new Int32Array(this.rows.length);
+      let n = 0;
+      let size = 0;
+      for (let i = 0; i < this.rows.length; i++) {
+        const row = this.rows[i];
+        if (this.viewOf(caller, i) === null) positions[i] = -1;
+        else {
+          positions[i] = n++;
+          size += storedSize(row.path, row.json);
+        }
+      }
+      this.audiences.set(key, (a = { positions: n === this.rows.length ? null : positions, size }));
+      return a;
+    }
+
+    /**
+     * The `docs` and `changes` of a first event as UTF-8, shared by callers with the same view
+     * key: a large result is encoded once, not once per watch.
+     */
+    first(key: string, caller: Caller, audience: Audience): FirstParts {
+      let parts = this.firstParts.get(key);
+      if (!parts) {
+        // Each document encoded once, then laid out twice.
+        const docs: Buffer[] = [];
+        const changes: Buffer[] = [];
+        for (let i = 0; i < this.rows.length; i++) {
+          if (audience.positions !== null && audience.positions[i] < 0) continue;
+          const bytes = Buffer.from(this.viewOf(caller, i)!.text);
+          docs.push(docs.length === 0 ? OPEN_LIST : COMMA, bytes);
+          changes.push(changes.length === 0 ? OPEN_ADDED : NEXT_ADDED, bytes);
+        }
+        parts = {
+          docs: docs.length === 0 ? EMPTY_LIST : Buffer.concat([...docs, CLOSE_LIST]),
+          changes: changes.length === 0 ? EMPTY_LIST : Buffer.concat([...changes, CLOSE_ADDED]),
+        };
+        this.firstParts.set(key, parts);
+      }
+      return parts;
+    }
+  }
+
+  /** The caller of a client now: the administrator flag is looked up again in every round. */
+  const callerOf = (c: Client, round: Round): Caller => {
+    const uid = c.caller.uid;
+    if (uid === null || c.flagRound === round.serial) return c.caller;
+    c.flagRound = round.serial;
+    const isAdmin = docs.isAdmin(uid);
+    if (isAdmin !== c.caller.isAdmin) c.caller = { ...c.caller, isAdmin };
+    return c.caller;
+  };
+
+  /**
+   * The event for a collection watch, or null when nothing it can see changed. `touched`:
+   * the documents written since its previous event (null: its first event).
+   */
+  const collectionEvent = (w: Watch, round: Round, touched: Iterable<string> | null): string | Array<string | Buffer> | null => {
+    const caller = callerOf(w.client, round);
     if (!canQueryCollection(caller, w.path)) {
       refuseWatch(w, refusal(caller, 'You may not read this collection.'));
       return null;
@@ -241,75 +371,74 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       refuseWatch(w, tooMuchHeld());
       return null;
     }
-    const key = viewKey(caller, w.path);
-    const snap = round.snapshot(w, caller, key);
-    if (!hold(w, snap.held)) {
+    const group = round.group(w.path, w.orderBy);
+    const key = audienceOf(caller, w.path, w.orderBy);
+    const audience = group.audience(key, caller);
+    if (!hold(w, audience.size)) {
       refuseWatch(w, tooMuchHeld());
       return null;
     }
+    const positionOf = (i: number) => (audience.positions === null ? i : audience.positions[i]);
+
+    if (touched === null) {
+      w.seen = new Map();
+      for (let i = 0; i < group.rows.length; i++) if (positionOf(i) >= 0) w.seen.set(group.rows[i].path, group.viewOf(caller, i)!.print);
+      w.lastKey = key;
+      return firstEvent(w, group.first(viewKey(caller, w.path), caller, audience));
+    }
+
+    // Another audience (the administrator flag changed): everything is compared.
+    let paths: Iterable<string> = touched;
+    if (w.lastKey !== key) {
+      paths = [...[...w.seen.keys()].filter((p) => !group.index.has(p)), ...group.rows.map((r) => r.path)];
+      w.lastKey = key;
+    }
     const removed: string[] = [];
-    const changed: Entry[] = [];
-    const kinds = new Map<Entry, string>();
-    const consider = (path: string) => {
-      const entry = snap.byPath.get(path);
-      const prev = w.last.get(path);
-      if (entry === undefined) {
-        if (prev !== undefined) removed.push(change('removed', entryText(path, prev)));
-      } else if (prev === undefined) {
-        changed.push(entry);
-        kinds.set(entry, 'added');
-      } else if (prev !== entry.viewJson) {
-        changed.push(entry);
-        kinds.set(entry, 'modified');
-      }
-    };
-    if (touched === null || w.lastViewKey !== key) {
-      for (const path of w.last.keys()) if (!snap.byPath.has(path)) consider(path);
-      for (const e of snap.entries) consider(e.path);
-      w.last = new Map(snap.entries.map((e) => [e.path, e.viewJson]));
-    } else {
-      for (const path of touched) consider(path);
-      for (const path of touched) {
-        const e = snap.byPath.get(path);
-        if (e) w.last.set(path, e.viewJson);
-        else w.last.delete(path);
+    const placed: Array<[number, string]> = [];
+    for (const path of paths) {
+      const i = group.index.get(path);
+      const position = i === undefined ? -1 : positionOf(i);
+      const v = position < 0 ? null : group.viewOf(caller, i!);
+      if (position >= 0 && v === null) throw new Error(`The audience ${key} finds ${path}, but its caller may not see it.`);
+      const before = w.seen.get(path);
+      if (v === null) {
+        if (before === undefined) continue;
+        w.seen.delete(path);
+        removed.push(removedChange(path));
+      } else if (before !== v.print) {
+        w.seen.set(path, v.print);
+        placed.push([position, placedChange(before === undefined ? 'added' : 'modified', position, v.text)]);
       }
     }
-    w.lastViewKey = key;
-    if (!first && removed.length === 0 && changed.length === 0) return null;
-    changed.sort((a, b) => a.index - b.index);
-    return eventText(w, snap.docsText, [...removed, ...changed.map((e) => change(kinds.get(e)!, e.text))]);
+    if (removed.length === 0 && placed.length === 0) return null;
+    placed.sort((a, b) => a[0] - b[0]);
+    return changesText(w, [...removed, ...placed.map((p) => p[1])]);
   };
 
-  const documentEvent = (w: Watch, round: Round, first: boolean): string | null => {
-    const caller = round.callerOf(w.client);
+  /** The event for a document watch, or null when nothing it can see changed. */
+  const documentEvent = (w: Watch, round: Round, first: boolean): string | Array<string | Buffer> | null => {
+    const caller = callerOf(w.client, round);
     const data = round.doc(w.path);
     const d = readDecision(caller, w.path, data);
     if (d === 'denied') {
       refuseWatch(w, refusal(caller, 'You may not read this document.'));
       return null;
     }
-    const viewJson = data === undefined ? 'null' : JSON.stringify(d === 'full' ? data : limitedView(data));
-    if (!hold(w, w.path.length + viewJson.length)) {
+    const v = data === undefined ? null : round.view(w.path, data, undefined, d);
+    if (!hold(w, v === null ? 0 : storedSize(w.path, v.json))) {
       refuseWatch(w, tooMuchHeld());
       return null;
     }
-    const prev = w.last.get(w.path);
-    const text = entryText(w.path, viewJson);
-    const changes: string[] = [];
-    if (data === undefined) {
-      if (prev !== undefined) changes.push(change('removed', entryText(w.path, prev)));
-      w.last.delete(w.path);
-    } else {
-      if (prev === undefined) changes.push(change('added', text));
-      else if (prev !== viewJson) changes.push(change('modified', text));
-      w.last.set(w.path, viewJson);
-    }
-    if (!first && changes.length === 0) return null;
-    return eventText(w, `[${text}]`, changes);
+    const before = w.seen.get(w.path);
+    if (v === null) w.seen.delete(w.path);
+    else w.seen.set(w.path, v.print);
+    if (first) return `{"type":"event","id":${w.idJson},"docs":[${v === null ? entryText(w.path, 'null') : v.text}],"changes":[${v === null ? '' : added(v.text)}]}`;
+    if (v === null) return before === undefined ? null : changesText(w, [removedChange(w.path)]);
+    if (before === v.print) return null;
+    return changesText(w, [`{"kind":"${before === undefined ? 'added' : 'modified'}","doc":${v.text}}`]);
   };
 
-  /** Watches still to be brought up to date, with the paths that touched them (null: compare all). */
+  /** Watches still to be brought up to date, with the documents that touched them (null: a document watch). */
   let work: Array<[Watch, string[] | null]> = [];
   let next = 0;
   /** Bumped by every commit; a cached round serves only while no commit came in between. */
@@ -336,13 +465,9 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
 
   const takePending = () => {
     const affected = new Map<Watch, string[] | null>();
-    for (const path of pending) {
-      for (const w of byDoc.get(path) ?? []) affected.set(w, null);
-      for (const w of byCollection.get(parentOf(path)) ?? []) {
-        const list = affected.get(w) ?? [];
-        list.push(path);
-        affected.set(w, list);
-      }
+    for (const [parent, paths] of pending) {
+      for (const path of paths) for (const w of byDoc.get(path) ?? []) affected.set(w, null);
+      for (const w of byCollection.get(parent) ?? []) affected.set(w, [...paths]);
     }
     pending.clear();
     work = [...affected];
@@ -353,11 +478,21 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   let starting: Watch[] = [];
   let nextStart = 0;
 
-  /** Computes one event and sends it; a watch whose event fails ends. */
+  /**
+   * Computes one event and sends it; a watch whose event fails ends. A collection watch also
+   * takes in its collection's documents written since the work was taken: its event then
+   * brings it up to the round's state, so the positions it carries fit what the watcher holds.
+   */
   const bringUpToDate = (w: Watch, paths: string[] | null, first: boolean) => {
     const current = currentRound();
     try {
-      const text = w.collection ? collectionEvent(w, current, paths, first) : documentEvent(w, current, first);
+      let text: string | Array<string | Buffer> | null;
+      if (!w.collection) text = documentEvent(w, current, first);
+      else if (first) text = collectionEvent(w, current, null);
+      else {
+        const later = pending.get(w.path);
+        text = collectionEvent(w, current, later ? new Set([...(paths ?? []), ...later]) : (paths ?? []));
+      }
       if (text !== null) send(w.client, text);
       w.started = true;
     } catch (err) {
@@ -411,7 +546,12 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
 
   docs.onCommit((paths) => {
     commits++;
-    for (const p of paths) pending.add(p);
+    for (const p of paths) {
+      const parent = parentOf(p);
+      let set = pending.get(parent);
+      if (!set) pending.set(parent, (set = new Set()));
+      set.add(p);
+    }
     schedule();
   });
 
@@ -511,8 +651,8 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       path: segments.join('/'),
       collection,
       orderBy: m.orderBy as string | undefined,
-      last: new Map(),
-      lastViewKey: null,
+      seen: new Map(),
+      lastKey: null,
       held: 0,
       started: false,
     };
@@ -550,7 +690,7 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
         return;
       }
       share.sockets++;
-      const c: Client = { socket, caller, share, watches: new Map(), alive: true };
+      const c: Client = { socket, caller, flagRound: 0, share, watches: new Map(), alive: true };
       clients.add(c);
       socket.on('pong', () => (c.alive = true));
       socket.on('message', (data, isBinary) => {

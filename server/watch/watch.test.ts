@@ -36,9 +36,10 @@ const until = async (cond: () => boolean, timeoutMs = 15_000) => {
   }
 };
 
+/** First events as docs and changes; later ones as changes, each with its position when it has one. */
 const summary = (m: WatchMessage) => ({
-  docs: m.docs!.map((d) => [d.id, d.data]),
-  changes: m.changes!.map((c) => [c.kind, c.doc.id, c.doc.data]),
+  ...(m.docs ? { docs: m.docs.map((d) => [d.id, d.data]) } : {}),
+  changes: m.changes!.map((c) => (c.index === undefined ? [c.kind, c.doc.id, c.doc.data] : [c.kind, c.doc.id, c.doc.data, c.index])),
 });
 
 let n = 0;
@@ -48,15 +49,15 @@ describe('collection and document watches', () => {
   type Step = { write: (base: string) => Promise<unknown>; event: ReturnType<typeof summary> };
   const cases: Array<{ name: string; watch: 'collection' | 'doc'; orderBy?: string; seed: Record<string, DocumentData>; first: ReturnType<typeof summary>; steps: Step[] }> = [
     {
-      name: 'an empty collection, then added, modified and removed documents',
+      name: 'an empty collection, then added, modified and removed documents with their positions',
       watch: 'collection',
       seed: {},
       first: { docs: [], changes: [] },
       steps: [
-        { write: (b) => admin.putDoc(`${b}/b`, { v: 1 }), event: { docs: [['b', { v: 1 }]], changes: [['added', 'b', { v: 1 }]] } },
-        { write: (b) => admin.putDoc(`${b}/a`, { v: 2 }), event: { docs: [['a', { v: 2 }], ['b', { v: 1 }]], changes: [['added', 'a', { v: 2 }]] } },
-        { write: (b) => admin.patchDoc(`${b}/b`, { w: 3 }), event: { docs: [['a', { v: 2 }], ['b', { v: 1, w: 3 }]], changes: [['modified', 'b', { v: 1, w: 3 }]] } },
-        { write: (b) => admin.deleteDoc(`${b}/a`), event: { docs: [['b', { v: 1, w: 3 }]], changes: [['removed', 'a', { v: 2 }]] } },
+        { write: (b) => admin.putDoc(`${b}/b`, { v: 1 }), event: { changes: [['added', 'b', { v: 1 }, 0]] } },
+        { write: (b) => admin.putDoc(`${b}/a`, { v: 2 }), event: { changes: [['added', 'a', { v: 2 }, 0]] } },
+        { write: (b) => admin.patchDoc(`${b}/b`, { w: 3 }), event: { changes: [['modified', 'b', { v: 1, w: 3 }, 1]] } },
+        { write: (b) => admin.deleteDoc(`${b}/a`), event: { changes: [['removed', 'a', null]] } },
       ],
     },
     {
@@ -72,20 +73,32 @@ describe('collection and document watches', () => {
               { op: 'set', path: `${b}/z`, data: { v: 3 } },
               { op: 'update', path: `${b}/y`, data: { v: 4 } },
             ]),
-          event: { docs: [['y', { v: 4 }], ['z', { v: 3 }]], changes: [['removed', 'x', { v: 1 }], ['modified', 'y', { v: 4 }], ['added', 'z', { v: 3 }]] },
+          event: { changes: [['removed', 'x', null], ['modified', 'y', { v: 4 }, 0], ['added', 'z', { v: 3 }, 1]] },
         },
       ],
     },
     {
-      name: 'an ordered collection, with documents gaining and losing the field',
+      name: 'an ordered collection, with documents moving, tied, and gaining and losing the field',
       watch: 'collection',
       orderBy: 'ordem',
       seed: { a: { ordem: 2 }, b: { ordem: 1 }, c: { outro: 1 } },
       first: { docs: [['b', { ordem: 1 }], ['a', { ordem: 2 }]], changes: [['added', 'b', { ordem: 1 }], ['added', 'a', { ordem: 2 }]] },
       steps: [
-        { write: (b) => admin.putDoc(`${b}/c`, { ordem: 0 }), event: { docs: [['c', { ordem: 0 }], ['b', { ordem: 1 }], ['a', { ordem: 2 }]], changes: [['added', 'c', { ordem: 0 }]] } },
-        { write: (b) => admin.putDoc(`${b}/b`, { sem: true }), event: { docs: [['c', { ordem: 0 }], ['a', { ordem: 2 }]], changes: [['removed', 'b', { ordem: 1 }]] } },
-        { write: (b) => admin.putDoc(`${b}/c`, { ordem: 5 }), event: { docs: [['a', { ordem: 2 }], ['c', { ordem: 5 }]], changes: [['modified', 'c', { ordem: 5 }]] } },
+        { write: (b) => admin.putDoc(`${b}/c`, { ordem: 0 }), event: { changes: [['added', 'c', { ordem: 0 }, 0]] } },
+        { write: (b) => admin.putDoc(`${b}/b`, { sem: true }), event: { changes: [['removed', 'b', null]] } },
+        // c moves from first to last.
+        { write: (b) => admin.putDoc(`${b}/c`, { ordem: 5 }), event: { changes: [['modified', 'c', { ordem: 5 }, 1]] } },
+        // Equal values keep the id order: b comes back between a and c.
+        { write: (b) => admin.putDoc(`${b}/b`, { ordem: 2 }), event: { changes: [['added', 'b', { ordem: 2 }, 1]] } },
+        {
+          write: (b) =>
+            admin.commit([
+              { op: 'update', path: `${b}/a`, data: { ordem: 9 } },
+              { op: 'update', path: `${b}/c`, data: { ordem: -1 } },
+              { op: 'set', path: `${b}/d`, data: { ordem: 3 } },
+            ]),
+          event: { changes: [['modified', 'c', { ordem: -1 }, 0], ['added', 'd', { ordem: 3 }, 2], ['modified', 'a', { ordem: 9 }, 3]] },
+        },
       ],
     },
     {
@@ -94,18 +107,18 @@ describe('collection and document watches', () => {
       seed: {},
       first: { docs: [['d', null]], changes: [] },
       steps: [
-        { write: (b) => admin.putDoc(`${b}/d`, { v: 1 }), event: { docs: [['d', { v: 1 }]], changes: [['added', 'd', { v: 1 }]] } },
-        { write: (b) => admin.putDoc(`${b}/d`, { v: 2 }), event: { docs: [['d', { v: 2 }]], changes: [['modified', 'd', { v: 2 }]] } },
-        { write: (b) => admin.deleteDoc(`${b}/d`), event: { docs: [['d', null]], changes: [['removed', 'd', { v: 2 }]] } },
+        { write: (b) => admin.putDoc(`${b}/d`, { v: 1 }), event: { changes: [['added', 'd', { v: 1 }]] } },
+        { write: (b) => admin.putDoc(`${b}/d`, { v: 2 }), event: { changes: [['modified', 'd', { v: 2 }]] } },
+        { write: (b) => admin.deleteDoc(`${b}/d`), event: { changes: [['removed', 'd', null]] } },
       ],
     },
     {
-      name: 'a document left alone while its siblings change',
+      name: 'a document left alone while its siblings change, and written again unchanged',
       watch: 'doc',
       seed: { d: { v: 1 } },
       first: { docs: [['d', { v: 1 }]], changes: [['added', 'd', { v: 1 }]] },
       steps: [
-        { write: async (b) => { await admin.putDoc(`${b}/e`, { v: 9 }); await admin.putDoc(`${b}/d`, { v: 1 }); await admin.putDoc(`${b}/d`, { v: 3 }); }, event: { docs: [['d', { v: 3 }]], changes: [['modified', 'd', { v: 3 }]] } },
+        { write: async (b) => { await admin.putDoc(`${b}/e`, { v: 9 }); await admin.putDoc(`${b}/d`, { v: 1 }); await admin.putDoc(`${b}/d`, { v: 3 }); }, event: { changes: [['modified', 'd', { v: 3 }]] } },
       ],
     },
   ];
@@ -128,12 +141,17 @@ describe('collection and document watches', () => {
     await admin.putDoc(`${base}/9.5`, { horario: 9.5 });
     const s = await open(ana);
     s.watch(42, base);
-    const m = await s.next(42);
-    expect(m).toEqual({
+    expect(await s.next(42)).toEqual({
       type: 'event',
       id: 42,
       docs: [{ id: '9.5', path: `${base}/9.5`, data: { horario: 9.5 } }],
       changes: [{ kind: 'added', doc: { id: '9.5', path: `${base}/9.5`, data: { horario: 9.5 } } }],
+    });
+    await admin.putDoc(`${base}/9.5`, { horario: 10 });
+    expect(await s.next(42)).toEqual({
+      type: 'event',
+      id: 42,
+      changes: [{ kind: 'modified', index: 0, doc: { id: '9.5', path: `${base}/9.5`, data: { horario: 10 } } }],
     });
   });
 });
@@ -153,9 +171,39 @@ describe('access rules in watches', () => {
     });
     await bruno.patchDoc(`${day}/11.0`, { clienteNome: 'outro nome' }); // invisible to Ana
     await bruno.patchDoc(`${day}/11.0`, { tempo: 2 });
-    expect(summary(await s.next('dia')).changes).toEqual([['modified', '11.0', { horario: 11, tempo: 2 }]]);
+    expect(summary(await s.next('dia'))).toEqual({ changes: [['modified', '11.0', { horario: 11, tempo: 2 }, 0]] });
     await bruno.deleteDoc(`${day}/11.0`);
-    expect(summary(await s.next('dia')).changes).toEqual([['removed', '11.0', { horario: 11, tempo: 2 }]]);
+    expect(summary(await s.next('dia'))).toEqual({ changes: [['removed', '11.0', null]] });
+    expect(s.pending('dia')).toEqual([]);
+  });
+
+  it("follows a booking whose owner changes: all of it for its owner, its start and length for others, and left out where the order is by a hidden field", async () => {
+    const d = 'agendamentos/2099/5/dias/12';
+    await bruno.putDoc(`${d}/9.0`, booking(bruno, 9, { valor: 30 }));
+    await ana.putDoc(`${d}/14.0`, booking(ana, 14, { valor: 50 }));
+    const [sa, sb, sc] = [await open(ana), await open(bruno), await open(admin)];
+    sa.watch('dia', d);
+    sa.watch('porValor', d, 'valor');
+    sb.watch('dia', d);
+    sc.watch('dia', d, 'horario');
+    expect(summary(await sa.next('dia')).docs).toEqual([['14.0', booking(ana, 14, { valor: 50 })], ['9.0', { horario: 9, tempo: 1 }]]);
+    expect(summary(await sa.next('porValor')).docs).toEqual([['14.0', booking(ana, 14, { valor: 50 })]]);
+    expect(summary(await sb.next('dia')).docs).toEqual([['14.0', { horario: 14, tempo: 1 }], ['9.0', booking(bruno, 9, { valor: 30 })]]);
+    await sc.next('dia');
+
+    // The administrator hands Bruno's booking to Ana.
+    await admin.patchDoc(`${d}/9.0`, { clienteId: ana.uid, clienteNome: 'ana@example.com' });
+    const handed = booking(ana, 9, { valor: 30 });
+    expect(summary(await sa.next('dia'))).toEqual({ changes: [['modified', '9.0', handed, 1]] });
+    expect(summary(await sa.next('porValor'))).toEqual({ changes: [['added', '9.0', handed, 0]] });
+    expect(summary(await sb.next('dia'))).toEqual({ changes: [['modified', '9.0', { horario: 9, tempo: 1 }, 1]] });
+    expect(summary(await sc.next('dia'))).toEqual({ changes: [['modified', '9.0', handed, 0]] });
+
+    // And back: Ana loses it where it was ordered by its value.
+    await admin.patchDoc(`${d}/9.0`, { clienteId: bruno.uid });
+    expect(summary(await sa.next('dia'))).toEqual({ changes: [['modified', '9.0', { horario: 9, tempo: 1 }, 1]] });
+    expect(summary(await sa.next('porValor'))).toEqual({ changes: [['removed', '9.0', null]] });
+    expect(summary(await sb.next('dia'))).toEqual({ changes: [['modified', '9.0', { ...handed, clienteId: bruno.uid }, 1]] });
   });
 
   it('looks the administrator flag up again for each event', async () => {
@@ -166,7 +214,7 @@ describe('access rules in watches', () => {
     expect(summary(await s.next('d')).docs).toEqual([['9.0', { horario: 9, tempo: 1 }]]);
     server.documents.writeUnchecked(`admins/${ana.uid}`, {});
     await bruno.patchDoc(`${d2}/9.0`, { valor: 10 });
-    expect(summary(await s.next('d')).changes).toEqual([['modified', '9.0', { ...booking(bruno, 9), valor: 10 }]]);
+    expect(summary(await s.next('d'))).toEqual({ changes: [['modified', '9.0', { ...booking(bruno, 9), valor: 10 }, 0]] });
     // And a watch that only administrators may hold ends when the flag goes.
     s.watch('users', 'users');
     expect((await s.next('users')).type).toBe('event');
@@ -188,15 +236,16 @@ describe('access rules in watches', () => {
     expect(await s.next('x')).toMatchObject({ type: 'error', id: 'x', code });
   });
 
-  it('leaves out documents the caller may not read', async () => {
+  it('leaves out documents the caller may not read, and places its own among the ones it may', async () => {
     const refA = (await ana.addDoc('agendamentosreferencia', { clienteId: ana.uid })).body.id;
     const s = await open(bruno);
     s.watch('refs', 'agendamentosreferencia');
-    expect((await s.next('refs')).docs!.map((d) => d.id)).not.toContain(refA);
+    const mine = (await s.next('refs')).docs!.map((d) => d.id);
+    expect(mine).not.toContain(refA);
+    await ana.putDoc(`agendamentosreferencia/${refA}`, { clienteId: ana.uid, nota: 1 }); // not Bruno's: nothing
     const refB = (await bruno.addDoc('agendamentosreferencia', { clienteId: bruno.uid })).body.id;
-    const m = await s.next('refs');
-    expect(m.docs!.map((d) => d.id)).toEqual([refB]);
-    expect(m.changes!.map((c) => c.doc.id)).toEqual([refB]);
+    expect(summary(await s.next('refs'))).toEqual({ changes: [['added', refB, { clienteId: bruno.uid }, [...mine, refB].sort().indexOf(refB)]] });
+    expect(s.pending('refs')).toEqual([]);
   });
 
   it('lets guests watch the catalogue', async () => {
@@ -290,7 +339,7 @@ describe('slow clients', () => {
     for (let i = 0; i < 40; i++) {
       await admin.putDoc(`${base}/d`, { i, big });
       const m = await fast.next('f');
-      expect(m.docs![0].data.i).toBe(i);
+      expect(m.changes![0].doc.data.i).toBe(i);
     }
     await until(() => server.watch.clientCount === clientsBefore - 1);
   });

@@ -6,7 +6,7 @@ import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { createNodePlatform, record, waitUntil, type NodePlatform } from './node_testing';
-import { PlatformError, type CollectionSnapshot, type StoredDocument } from './types';
+import { PlatformError, type BatchOp, type CollectionSnapshot, type DocumentData, type StoredDocument } from './types';
 
 let server: TestServer;
 let client: NodePlatform;
@@ -258,6 +258,141 @@ describe('watches', () => {
     } finally {
       p.dispose();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('watch snapshots rebuilt from the changes', () => {
+  /** A small seeded generator, so a failing sequence can be run again. */
+  const generator = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const byPath = (docs: StoredDocument[]) => new Map(docs.map((d) => [d.path, d.data]));
+
+  /**
+   * What each snapshot must say of the one before it: removed documents first, with the
+   * fields they had, then the added and modified ones in their new order; nothing else.
+   */
+  function checkChanges(before: CollectionSnapshot | undefined, now: CollectionSnapshot, what: string): void {
+    const had = byPath(before?.docs ?? []);
+    const has = byPath(now.docs);
+    const removed = [...had].filter(([p]) => !has.has(p)).map(([path, data]) => ({ kind: 'removed', path, data }));
+    const placed = now.docs
+      .filter((d) => !had.has(d.path) || JSON.stringify(had.get(d.path)) !== JSON.stringify(d.data))
+      .map((d) => ({ kind: had.has(d.path) ? 'modified' : 'added', path: d.path, data: d.data }));
+    const got = now.changes.map((c) => ({ kind: c.kind, path: c.doc.path, data: c.doc.data }));
+    // Removals in no set order among themselves.
+    const byName = (list: Array<{ path: string }>) => [...list].sort((a, b) => (a.path < b.path ? -1 : 1));
+    expect(byName(got.slice(0, removed.length)), what).toEqual(byName(removed));
+    expect(got.slice(removed.length), what).toEqual(placed);
+    if (before) expect(got.length, `${what}: an event without changes`).toBeGreaterThan(0);
+  }
+
+  it('equal a fresh read after each burst of random writes, with the changes the snapshots differ by', { timeout: 120_000 }, async () => {
+    // Events computed one at a time, so writes land while a fan-out is still going on.
+    const busy = await startTestServer({}, { limits: { fanOutSliceMs: 0 } });
+    const made: NodePlatform[] = [];
+    const user = async (email: string) => {
+      const p = createNodePlatform(busy.url);
+      made.push(p);
+      return { p, uid: (await p.auth.createUserWithEmailAndPassword(email, 'segredo123')).uid };
+    };
+    try {
+      const admin = await user('dono@example.com');
+      busy.documents.writeUnchecked(`admins/${admin.uid}`, {});
+      const ana = await user('ana@example.com');
+      const bruno = await user('bruno@example.com');
+      const day = 'agendamentos/2099/5/dias/10';
+      const itens = 'configuracoes/aleatorio/itens';
+      const watched: Array<{ who: NodePlatform; path: string; orderBy?: string }> = [
+        { who: admin.p, path: day },
+        { who: admin.p, path: day, orderBy: 'tempo' },
+        { who: ana.p, path: day },
+        { who: ana.p, path: day, orderBy: 'tempo' },
+        { who: ana.p, path: day, orderBy: 'valor' },
+        { who: bruno.p, path: day, orderBy: 'clienteNome' },
+        { who: ana.p, path: itens },
+        { who: ana.p, path: itens, orderBy: 'n' },
+        { who: admin.p, path: itens, orderBy: 'n' },
+      ];
+      const collections = watched.map((w) => ({ ...w, rec: record(w.who.documents.watchCollection(w.path, { orderBy: w.orderBy })) }));
+      const docs = [
+        { who: ana.p, path: `${day}/10.0` },
+        { who: bruno.p, path: `${itens}/c` },
+      ].map((w) => ({ ...w, rec: record(w.who.documents.watchDocument(w.path)) }));
+
+      const random = generator(20991);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+      const stored = new Map<string, DocumentData>();
+      const clients = [ana, bruno];
+      /** One random operation that the store accepts, given what it holds. */
+      const operation = (): BatchOp => {
+        if (random() < 0.5) {
+          // Bookings two hours apart, so no length overlaps the next.
+          const path = `${day}/${pick(['8.0', '10.0', '12.0', '14.0', '16.0'])}`;
+          const before = stored.get(path);
+          if (!before) {
+            const c = pick(clients);
+            const data = { clienteId: c.uid, clienteNome: pick(['Ana', 'Bia', 'Caio']), horario: Number(path.slice(path.lastIndexOf('/') + 1)), tempo: pick([0.5, 1, 1.5, 2]), valor: pick([30, 40, 50]) };
+            return { op: 'set', path, data };
+          }
+          if (random() < 0.25) return { op: 'delete', path };
+          const change = pick<DocumentData>([{ tempo: pick([0.5, 1, 1.5, 2]) }, { valor: pick([30, 40, 50]) }, { clienteNome: pick(['Ana', 'Bia', 'Caio']) }, { clienteId: pick(clients).uid }]);
+          return { op: 'update', path, data: change };
+        }
+        const path = `${itens}/${pick(['a', 'b', 'c', 'd', 'e'])}`;
+        if (stored.has(path) && random() < 0.3) return { op: 'delete', path };
+        const data: DocumentData = random() < 0.8 ? { n: pick([0, 1, 2, 3]), x: pick(['p', 'q']) } : { x: pick(['p', 'q']) };
+        return stored.has(path) && random() < 0.5 ? { op: 'update', path, data } : { op: 'set', path, data };
+      };
+      const apply = (op: BatchOp) => {
+        if (op.op === 'delete') stored.delete(op.path);
+        else if (op.op === 'set') stored.set(op.path, { ...op.data });
+        else stored.set(op.path, { ...stored.get(op.path), ...op.data });
+      };
+
+      for (let burst = 0; burst < 25; burst++) {
+        const writes = 1 + Math.floor(random() * 6);
+        for (let i = 0; i < writes; i++) {
+          if (random() < 0.25) {
+            // A batch touching several documents at once (each at most once).
+            const ops: BatchOp[] = [];
+            for (let k = 0; k < 3; k++) {
+              const op = operation();
+              if (ops.some((o) => o.path === op.path)) continue;
+              ops.push(op);
+              apply(op);
+            }
+            await admin.p.documents.commit(ops);
+          } else {
+            const op = operation();
+            apply(op);
+            await admin.p.documents.commit([op]);
+          }
+        }
+        for (const w of collections) {
+          const fresh = await w.who.documents.readCollection(w.path, { orderBy: w.orderBy });
+          const what = `burst ${burst}: ${w.path} ordered by ${w.orderBy ?? 'id'}`;
+          // Given time to arrive; a snapshot that never gets there shows how it differs.
+          await waitUntil(() => JSON.stringify(w.rec.values.at(-1)?.docs) === JSON.stringify(fresh), what, 10_000).catch(() => undefined);
+          expect(w.rec.values.at(-1)?.docs, what).toEqual(fresh);
+        }
+        for (const w of docs) {
+          const fresh = await w.who.documents.readDocument(w.path);
+          await waitUntil(() => JSON.stringify(w.rec.values.at(-1)) === JSON.stringify(fresh), w.path, 10_000).catch(() => undefined);
+          expect(w.rec.values.at(-1), `burst ${burst}: ${w.path}`).toEqual(fresh);
+        }
+      }
+      for (const w of collections) {
+        w.rec.values.forEach((s, i) => checkChanges(w.rec.values[i - 1], s, `${w.path} by ${w.orderBy ?? 'id'}, event ${i}`));
+        expect(w.rec.error).toBeUndefined();
+        w.rec.unsubscribe();
+      }
+      for (const w of docs) w.rec.unsubscribe();
+    } finally {
+      for (const p of made) p.dispose();
+      await busy.close();
     }
   });
 });

@@ -36,9 +36,17 @@ interface WireDoc {
   data: DocumentData | null;
 }
 
+interface WireChange {
+  kind: ChangeKind;
+  doc: WireDoc;
+  /** A collection's later events: the document's position in the result after this event. */
+  index?: number;
+}
+
+/** A watch event as the watch's callers get it: the whole current result and the changes. */
 interface WireEvent {
   docs: WireDoc[];
-  changes: { kind: ChangeKind; doc: WireDoc }[];
+  changes: WireChange[];
 }
 
 interface WatchEntry {
@@ -70,6 +78,27 @@ function toStored(doc: WireDoc): StoredDocument {
   return { id: doc.id, path: doc.path, data: doc.data ?? undefined };
 }
 
+/**
+ * The result after a later event of a watch (which carries only the changes), from the
+ * result before it; and the changes with each removed document's last fields, as the watch's
+ * callers get them. A collection's changed documents go to the positions the event gives, in
+ * order, once the removed and changed ones are taken out.
+ */
+function applyChanges(before: readonly WireDoc[], changes: readonly WireChange[], document: boolean): WireEvent {
+  const last = new Map(before.map((d) => [d.path, d]));
+  const out = changes.map((c) => (c.kind === 'removed' ? { kind: c.kind, doc: last.get(c.doc.path) ?? c.doc } : { kind: c.kind, doc: c.doc }));
+  if (document) {
+    const final = changes.at(-1);
+    if (!final) return { docs: [...before], changes: out };
+    return { docs: [final.kind === 'removed' ? { ...final.doc, data: null } : final.doc], changes: out };
+  }
+  const touched = new Set(changes.map((c) => c.doc.path));
+  const docs = before.filter((d) => !touched.has(d.path));
+  const placed = changes.filter((c) => c.kind !== 'removed').sort((a, b) => (a.index ?? Number.MAX_SAFE_INTEGER) - (b.index ?? Number.MAX_SAFE_INTEGER));
+  for (const c of placed) docs.splice(Math.min(c.index ?? docs.length, docs.length), 0, c.doc);
+  return { docs, changes: out };
+}
+
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -91,6 +120,8 @@ function checkPath(path: string, kind: 'document' | 'collection'): void {
 export class WatchConnection {
   private socket: WebSocket | null = null;
   private readonly watches = new Map<string, WatchEntry>();
+  /** Each watch's current result, rebuilt from its first event and the changes after it. */
+  private readonly results = new Map<string, WireDoc[]>();
   private nextId = 1;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -138,6 +169,7 @@ export class WatchConnection {
 
   unwatch(id: string): void {
     if (!this.watches.delete(id)) return;
+    this.results.delete(id);
     if (this.socket?.readyState === OPEN) this.send({ type: 'unwatch', id });
     if (this.watches.size === 0) this.scheduleIdleClose();
   }
@@ -165,6 +197,7 @@ export class WatchConnection {
   dispose(): void {
     this.disposed = true;
     this.watches.clear();
+    this.results.clear();
     this.dropSocket();
     this.clearIdle();
   }
@@ -253,6 +286,8 @@ export class WatchConnection {
   }
 
   private sendWatch(id: string, entry: WatchEntry): void {
+    // The server answers a watch sent again with a whole result; nothing before it applies.
+    this.results.delete(id);
     this.send(entry.orderBy === undefined ? { type: 'watch', id, path: entry.path } : { type: 'watch', id, path: entry.path, orderBy: entry.orderBy });
   }
 
@@ -277,12 +312,17 @@ export class WatchConnection {
     const entry = this.watches.get(id);
     if (!entry) return;
     if (message.type === 'event') {
-      const docs = Array.isArray(message.docs) ? (message.docs as WireDoc[]) : [];
-      const changes = Array.isArray(message.changes) ? (message.changes as WireEvent['changes']) : [];
-      entry.onEvent({ docs, changes });
+      const changes = Array.isArray(message.changes) ? (message.changes as WireChange[]) : [];
+      // A first event holds the whole result; later ones only what changed since.
+      const event = Array.isArray(message.docs)
+        ? { docs: message.docs as WireDoc[], changes }
+        : applyChanges(this.results.get(id) ?? [], changes, entry.path.split('/').length % 2 === 0);
+      this.results.set(id, event.docs);
+      entry.onEvent(event);
     } else if (message.type === 'error') {
       // The server has ended this watch.
       this.watches.delete(id);
+      this.results.delete(id);
       if (this.watches.size === 0) this.scheduleIdleClose();
       const code = typeof message.code === 'string' ? message.code : ErrorCodes.internal;
       const text = typeof message.message === 'string' ? message.message : 'The watch was ended by the server.';
