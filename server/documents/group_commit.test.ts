@@ -164,7 +164,7 @@ describe('group commit', () => {
     server.documents.faults.beforeCommit = undefined;
     expect((await ana.putDoc(`${base}/e`, { v: 1 })).status).toBe(204);
     const event = await socket.next('w');
-    expect(event.docs!.map((d) => d.id)).toEqual(['e']);
+    // Only the change goes out after the first event: nothing of the failed group is in it.
     expect(event.changes!.map((c) => `${c.kind}:${c.doc.id}`)).toEqual(['added:e']);
     expect((await ana.list(base)).body.docs.map((d: { id: string }) => d.id)).toEqual(['e']);
   });
