@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
+import { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
 import { createNodePlatform, record, type NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
-import type { DocumentData } from '../../platform/types';
+import type { CollectionSnapshot, DocumentData, Platform, StoredDocument } from '../../platform/types';
 import { aguardar, iniciarAmbiente, RelogioTeste, type Ambiente } from '../../shared/test_fixtures';
 import { DetalhesAgendamentoScreen, type DetalhesAgendamentoScreenProps } from '../configuracoes/screen/detalhes_agendamento_screen';
 import { AgendaTabState, linhaAgenda, ordenarLinhas, ultimoDiaSelecionavel, type AgendaPublicada, type LinhaAgenda } from './agenda_tab';
@@ -212,7 +213,7 @@ describe('AgendaTab', () => {
     desde = publicados.values.length;
     amb.gravar(`${DIA}/16.0`, null);
     amb.gravar('agendamentos/2030/3/dias/22/17.0', reserva(17));
-    expect(horas((await publicacao(() => true, desde)).linhas)).toEqual(['16:30', '17:00']);
+    expect(horas((await publicacao((p) => p.linhas.length === 2, desde)).linhas)).toEqual(['16:30', '17:00']);
     expect(publicados.values.slice(desde).every((p) => p.dia === 22)).toBe(true);
 
     // Another week shown and back: the chosen day stays as it is, with its cards.
@@ -241,6 +242,105 @@ describe('AgendaTab', () => {
       disposeTestState(state);
     } finally {
       convidado.dispose();
+    }
+  });
+  /**
+   * The administrator's browser with the first event of each day's watch, and each read of a
+   * day, held back until the test lets it through.
+   */
+  function retido() {
+    const eventos: Array<() => void> = [];
+    const leituras: Array<() => Promise<unknown>> = [];
+    const documents = admin.documents;
+    const platform: Platform = {
+      ...admin,
+      documents: Object.assign(Object.create(documents) as typeof documents, {
+        watchCollection: (path: string) =>
+          new Observable<CollectionSnapshot>((sub) => {
+            let solto = false;
+            const fila: CollectionSnapshot[] = [];
+            eventos.push(() => {
+              solto = true;
+              for (const snap of fila.splice(0)) sub.next(snap);
+            });
+            const s = documents.watchCollection(path).subscribe({
+              next: (snap) => (solto ? sub.next(snap) : fila.push(snap)),
+              error: (e) => sub.error(e),
+            });
+            return () => s.unsubscribe();
+          }),
+        readCollection: (path: string) =>
+          new Promise<StoredDocument[]>((resolve, reject) => {
+            const lida = documents.readCollection(path);
+            leituras.push(() => lida.then(resolve, reject));
+          }),
+      }),
+    };
+    return {
+      platform,
+      soltarEventos: () => eventos.splice(0).forEach((f) => f()),
+      /** Lets the held reads through; resolves once the tab has had their answers. */
+      soltarLeituras: async () => {
+        await Promise.all(leituras.splice(0).map((f) => f()));
+        await new Promise((r) => setTimeout(r, 0));
+      },
+    };
+  }
+
+  it('draws a busy day from a read of it before its watch answers, and lets the watch take over', async () => {
+    amb.gravar(`${DIA}/14.0`, reserva(14, { clienteNome: 'Bia' }));
+    amb.gravar(`${DIA}/9.0`, reserva(9, { clienteNome: 'Caio' }));
+    const r = retido();
+    const { navigator, state, publicados, publicacao } = abrirAgenda({ ...admin, ...r.platform } as NodePlatform);
+    try {
+      await r.soltarLeituras();
+      const lido = await publicacao((p) => p.estado === 'pronto');
+      expect(lido.linhas.map((l) => [l.hora, l.clienteNome])).toEqual([
+        ['09:00', 'Caio'],
+        ['14:00', 'Bia'],
+      ]);
+      // A card drawn from the read opens its booking.
+      expect(state.abrirDetalhes(lido.linhas[1], lido)).toBe(true);
+      expect(detalhesAbertos(navigator).props.linha).toMatchObject({ clienteNome: 'Bia', horarioId: '14.0' });
+      navigator.top!.close();
+      // A booking made meanwhile comes with the watch's first event.
+      amb.gravar(`${DIA}/10.0`, reserva(10, { clienteNome: 'Davi' }));
+      const desde = publicados.values.length;
+      r.soltarEventos();
+      expect(horas((await publicacao((p) => p.linhas.length === 3, desde)).linhas)).toEqual(['09:00', '10:00', '14:00']);
+    } finally {
+      disposeTestState(state);
+      for (const h of ['9.0', '10.0', '14.0']) amb.gravar(`${DIA}/${h}`, null);
+    }
+  });
+
+  it('says a day is empty only from its watch, and drops a read that comes after the watch', async () => {
+    const r = retido();
+    const vazio = abrirAgenda({ ...admin, ...r.platform } as NodePlatform);
+    try {
+      // The read finds nothing: the spinner stays until the watch says the day is empty.
+      await r.soltarLeituras();
+      expect(vazio.publicados.values.map((p) => p.estado)).toEqual(['carregando']);
+      r.soltarEventos();
+      expect(await vazio.publicacao((p) => p.estado === 'pronto')).toMatchObject({ estado: 'pronto', linhas: [] });
+
+      // The watch answers first; a read let through afterwards, holding an older day, publishes nothing.
+      amb.gravar(`${DIA}/9.0`, reserva(9, { clienteNome: 'Caio' }));
+      const r2 = retido();
+      const tarde = abrirAgenda({ ...admin, ...r2.platform } as NodePlatform);
+      try {
+        r2.soltarEventos();
+        await tarde.publicacao((p) => p.estado === 'pronto');
+        amb.gravar(`${DIA}/9.0`, null);
+        await tarde.publicacao((p) => p.estado === 'pronto' && p.linhas.length === 0);
+        const desde = tarde.publicados.values.length;
+        await r2.soltarLeituras();
+        expect(tarde.publicados.values.slice(desde)).toEqual([]);
+      } finally {
+        disposeTestState(tarde.state);
+      }
+    } finally {
+      disposeTestState(vazio.state);
     }
   });
 });

@@ -132,6 +132,8 @@ export class AgendaTabState extends ScreenState {
 
   /** Counts the loads: events of an earlier load's watch are dropped. */
   private carga = 0;
+  /** Whether the current load's watch has given its first event. */
+  private watchRespondeu = false;
   /** The details screen a tap opened, while it is open: a second tap opens no second one. */
   private detalhes: Route<unknown> | null = null;
   private desligarCalendario: (() => void) | null = null;
@@ -190,10 +192,15 @@ export class AgendaTabState extends ScreenState {
     this.diaWatch?.unsubscribe();
     this.diaWatch = null;
     const carga = ++this.carga;
+    const caminho = `agendamentos/${this.ano}/${this.mes}/dias/${this.dia}`;
+    this.watchRespondeu = false;
     try {
-      this.diaWatch = this.platform.documents.watchCollection(`agendamentos/${this.ano}/${this.mes}/dias/${this.dia}`).subscribe({
+      this.diaWatch = this.platform.documents.watchCollection(caminho).subscribe({
         next: (snap) => {
-          if (carga === this.carga) this.onDiaEvent(snap);
+          if (carga === this.carga) {
+            this.watchRespondeu = true;
+            this.onDiaEvent(snap);
+          }
         },
         error: () => {
           if (carga === this.carga) this.onDiaFalha();
@@ -203,6 +210,24 @@ export class AgendaTabState extends ScreenState {
       this.onDiaFalha();
     }
     this.publicar();
+    if (this.diaWatch !== null) void this.lerDia(caminho, carga);
+  }
+
+  /**
+   * Reads the day's bookings once beside its watch: a read's answer is compressed, so on a slow
+   * network a busy day's cards are drawn from it before the watch's first event (its full
+   * result, uncompressed) arrives. The watch's events take over from then on; a read that comes
+   * after them, fails, or finds the day empty publishes nothing (only the watch says a day is empty).
+   */
+  private async lerDia(caminho: string, carga: number): Promise<void> {
+    let docs: StoredDocument[];
+    try {
+      docs = await this.platform.documents.readCollection(caminho);
+    } catch {
+      return;
+    }
+    if (carga !== this.carga || this.watchRespondeu || docs.length === 0) return;
+    this.onDiaEvent({ docs, changes: [] });
   }
 
   /** Sends the shown day with its current rows, sorted by start time. */
