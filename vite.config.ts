@@ -1,5 +1,34 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/** Writes .br and .gz copies of the build's text files, which the server sends to browsers that take them. */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  const compress = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) compress(p);
+      else if (/\.(js|css|html|svg|json|webmanifest)$/.test(e.name)) {
+        const data = readFileSync(p);
+        if (data.length < 1024) continue;
+        writeFileSync(`${p}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
+      }
+    }
+  };
+  return {
+    name: 'velmora-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After everything is written, the public files copied in too.
+    closeBundle: { order: 'post', sequential: true, handler: () => compress(outDir) },
+  };
+}
 
 /**
  * Nearly every function of the first chunk runs while the client home is first drawn, so it asks
@@ -24,7 +53,7 @@ function eagerFirstChunk(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), eagerFirstChunk()],
+  plugins: [react(), eagerFirstChunk(), compressedCopies()],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
