@@ -1,6 +1,7 @@
 // The first screen's loading: the client home comes with one script and the page's own preload of
 // the public settings; every other screen's code comes with its first opening, with a neutral
-// loading state meanwhile and a message when it cannot be fetched. Needs the built app.
+// loading state meanwhile and a message when it cannot be fetched; so does a signed-in client's
+// list of bookings and "+", which a guest's home does not carry. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
@@ -136,6 +137,35 @@ describe('the first screen', () => {
       expect(await page.getByText(GUEST_TEXT, { exact: true }).count()).toBe(0);
       await openDrawer(page);
       await expect.poll(() => drawer(page).getByText('Lia Cliente', { exact: true }).isVisible()).toBe(true);
+    });
+  });
+
+  it("a client's bookings whose code cannot be fetched say so, and \"Tentar novamente\" fetches it again", async () => {
+    await withContext(async (context) => {
+      const email = `lista-${Date.now()}@example.com`;
+      const uid = await signUpIn(context, server, email);
+      server.documents.writeUnchecked(`users/${uid}`, { name: 'Rui Cliente', email, telefone: '16999999999', imagem: '' });
+      // Refused until the page says so (the fetch started ahead, when the session was found signed
+      // in, is refused too).
+      let offline = true;
+      let fetched = 0;
+      await context.route('**/assets/agendamentos_cliente-*.js', async (route: Route) => {
+        if (offline) return route.abort('internetdisconnected');
+        fetched++;
+        await route.continue();
+      });
+
+      const page = await openApp(context, server);
+      await page.getByText('Não foi possível carregar seus agendamentos.', { exact: true }).waitFor();
+      expect(await heading(page).innerText()).toBe('Meus Agendamentos');
+      // The "+" has code of its own, which did come.
+      await page.getByRole('button', { name: 'Adicionar agendamento' }).waitFor();
+
+      offline = false;
+      await page.getByRole('button', { name: 'Tentar novamente', exact: true }).click();
+      await page.getByText('Agende um horário!', { exact: true }).waitFor();
+      expect(fetched).toBe(1);
+      expect(await page.getByText('Não foi possível carregar seus agendamentos.').count()).toBe(0);
     });
   });
 });
