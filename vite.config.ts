@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreenCss } from './scripts/first_screen_css.js';
 
 /** Writes .br and .gz copies of the build's text files, which the server sends to browsers that take them. */
 function compressedCopies(): Plugin {
@@ -53,8 +54,12 @@ function eagerFirstChunk(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), eagerFirstChunk(), compressedCopies()],
+  plugins: [react(), eagerFirstChunk(), firstScreenCss(), compressedCopies()],
   publicDir: 'public',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  // rxjs's ES2015 build: native classes, without the helpers that emulate them.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
+  // No modulepreload polyfill in the first chunk: a browser without modulepreload (Safari before 17)
+  // still loads a screen's chunks, only without fetching them side by side ahead.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
 });

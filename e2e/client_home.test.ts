@@ -35,7 +35,7 @@ describe('client home for a guest', () => {
     const page = await openApp(context, server);
     await expect.poll(() => heading(page).innerText()).toBe('Meus Agendamentos');
     expect(await page.title()).toBe('Velmora');
-    const background = await page.request.get(`${server.url}/images/background.jpg`);
+    const background = await page.request.get(`${server.url}/images/background.webp`);
     expect(background.status()).toBe(200);
 
     await openDrawer(page);

@@ -1,7 +1,8 @@
 // The first screen's loading: the client home comes with one script and the page's own preload of
 // the public settings; every other screen's code comes with its first opening, with a neutral
 // loading state meanwhile and a message when it cannot be fetched; so does a signed-in client's
-// list of bookings and "+", which a guest's home does not carry. Needs the built app.
+// list of bookings and "+", which a guest's home does not carry. The style rules of the first
+// drawing come with the page. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
@@ -67,6 +68,26 @@ describe('the first screen', () => {
       await loginForm(page).waitFor();
       expect(seen.scripts.some((p) => /\/assets\/login_screen-[\w-]+\.js$/.test(p))).toBe(true);
       expect(seen.config).toBe(1);
+    });
+  });
+
+  it("the guest home's first drawing finds its style rules in the page: none is built in the browser", async () => {
+    await withContext(async (context) => {
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
+      const styles = await page.evaluate(() =>
+        [...document.querySelectorAll('style[data-emotion]')].map((s) => ({
+          // Rules that came as the page's text; the browser's own insertions leave the text empty.
+          fromPage: s.textContent !== '',
+          rules: (s as HTMLStyleElement).sheet?.cssRules.length ?? 0,
+        })),
+      );
+      expect(styles.filter((s) => s.fromPage).length).toBeGreaterThan(0);
+      expect(styles.filter((s) => !s.fromPage).reduce((n, s) => n + s.rules, 0)).toBe(0);
+      // And the page reads as before: its title bar, its text and its button.
+      expect(await heading(page).innerText()).toBe('Meus Agendamentos');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
     });
   });
 

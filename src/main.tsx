@@ -71,4 +71,5 @@ function main(): void {
   });
 }
 
-main();
+// The build draws the root in Node too, to learn its first styles (scripts/first_screen_styles.tsx).
+if (typeof document !== 'undefined') main();

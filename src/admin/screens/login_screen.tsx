@@ -30,7 +30,7 @@ import { LoginBloc, LoginState } from '../blocs/login_bloc';
 import { LoginRoutes, loginRoute } from './login_route';
 import { AlterarSenha } from '../widgets/alterar_senha';
 
-const BACKGROUND = `${import.meta.env.BASE_URL}images/background.jpg`;
+const BACKGROUND = `${import.meta.env.BASE_URL}images/background.webp`;
 const LOGO = `${import.meta.env.BASE_URL}images/icon.png`;
 
 export { LoginRoutes, loginRoute };

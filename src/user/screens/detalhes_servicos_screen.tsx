@@ -11,7 +11,7 @@ import type { StoredDocument } from '../../platform/types';
 import { retornaTempo } from '../../shared/hora';
 import { campoNumero, campoTexto, Picture, textoValor } from '../widgets/campos';
 
-export const BACKGROUND_IMAGE = `${import.meta.env.BASE_URL}images/background.jpg`;
+export const BACKGROUND_IMAGE = `${import.meta.env.BASE_URL}images/background.webp`;
 
 export interface DetalhesServicoScreenProps {
   /** True for an extra, false for a service. */

@@ -29,7 +29,7 @@ export function preloadClientHome(): void {
   botaoAgendamento.preload();
 }
 
-export const HOME_BACKGROUND = `${import.meta.env.BASE_URL}images/background.jpg`;
+export const HOME_BACKGROUND = `${import.meta.env.BASE_URL}images/background.webp`;
 
 /** Titles of the pages, by page number. */
 export const HOME_PAGE_TITLES = ['Meus Agendamentos', 'Serviços', 'Barbearia'] as const;
