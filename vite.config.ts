@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -53,8 +54,42 @@ function eagerFirstChunk(): Plugin {
   };
 }
 
+/**
+ * One theme at start-up instead of two: the toolkit makes a default theme of its own when its
+ * styling module loads (used only where no ThemeProvider is above, which never happens here).
+ * The build gives it the app's theme instead (src/platform/app_theme.ts), and that module takes
+ * `createTheme` from the toolkit's own file rather than from the styles index, which would load
+ * the styling module (and so the default theme) first. Anything not found as expected is left as
+ * the toolkit has it.
+ */
+function oneTheme(): Plugin {
+  const root = path.dirname(fileURLToPath(import.meta.url));
+  const appTheme = path.join(root, 'src/platform/app_theme.ts');
+  const muiStyles = path.join(root, 'node_modules/@mui/material/esm/styles');
+  const DEFAULT_THEME = '\0velmora:mui-default-theme';
+  const CREATE_THEME = '\0velmora:mui-create-theme';
+  const usable = existsSync(path.join(muiStyles, 'defaultTheme.js')) && existsSync(path.join(muiStyles, 'createTheme.js'));
+  return {
+    name: 'velmora-one-theme',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!usable || !importer) return null;
+      const from = importer.split('?')[0];
+      if (from === appTheme && source === '@mui/material/styles') return CREATE_THEME;
+      if (from.includes(`${path.sep}@mui${path.sep}material${path.sep}esm${path.sep}`) && path.resolve(path.dirname(from), source) === path.join(muiStyles, 'defaultTheme.js')) return DEFAULT_THEME;
+      return null;
+    },
+    load(id) {
+      if (id === DEFAULT_THEME) return `export { appTheme as default } from ${JSON.stringify(appTheme)};`;
+      if (id === CREATE_THEME) return `export { default as createTheme } from ${JSON.stringify(path.join(muiStyles, 'createTheme.js'))};`;
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), eagerFirstChunk(), firstScreenCss(), compressedCopies()],
+  plugins: [oneTheme(), react(), eagerFirstChunk(), firstScreenCss(), compressedCopies()],
   publicDir: 'public',
   // rxjs's ES2015 build: native classes, without the helpers that emulate them.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },

@@ -16,8 +16,8 @@ describe('first screen styles', () => {
     ].join('');
     const styles = headStyles(styleTagsIn(markup));
     expect(styles).toBe(
-      '<style data-emotion="css-global abc">body{margin:0;}</style>' +
-        '<style data-emotion="css x1 y2 z3">.css-x1{color:red;}.css-y2{padding:8px;}.css-z3:hover{opacity:0.5;}</style>',
+      '<style data-emotion="css-global abc" data-s="">body{margin:0;}</style>' +
+        '<style data-emotion="css x1 y2 z3" data-s="">.css-x1{color:red;}.css-y2{padding:8px;}.css-z3:hover{opacity:0.5;}</style>',
     );
     // Only the styles: no markup or text of the drawing goes in the page.
     expect(styles).not.toContain('Meus Agendamentos');
@@ -34,6 +34,6 @@ describe('first screen styles', () => {
 
   it('leaves a page without styles, or without a head, as it is', () => {
     expect(withHeadStyles(PAGE, headStyles(styleTagsIn('<div>no styles</div>')))).toBe(PAGE);
-    expect(withHeadStyles('<p>x</p>', '<style data-emotion="css a">.a{}</style>')).toBe('<p>x</p>');
+    expect(withHeadStyles('<p>x</p>', '<style data-emotion="css a" data-s="">.a{}</style>')).toBe('<p>x</p>');
   });
 });

@@ -38,10 +38,12 @@ export function headStyles(tags: StyleTag[]): string {
   if (tags.some((t) => t.css.includes('<') || !balanced(t.css) || !plain(t.key) || !t.names.every(plain))) return '';
   const globals = tags.filter((t) => t.key.endsWith('-global'));
   const components = tags.filter((t) => !t.key.endsWith('-global'));
-  const out = globals.map((t) => `<style data-emotion="${t.key} ${t.names.join(' ')}">${t.css}</style>`);
+  // data-s: the library leaves the element where it is (it moves server-drawn ones to the end of
+  // the head otherwise, which has the browser read their rules a second time).
+  const out = globals.map((t) => `<style data-emotion="${t.key} ${t.names.join(' ')}" data-s="">${t.css}</style>`);
   for (const key of new Set(components.map((t) => t.key))) {
     const mine = components.filter((t) => t.key === key);
-    out.push(`<style data-emotion="${key} ${mine.flatMap((t) => t.names).join(' ')}">${mine.map((t) => t.css).join('')}</style>`);
+    out.push(`<style data-emotion="${key} ${mine.flatMap((t) => t.names).join(' ')}" data-s="">${mine.map((t) => t.css).join('')}</style>`);
   }
   return out.join('');
 }
