@@ -52,15 +52,25 @@ async function openLoginFromDrawer(page: Page): Promise<void> {
 }
 
 describe('the first screen', () => {
-  it("a guest's home comes with one script and one request for the public settings; the login screen's code comes with its opening", async () => {
+  it("a guest's home comes with one script (kept for a year, named by the page's headers) and one request for the public settings; the login screen's code comes with its opening", async () => {
     await withContext(async (context) => {
       const page = await context.newPage();
       const seen = watchRequests(page);
-      await page.goto(server.url + '/');
+      const entry = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()));
+      const document = await page.goto(server.url + '/');
       await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
       await page.waitForLoadState('networkidle');
       expect(seen.scripts).toHaveLength(1);
       expect(seen.scripts[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+      // The page is asked about again on each visit and names its script up front; the script, whose
+      // name changes with its content, is kept for a year, sent compressed.
+      const pageHeaders = document!.headers();
+      expect(pageHeaders['cache-control']).toBe('public, max-age=0');
+      expect(pageHeaders['link']).toBe(`<${seen.scripts[0]}>; rel=modulepreload; crossorigin`);
+      const scriptHeaders = (await entry).headers();
+      expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(scriptHeaders['content-encoding']).toBe('br');
+      expect(scriptHeaders['vary']).toMatch(/accept-encoding/i);
       // The app's own read of the settings took the page's preloaded answer.
       expect(seen.config).toBe(1);
 
