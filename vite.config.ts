@@ -1,5 +1,36 @@
-import { defineConfig, type Plugin } from 'vite';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreenCss } from './scripts/first_screen_css.js';
+
+/** Writes .br and .gz copies of the build's text files, which the server sends to browsers that take them. */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  const compress = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) compress(p);
+      else if (/\.(js|css|html|svg|json|webmanifest)$/.test(e.name)) {
+        const data = readFileSync(p);
+        if (data.length < 1024) continue;
+        writeFileSync(`${p}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
+      }
+    }
+  };
+  return {
+    name: 'velmora-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After everything is written, the public files copied in too.
+    closeBundle: { order: 'post', sequential: true, handler: () => compress(outDir) },
+  };
+}
 
 /**
  * Nearly every function of the first chunk runs while the client home is first drawn, so it asks
@@ -23,9 +54,47 @@ function eagerFirstChunk(): Plugin {
   };
 }
 
+/**
+ * One theme at start-up instead of two: the toolkit makes a default theme of its own when its
+ * styling module loads (used only where no ThemeProvider is above, which never happens here).
+ * The build gives it the app's theme instead (src/platform/app_theme.ts), and that module takes
+ * `createTheme` from the toolkit's own file rather than from the styles index, which would load
+ * the styling module (and so the default theme) first. Anything not found as expected is left as
+ * the toolkit has it.
+ */
+function oneTheme(): Plugin {
+  const root = path.dirname(fileURLToPath(import.meta.url));
+  const appTheme = path.join(root, 'src/platform/app_theme.ts');
+  const muiStyles = path.join(root, 'node_modules/@mui/material/esm/styles');
+  const DEFAULT_THEME = '\0velmora:mui-default-theme';
+  const CREATE_THEME = '\0velmora:mui-create-theme';
+  const usable = existsSync(path.join(muiStyles, 'defaultTheme.js')) && existsSync(path.join(muiStyles, 'createTheme.js'));
+  return {
+    name: 'velmora-one-theme',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!usable || !importer) return null;
+      const from = importer.split('?')[0];
+      if (from === appTheme && source === '@mui/material/styles') return CREATE_THEME;
+      if (from.includes(`${path.sep}@mui${path.sep}material${path.sep}esm${path.sep}`) && path.resolve(path.dirname(from), source) === path.join(muiStyles, 'defaultTheme.js')) return DEFAULT_THEME;
+      return null;
+    },
+    load(id) {
+      if (id === DEFAULT_THEME) return `export { appTheme as default } from ${JSON.stringify(appTheme)};`;
+      if (id === CREATE_THEME) return `export { default as createTheme } from ${JSON.stringify(path.join(muiStyles, 'createTheme.js'))};`;
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), eagerFirstChunk()],
+  plugins: [oneTheme(), react(), eagerFirstChunk(), firstScreenCss(), compressedCopies()],
   publicDir: 'public',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  // rxjs's ES2015 build: native classes, without the helpers that emulate them.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
+  // No modulepreload polyfill in the first chunk: a browser without modulepreload (Safari before 17)
+  // still loads a screen's chunks, only without fetching them side by side ahead.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
 });

@@ -1,6 +1,8 @@
 // The first screen's loading: the client home comes with one script and the page's own preload of
 // the public settings; every other screen's code comes with its first opening, with a neutral
-// loading state meanwhile and a message when it cannot be fetched. Needs the built app.
+// loading state meanwhile and a message when it cannot be fetched; so does a signed-in client's
+// list of bookings and "+", which a guest's home does not carry. The style rules of the first
+// drawing come with the page. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
@@ -50,15 +52,25 @@ async function openLoginFromDrawer(page: Page): Promise<void> {
 }
 
 describe('the first screen', () => {
-  it("a guest's home comes with one script and one request for the public settings; the login screen's code comes with its opening", async () => {
+  it("a guest's home comes with one script (kept for a year, named by the page's headers) and one request for the public settings; the login screen's code comes with its opening", async () => {
     await withContext(async (context) => {
       const page = await context.newPage();
       const seen = watchRequests(page);
-      await page.goto(server.url + '/');
+      const entry = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()));
+      const document = await page.goto(server.url + '/');
       await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
       await page.waitForLoadState('networkidle');
       expect(seen.scripts).toHaveLength(1);
       expect(seen.scripts[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+      // The page is asked about again on each visit and names its script up front; the script, whose
+      // name changes with its content, is kept for a year, sent compressed.
+      const pageHeaders = document!.headers();
+      expect(pageHeaders['cache-control']).toBe('public, max-age=0');
+      expect(pageHeaders['link']).toBe(`<${seen.scripts[0]}>; rel=modulepreload; crossorigin`);
+      const scriptHeaders = (await entry).headers();
+      expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(scriptHeaders['content-encoding']).toBe('br');
+      expect(scriptHeaders['vary']).toMatch(/accept-encoding/i);
       // The app's own read of the settings took the page's preloaded answer.
       expect(seen.config).toBe(1);
 
@@ -66,6 +78,26 @@ describe('the first screen', () => {
       await loginForm(page).waitFor();
       expect(seen.scripts.some((p) => /\/assets\/login_screen-[\w-]+\.js$/.test(p))).toBe(true);
       expect(seen.config).toBe(1);
+    });
+  });
+
+  it("the guest home's first drawing finds its style rules in the page: none is built in the browser", async () => {
+    await withContext(async (context) => {
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
+      const styles = await page.evaluate(() =>
+        [...document.querySelectorAll('style[data-emotion]')].map((s) => ({
+          // Rules that came as the page's text; the browser's own insertions leave the text empty.
+          fromPage: s.textContent !== '',
+          rules: (s as HTMLStyleElement).sheet?.cssRules.length ?? 0,
+        })),
+      );
+      expect(styles.filter((s) => s.fromPage).length).toBeGreaterThan(0);
+      expect(styles.filter((s) => !s.fromPage).reduce((n, s) => n + s.rules, 0)).toBe(0);
+      // And the page reads as before: its title bar, its text and its button.
+      expect(await heading(page).innerText()).toBe('Meus Agendamentos');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
     });
   });
 
@@ -136,6 +168,35 @@ describe('the first screen', () => {
       expect(await page.getByText(GUEST_TEXT, { exact: true }).count()).toBe(0);
       await openDrawer(page);
       await expect.poll(() => drawer(page).getByText('Lia Cliente', { exact: true }).isVisible()).toBe(true);
+    });
+  });
+
+  it("a client's bookings whose code cannot be fetched say so, and \"Tentar novamente\" fetches it again", async () => {
+    await withContext(async (context) => {
+      const email = `lista-${Date.now()}@example.com`;
+      const uid = await signUpIn(context, server, email);
+      server.documents.writeUnchecked(`users/${uid}`, { name: 'Rui Cliente', email, telefone: '16999999999', imagem: '' });
+      // Refused until the page says so (the fetch started ahead, when the session was found signed
+      // in, is refused too).
+      let offline = true;
+      let fetched = 0;
+      await context.route('**/assets/agendamentos_cliente-*.js', async (route: Route) => {
+        if (offline) return route.abort('internetdisconnected');
+        fetched++;
+        await route.continue();
+      });
+
+      const page = await openApp(context, server);
+      await page.getByText('Não foi possível carregar seus agendamentos.', { exact: true }).waitFor();
+      expect(await heading(page).innerText()).toBe('Meus Agendamentos');
+      // The "+" has code of its own, which did come.
+      await page.getByRole('button', { name: 'Adicionar agendamento' }).waitFor();
+
+      offline = false;
+      await page.getByRole('button', { name: 'Tentar novamente', exact: true }).click();
+      await page.getByText('Agende um horário!', { exact: true }).waitFor();
+      expect(fetched).toBe(1);
+      expect(await page.getByText('Não foi possível carregar seus agendamentos.').count()).toBe(0);
     });
   });
 });

@@ -1,7 +1,6 @@
 // Builds the app with Vite when dist/ is missing or older than any of its sources.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +20,9 @@ function newest(p) {
 
 export function buildIfStale() {
   const built = path.join(root, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((f) => path.join(root, f));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/first_screen_css.ts', 'scripts/first_screen_styles.tsx', 'package-lock.json'].map((f) =>
+    path.join(root, f),
+  );
   const srcTime = Math.max(...sources.map(newest));
   if (existsSync(built) && statSync(built).mtimeMs >= srcTime) return;
   console.log('Building the app (vite build)...');
@@ -29,21 +30,6 @@ export function buildIfStale() {
     cwd: root,
     stdio: 'inherit',
   });
-  compressBuild(path.join(root, 'dist'));
-}
-
-/** Writes .br and .gz copies of the build's text files, which the server sends to browsers that accept them. */
-function compressBuild(dir) {
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) compressBuild(p);
-    else if (/\.(js|css|html|svg|json|webmanifest)$/.test(e.name)) {
-      const data = readFileSync(p);
-      if (data.length < 1024) continue;
-      writeFileSync(`${p}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
-      writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
-    }
-  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildIfStale();

@@ -1,4 +1,6 @@
-// Draws the app's own pictures (public/images/icon.png and background.jpg) with headless Chromium.
+// Draws the app's own pictures with headless Chromium: public/images/icon.png (512 px, for the
+// manifest, the home screen and the login screen), favicon.png (the same icon at 64 px, for the
+// browser's tab, so a page load does not fetch and decode the large one) and background.jpg.
 import { chromium } from 'playwright-core';
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] });
 const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
@@ -19,6 +21,10 @@ await page.setContent(`<html><body style="margin:0;background:transparent">
  <text x="256" y="478" font-family="Georgia,serif" font-size="46" fill="#c9a227" text-anchor="middle" font-weight="bold">V</text>
 </svg></body></html>`);
 await page.screenshot({ path: 'public/images/icon.png', omitBackground: true, clip: { x: 0, y: 0, width: 512, height: 512 } });
+const iconSvg = await page.innerHTML('body');
+await page.setViewportSize({ width: 64, height: 64 });
+await page.setContent(`<html><body style="margin:0;background:transparent">${iconSvg.replace('width="512" height="512"', 'width="64" height="64"')}</body></html>`);
+await page.screenshot({ path: 'public/images/favicon.png', omitBackground: true, clip: { x: 0, y: 0, width: 64, height: 64 } });
 // Background: light warm paper with faint red and blue barber-pole stripes, for login and home.
 // It stays light everywhere (relative luminance above 0.75), so the dark texts drawn on it
 // (black, and greys down to #616161) read at a contrast of 4.5:1 or more.

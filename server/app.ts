@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
+import { registerStaticFiles } from './static_files.js';
 import { openDatabase, watchOtherWriters } from './db.js';
 import { compressJsonAnswers } from './compress.js';
 import { publicConfig, type Settings } from './settings.js';
@@ -95,7 +95,7 @@ export async function buildApp(
 
   const distDir = options.distDir ?? path.join(root, 'dist');
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
-    await fastify.register(fastifyStatic, { root: distDir, wildcard: false, preCompressed: true });
+    await registerStaticFiles(fastify, distDir);
     fastify.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
       return reply.code(404).send({ code: 'not-found', message: 'Not found.' });

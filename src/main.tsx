@@ -12,7 +12,7 @@ import { ModelScope, useModel, useScopes } from './platform/scopes';
 import { AppShell } from './platform/theme';
 import { CartModel } from './user/models/cart_model';
 import { UserModel } from './user/models/user_model';
-import { HomeScreen } from './user/screens/home_screen';
+import { HomeScreen, preloadClientHome } from './user/screens/home_screen';
 import { PageController } from './user/widgets/page_controller';
 
 export const APP_TITLE = 'Velmora';
@@ -28,6 +28,10 @@ function SessionShell() {
   }, [cart]);
 
   const kind = user.authUser === null ? 'client-home' : 'login';
+  // A signed-in session: the client home's own code is fetched alongside the login screen's.
+  useEffect(() => {
+    if (kind === 'login') preloadClientHome();
+  }, [kind]);
   // A client home made here starts on page 0; it keeps its controller while it stays the start screen.
   const controller = useMemo(() => new PageController(0), [kind]);
   const home =
@@ -67,4 +71,5 @@ function main(): void {
   });
 }
 
-main();
+// The build draws the root in Node too, to learn its first styles (scripts/first_screen_styles.tsx).
+if (typeof document !== 'undefined') main();

@@ -22,6 +22,8 @@ export interface LazyViews {
 export interface LazyModule<M> {
   /** A component of the module, in its own loading boundary. */
   component<P extends object>(pick: (module: M) => ComponentType<P>, views: LazyViews): LazyComponent<P>;
+  /** Starts fetching the module now, ahead of its first drawing (a failed fetch is started again). */
+  preload(): void;
 }
 
 export type LazyComponent<P extends object> = (props: P) => ReactNode;
@@ -107,6 +109,9 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
         );
       }
       return Lazy;
+    },
+    preload() {
+      if (l.loaded === undefined) void l.start().catch(() => {});
     },
   };
 }

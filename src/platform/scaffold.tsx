@@ -66,6 +66,10 @@ export function Scaffold({
   }, [handle, route]);
 
   const drawerOpen = drawer !== undefined && handle.isDrawerOpen;
+  // The drawer's backdrop is drawn from its first opening on (it fades in then, as it would from
+  // hidden), so a screen's first drawing does not build it.
+  const [backdropDrawn, setBackdropDrawn] = useState(false);
+  if (drawerOpen && !backdropDrawn) setBackdropDrawn(true);
 
   return (
     <ScaffoldContext.Provider value={{ handle, hasDrawer: drawer !== undefined }}>
@@ -92,7 +96,7 @@ export function Scaffold({
         {bottomNavigationBar}
         {drawer !== undefined && (
           <>
-            <Backdrop open={drawerOpen} onClick={() => handle.closeDrawer()} sx={{ position: 'absolute', zIndex: 10 }} />
+            {backdropDrawn && <Backdrop open={drawerOpen} onClick={() => handle.closeDrawer()} sx={{ position: 'absolute', zIndex: 10 }} />}
             <Slide direction="right" in={drawerOpen} mountOnEnter unmountOnExit>
               <Paper
                 elevation={drawerElevation}

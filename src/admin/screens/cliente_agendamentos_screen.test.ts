@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { aguardar, iniciarAmbiente, RelogioTeste, type Ambiente } from '../../shared/test_fixtures';
-import { AgendamentoEntradaState } from '../../user/tabs/agendamentos_tab';
+import { AgendamentoEntradaState } from '../../user/tabs/agendamentos_cliente';
 import { AgendamentoTileState } from '../../user/tiles/agendamento_tile';
 import { ClienteAgendamentosScreenState } from './cliente_agendamentos_screen';
 

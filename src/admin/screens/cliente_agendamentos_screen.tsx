@@ -10,7 +10,7 @@ import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import type { StoredDocument } from '../../platform/types';
 import { segmentoValido } from '../../shared/booking_sums';
-import { AgendamentoEntradaState } from '../../user/tabs/agendamentos_tab';
+import { AgendamentoEntradaState } from '../../user/tabs/agendamentos_cliente';
 import { AgendamentoTile } from '../../user/tiles/agendamento_tile';
 
 export const ClienteAgendamentosTexts = {

@@ -5,17 +5,29 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { lazyModule } from '../../platform/lazy';
 import { pageRoute } from '../../platform/navigator';
 import { DrawerButton, Scaffold } from '../../platform/scaffold';
 import { useUserModel } from '../models/user_model';
-import { AgendamentosTab } from '../tabs/agendamentos_tab';
+import { AgendamentosTab, preloadAgendamentosCliente } from '../tabs/agendamentos_tab';
 import { PlacesTab } from '../tabs/places_tab';
 import { ServicosTab } from '../tabs/servicos_tab';
-import { AgendamentoButton } from '../widgets/agendamento_button';
 import { CustomDrawer } from '../widgets/custom_drawer';
 import { PageController } from '../widgets/page_controller';
 
 export { PageController };
+
+// The floating "+" is a signed-in client's only; its code (with the gathering of the catalogue)
+// comes with its first drawing. Until then, or when it cannot be fetched, there is no button; the
+// next drawing of the page fetches it again.
+const botaoAgendamento = lazyModule(() => import('../widgets/agendamento_button'));
+const AgendamentoButton = botaoAgendamento.component((m) => m.AgendamentoButton, { fallback: null, failed: null });
+
+/** Starts fetching the code a signed-in client's home draws, as soon as the session is found signed in. */
+export function preloadClientHome(): void {
+  preloadAgendamentosCliente();
+  botaoAgendamento.preload();
+}
 
 export const HOME_BACKGROUND = `${import.meta.env.BASE_URL}images/background.jpg`;
 

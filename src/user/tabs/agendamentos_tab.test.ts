@@ -10,7 +10,7 @@ import type { Platform, StoredDocument } from '../../platform/types';
 import { salvarAgendamento } from '../../shared/booking_writer';
 import { RelogioTeste, aguardar, iniciarAmbiente, naLoja, type Ambiente } from '../../shared/test_fixtures';
 import { AgendamentoTileState, AgendamentoTileTexts, textoHoras, textoValorCard } from '../tiles/agendamento_tile';
-import { AgendamentoEntradaState, AgendamentosTabState, referenciaVigente } from './agendamentos_tab';
+import { AgendamentoEntradaState, AgendamentosTabState, referenciaVigente } from './agendamentos_cliente';
 
 const PRINCIPAL = 'dono@barbearia.test';
 const SECUNDARIO = 'gerente@barbearia.test';

@@ -1,20 +1,16 @@
-// Page "Meus Agendamentos" of the client home: a guest is asked to sign in; a client sees a card
-// for each of their bookings of today or later, each following its reference live.
-import { useCallback } from 'react';
+// Page "Meus Agendamentos" of the client home: a guest is asked to sign in; a signed-in client gets
+// the list of their bookings, whose code (agendamentos_cliente.tsx, with the booking cards and their
+// cancellation) comes with its first drawing, so a guest's first screen does not carry it.
+import { createContext, useCallback, useContext, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import type { Subscription } from 'rxjs';
 import { loginRoute } from '../../admin/screens/login_route';
+import { lazyModule } from '../../platform/lazy';
 import { useNavigator } from '../../platform/navigator';
-import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { ErrorCodes, PlatformError, type DocumentData, type StoredDocument } from '../../platform/types';
-import { segmentoValido } from '../../shared/booking_sums';
-import { momentoDaLoja, type DataDia } from '../../shared/free_times';
 import { useUserModel } from '../models/user_model';
-import { AgendamentoTile } from '../tiles/agendamento_tile';
 
 export const AgendamentosTabTexts = {
   facaLogin: 'Faça o login para acompanhar!',
@@ -24,198 +20,57 @@ export const AgendamentosTabTexts = {
   tentarNovamente: 'Tentar novamente',
 } as const;
 
-/** The whole number a decimal text stands for ("3" → 3); undefined for anything else. */
-function inteiroDoTexto(v: unknown): number | undefined {
-  if (typeof v !== 'string' || !/^\s*\d+\s*$/.test(v)) return undefined;
-  return Number(v);
-}
-
-/**
- * Whether a reference's day is today or later (only the date counts, not the start time); a
- * reference whose day does not read as numbers is left out.
- */
-export function referenciaVigente(referencia: DocumentData | undefined, hoje: DataDia): boolean {
-  const ano = inteiroDoTexto(referencia?.ano);
-  const mes = inteiroDoTexto(referencia?.mes);
-  const dia = inteiroDoTexto(referencia?.dia);
-  if (ano === undefined || mes === undefined || dia === undefined) return false;
-  if (ano !== hoje.ano) return ano > hoje.ano;
-  if (mes !== hoje.mes) return mes > hoje.mes;
-  return dia >= hoje.dia;
-}
-
 export interface AgendamentosTabStateProps {
   uid: string;
 }
 
-export class AgendamentosTabState extends ScreenState<AgendamentosTabStateProps> {
-  /** The client's booking links, in the store's order; null until the read has given a result. */
-  links: StoredDocument[] | null = null;
-  /** True when the last read failed (and none is under way). */
-  falhou = false;
-  /** Links whose reference is gone (cancelled) or is not the client's: they show nothing. */
-  readonly ausentes = new Set<string>();
-  private leitura = 0;
-
-  override initState(): void {
-    void this.lerAgendamentos();
-  }
-
-  override didUpdateProps(old: AgendamentosTabStateProps): void {
-    if (old.uid !== this.props.uid) void this.lerAgendamentos();
-  }
-
-  override dispose(): void {
-    this.leitura++;
-  }
-
-  /** Reads `users/{uid}/agendamentos` once; the list keeps what it showed until the new result. */
-  async lerAgendamentos(): Promise<void> {
-    const minha = ++this.leitura;
-    const uid = this.props.uid;
-    this.setState(() => (this.falhou = false));
-    try {
-      const docs = await this.platform.documents.readCollection(`users/${uid}/agendamentos`);
-      if (minha !== this.leitura) return;
-      this.setState(() => {
-        this.links = docs.filter((d) => segmentoValido(d.id));
-        this.ausentes.clear();
-      });
-    } catch {
-      if (minha !== this.leitura) return;
-      this.setState(() => (this.falhou = true));
-    }
-  }
-
-  /** An entry tells whether its reference is gone (or not the client's). */
-  marcarAusente(referenciaId: string, ausente: boolean): void {
-    if (this.ausentes.has(referenciaId) === ausente) return;
-    this.setState(() => (ausente ? this.ausentes.add(referenciaId) : this.ausentes.delete(referenciaId)));
-  }
-
-  /**
-   * True when the client has no booking to show a card for: no links, or only links whose
-   * reference is gone (the last booking was just cancelled). Past bookings still count.
-   */
-  get semAgendamentos(): boolean {
-    return this.links !== null && this.links.every((l) => this.ausentes.has(l.id));
-  }
-}
-
-export interface AgendamentoEntradaProps {
-  referenciaId: string;
-  uid: string;
-  /** Told after each event whether the reference is gone or is not the client's. */
-  aoMudar?: (referenciaId: string, ausente: boolean) => void;
-}
-
-/** One entry of the list: follows its reference and shows its card while it is the client's and not past. */
-export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps> {
-  /** The reference as last seen; undefined before the first event. */
-  referencia: StoredDocument | undefined;
-  /** True once the watch reported an error: the entry keeps its spinner. */
-  falhou = false;
-  /** True when the store refused the reference: it is someone else's, and the entry shows nothing. */
-  recusada = false;
-  private watch: Subscription | undefined;
-
-  override initState(): void {
-    this.watch = this.platform.documents.watchDocument(`agendamentosreferencia/${this.props.referenciaId}`).subscribe({
-      next: (doc) => {
-        this.setState(() => (this.referencia = doc));
-        this.avisar();
-      },
-      error: (err: unknown) => {
-        this.setState(() => {
-          if (err instanceof PlatformError && err.code === ErrorCodes.permissionDenied) this.recusada = true;
-          else this.falhou = true;
-        });
-        this.avisar();
-      },
-    });
-  }
-
-  /** True when the reference is gone, refused or someone else's (not while it is unknown). */
-  get ausente(): boolean {
-    return this.recusada || (this.referencia !== undefined && (!this.referencia.data || this.referencia.data.clienteId !== this.props.uid));
-  }
-
-  private avisar(): void {
-    this.props.aoMudar?.(this.props.referenciaId, this.ausente);
-  }
-
-  override dispose(): void {
-    this.watch?.unsubscribe();
-    this.watch = undefined;
-  }
-
-  /** The reference to draw a card for, or null when nothing is to be shown. */
-  referenciaVisivel(): StoredDocument | null {
-    const r = this.referencia;
-    if (this.recusada || !r?.data) return null;
-    // Someone else's reference is never shown on this page.
-    if (r.data.clienteId !== this.props.uid) return null;
-    // Today is the shop's, whatever zone the phone is in.
-    const hoje = momentoDaLoja(this.platform.clock.now(), this.platform.config.shopTimeZone);
-    return referenciaVigente(r.data, hoje) ? r : null;
-  }
-}
-
-function Spinner() {
+/** The page while the client's bookings (or their code) are on their way. */
+export function CarregandoAgendamentos() {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
       <CircularProgress thickness={4} aria-label="Carregando" />
     </Box>
   );
 }
 
-function AgendamentoEntrada(props: AgendamentoEntradaProps) {
-  const state = useScreenState(AgendamentoEntradaState, props);
-  if (state.recusada) return null;
-  if (state.falhou || state.referencia === undefined) return <Spinner />;
-  const r = state.referenciaVisivel();
-  if (!r) return null;
-  return <AgendamentoTile key={r.id} snapshotReferencia={r} clienteId={props.uid} />;
+/** The bookings (or their code) could not be fetched: a short message and a new try. */
+export function FalhaLeitura({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 }}>
+      <Typography sx={{ textAlign: 'center', mb: 2 }}>{AgendamentosTabTexts.falhaLeitura}</Typography>
+      <Button variant="contained" onClick={onRetry}>
+        {AgendamentosTabTexts.tentarNovamente}
+      </Button>
+    </Box>
+  );
 }
 
-function AgendamentosCliente(props: AgendamentosTabStateProps) {
-  const state = useScreenState(AgendamentosTabState, props);
-  const links = state.links;
-  const aoMudar = useCallback((id: string, ausente: boolean) => state.marcarAusente(id, ausente), [state]);
-  if (links === null) {
-    if (state.falhou) {
-      return (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 }}>
-          <Typography sx={{ textAlign: 'center', mb: 2 }}>{AgendamentosTabTexts.falhaLeitura}</Typography>
-          <Button variant="contained" onClick={() => void state.lerAgendamentos()}>
-            {AgendamentosTabTexts.tentarNovamente}
-          </Button>
-        </Box>
-      );
-    }
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        <CircularProgress thickness={4} aria-label="Carregando" />
-      </Box>
-    );
-  }
-  if (state.semAgendamentos) {
-    const [l1, l2, l3, l4] = AgendamentosTabTexts.vazio;
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-        <Typography sx={{ color: 'grey.800' }}>{l1}</Typography>
-        <Typography sx={{ color: 'grey.800' }}>{l2}</Typography>
-        <Typography sx={{ fontSize: 30, color: 'primary.main' }}>{l3}</Typography>
-        <Typography sx={{ color: 'grey.800' }}>{l4}</Typography>
-      </Box>
-    );
-  }
+const listaCliente = lazyModule(() => import('./agendamentos_cliente'));
+
+/** Starts fetching the signed-in client's page code (a session has just been found signed in). */
+export function preloadAgendamentosCliente(): void {
+  listaCliente.preload();
+}
+
+/** Draws the client's list again, which fetches its code again after a failure. */
+const TentarDeNovo = createContext<() => void>(() => {});
+
+function FalhaCodigo() {
+  return <FalhaLeitura onRetry={useContext(TentarDeNovo)} />;
+}
+
+const AgendamentosCliente = listaCliente.component((m) => m.AgendamentosCliente, {
+  fallback: <CarregandoAgendamentos />,
+  failed: <FalhaCodigo />,
+});
+
+function ListaCliente({ uid }: AgendamentosTabStateProps) {
+  const [tentativa, setTentativa] = useState(0);
+  const tentarDeNovo = useCallback(() => setTentativa((n) => n + 1), []);
   return (
-    <Box sx={{ pb: '20px' }} data-testid="agendamentos">
-      {links.map((l) => (
-        <AgendamentoEntrada key={l.id} referenciaId={l.id} uid={props.uid} aoMudar={aoMudar} />
-      ))}
-    </Box>
+    <TentarDeNovo.Provider value={tentarDeNovo}>
+      <AgendamentosCliente key={tentativa} uid={uid} />
+    </TentarDeNovo.Provider>
   );
 }
 
@@ -250,5 +105,5 @@ export function AgendamentosTab() {
   // The session as it is at this drawing (no subscription: the home is drawn again after each change).
   const uid = useUserModel().activeUser?.uid;
   if (!uid) return <PedirLogin />;
-  return <AgendamentosCliente key={uid} uid={uid} />;
+  return <ListaCliente key={uid} uid={uid} />;
 }

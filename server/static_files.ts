@@ -1,0 +1,77 @@
+// Serving the built app (dist/): brotli or gzip copies written at build time when the browser
+// takes them, and caching headers by kind of file. Files under assets/ carry a hash of their
+// content in their name, so browsers keep them for a year without asking again; every other file
+// (index.html above all, which names the current hashed files) is asked about again on each use
+// and answered 304 while unchanged. The page also names its entry script in a Link header, so the
+// browser starts fetching it as soon as the answer's headers arrive, before reading the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'public, max-age=0';
+
+const COMPRESSED = ['.br', '.gz'];
+
+/** Every file under `dir`, as absolute paths. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesUnder(p));
+    else if (e.isFile()) out.push(p);
+  }
+  return out;
+}
+
+/** The Link header of the page: its module scripts and module preloads, in the page's order. */
+export function entryLinks(html: string): string | undefined {
+  const links: string[] = [];
+  const seen = new Set<string>();
+  const add = (href: string | undefined, crossorigin: boolean) => {
+    // Only the server's own absolute paths: anything else is left to the page itself.
+    if (!href || !/^\/[^/]/.test(href) || /[\s<>;,"]/.test(href) || seen.has(href)) return;
+    seen.add(href);
+    links.push(`<${href}>; rel=modulepreload${crossorigin ? '; crossorigin' : ''}`);
+  };
+  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
+    const crossorigin = /\scrossorigin\b/i.test(tag);
+    if (/^<script/i.test(tag) && attr('type') === 'module') add(attr('src'), crossorigin);
+    else if (/^<link/i.test(tag) && attr('rel') === 'modulepreload') add(attr('href'), crossorigin);
+  }
+  return links.length > 0 ? links.join(', ') : undefined;
+}
+
+/** Serves `distDir` (which holds index.html) at the root of the server. */
+export async function registerStaticFiles(fastify: FastifyInstance, distDir: string): Promise<void> {
+  const root = path.resolve(distDir);
+  const assets = path.join(root, 'assets') + path.sep;
+  const index = path.join(root, 'index.html');
+  // The build does not change while the server runs: which files have compressed copies, and the
+  // page's entry scripts, are read once.
+  const withCopies = new Set<string>();
+  for (const f of filesUnder(root)) {
+    const ext = path.extname(f);
+    if (COMPRESSED.includes(ext)) withCopies.add(f.slice(0, -ext.length));
+  }
+  const link = entryLinks(fs.readFileSync(index, 'utf8'));
+
+  await fastify.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    preCompressed: true,
+    // Set below, per file.
+    cacheControl: false,
+    setHeaders(res, sentPath) {
+      // The file asked for, whichever copy of it is sent.
+      const ext = path.extname(sentPath);
+      const file = COMPRESSED.includes(ext) && withCopies.has(sentPath.slice(0, -ext.length)) ? sentPath.slice(0, -ext.length) : sentPath;
+      res.setHeader('cache-control', file.startsWith(assets) ? CACHE_HASHED : CACHE_REVALIDATE);
+      // The answer depends on the Accept-Encoding sent, so caches on the way keep one per encoding.
+      if (withCopies.has(file)) res.setHeader('vary', 'accept-encoding');
+      if (file === index && link) res.setHeader('link', link);
+    },
+  });
+}
