@@ -34,12 +34,18 @@ function damagedDatabase(): string {
   return d;
 }
 
-/** A directory this test's server user cannot write; run as root, the server runs as nobody. */
-function readOnlyDirectory(): { dataDir: string; as: { uid?: number; gid?: number } } {
+/**
+ * A data directory the server cannot make or write. Permission bits do not stop root, so run
+ * as root the directory is asked for under a plain file, which no user can make one in.
+ */
+function unwritableDirectory(): string {
   const d = dir('readonly');
+  if (process.getuid?.() === 0) {
+    fs.writeFileSync(path.join(d, 'file'), '');
+    return path.join(d, 'file', 'data');
+  }
   fs.chmodSync(d, 0o555);
-  const asRoot = process.getuid?.() === 0;
-  return { dataDir: path.join(d, 'data'), as: asRoot ? { uid: 65534, gid: 65534 } : {} };
+  return path.join(d, 'data');
 }
 
 describe('start-up', () => {
@@ -57,8 +63,8 @@ describe('start-up', () => {
   });
 
   it('stops for a data directory it cannot write, with one line and nothing created', { timeout: 60_000 }, async () => {
-    const { dataDir, as } = readOnlyDirectory();
-    const { code, output } = await runServerProcess({ PORT: '0', DATA_DIR: dataDir }, as);
+    const dataDir = unwritableDirectory();
+    const { code, output } = await runServerProcess({ PORT: '0', DATA_DIR: dataDir });
     expect(code).toBe(1);
     expect(output.trim().split('\n')).toEqual([expect.stringContaining(`The data directory ${dataDir} cannot be written`)]);
     expect(fs.existsSync(dataDir)).toBe(false);

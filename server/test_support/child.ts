@@ -24,10 +24,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Options of the child: its user (a test run as root checks permissions as another user), its working directory. */
+/** Options of the child: its working directory. */
 export interface ChildOptions {
-  uid?: number;
-  gid?: number;
   cwd?: string;
 }
 
@@ -52,8 +50,6 @@ function spawnServer(env: Record<string, string>, options: ChildOptions): { chil
     cwd: options.cwd ?? root,
     env: childEnv({ HOST: '127.0.0.1', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
-    uid: options.uid,
-    gid: options.gid,
   });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
