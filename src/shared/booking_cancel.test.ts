@@ -146,4 +146,26 @@ describe('cancelarAgendamento', () => {
     if (clienteId) expect(ler(link)).toBeUndefined();
     if (referenciaId) expect(ler(`agendamentosreferencia/${referenciaId}`)).toEqual(refAlheia ? alheia : undefined);
   });
+
+  it('keeps a hand-made booking written in the same place between the read and the cancellation', async () => {
+    const admin = await amb.cliente('admin-troca@example.com');
+    amb.gravar(`admins/${admin.uid}`, {});
+    const caminho = 'agendamentos/2030/3/dias/21/15.0';
+    amb.gravar(caminho, { horario: 15, tempo: 0.5, servicos: ['Corte'], clienteNome: 'Importado' });
+    const outro = { horario: 15, tempo: 0.5, servicos: ['Barba'], clienteNome: 'Outro' };
+    const documents = admin.platform.documents;
+    // The other booking lands just before the cancellation's commit.
+    const platform = {
+      ...admin.platform,
+      documents: Object.assign(Object.create(documents) as typeof documents, {
+        commit: (ops: Parameters<typeof documents.commit>[0]) => {
+          amb.gravar(caminho, outro);
+          return documents.commit(ops);
+        },
+      }),
+    };
+    const alvo: AlvoCancelamento = { referenciaId: '', ano: '2030', mes: '3', dia: '21', horario: '15.0', clienteId: '' };
+    expect((await cancelarAgendamento(platform, alvo)).status).toBe('inexistente');
+    expect(ler(caminho)).toEqual(outro);
+  });
 });

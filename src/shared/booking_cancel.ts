@@ -55,13 +55,18 @@ export function agendamentoConfere(alvo: AlvoCancelamento, agendamento: Document
   );
 }
 
-/** The fields that make the booking read the one to delete: the commit holds them as read. */
+/**
+ * The fields that make the booking read the one to delete: the commit holds them as read. A
+ * hand-made booking with neither reference nor client is held to all its fields as read, so one
+ * written in its place meanwhile is not taken for it.
+ */
 function identidade(agendamento: DocumentData): BatchOp['precondition'] {
   const fields: DocumentData = {};
   for (const k of ['agendamentoIdReferencia', 'clienteId'] as const) {
     if (agendamento[k] !== undefined) fields[k] = agendamento[k];
   }
-  return Object.keys(fields).length > 0 ? { fields } : { exists: true };
+  if (Object.keys(fields).length > 0) return { fields };
+  return Object.keys(agendamento).length > 0 ? { fields: agendamento } : { exists: true };
 }
 
 export type ResultadoCancelamento =
