@@ -1,10 +1,9 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { firstScreenCss } from './scripts/first_screen_css.js';
 
 /** Writes .br and .gz copies of the build's text files, which the server sends to browsers that take them. */
 function compressedCopies(): Plugin {
@@ -55,12 +54,13 @@ function eagerFirstChunk(): Plugin {
 }
 
 /**
- * One theme at start-up instead of two: the toolkit makes a default theme of its own when its
- * styling module loads (used only where no ThemeProvider is above, which never happens here).
- * The build gives it the app's theme instead (src/platform/app_theme.ts), and that module takes
- * `createTheme` from the toolkit's own file rather than from the styles index, which would load
- * the styling module (and so the default theme) first. Anything not found as expected is left as
- * the toolkit has it.
+ * The app's theme as the toolkit's own default: the toolkit makes a default theme when its styling
+ * module loads, used wherever no ThemeProvider is above. The build gives it the app's theme
+ * instead (src/platform/app_theme.ts), so the app needs no ThemeProvider, and the first screen,
+ * drawn without the toolkit, does not carry one. That module takes `createTheme` from the
+ * toolkit's own file rather than from the styles index, which would load the styling module (and
+ * so the default theme) first. A build in which the default theme was not replaced stops with an
+ * error, rather than drawing the screens in the toolkit's colours.
  */
 function oneTheme(): Plugin {
   const root = path.dirname(fileURLToPath(import.meta.url));
@@ -68,16 +68,19 @@ function oneTheme(): Plugin {
   const muiStyles = path.join(root, 'node_modules/@mui/material/esm/styles');
   const DEFAULT_THEME = '\0velmora:mui-default-theme';
   const CREATE_THEME = '\0velmora:mui-create-theme';
-  const usable = existsSync(path.join(muiStyles, 'defaultTheme.js')) && existsSync(path.join(muiStyles, 'createTheme.js'));
+  let replaced = false;
   return {
     name: 'velmora-one-theme',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (!usable || !importer) return null;
+      if (!importer) return null;
       const from = importer.split('?')[0];
       if (from === appTheme && source === '@mui/material/styles') return CREATE_THEME;
-      if (from.includes(`${path.sep}@mui${path.sep}material${path.sep}esm${path.sep}`) && path.resolve(path.dirname(from), source) === path.join(muiStyles, 'defaultTheme.js')) return DEFAULT_THEME;
+      if (from.includes(`${path.sep}@mui${path.sep}material${path.sep}esm${path.sep}`) && path.resolve(path.dirname(from), source) === path.join(muiStyles, 'defaultTheme.js')) {
+        replaced = true;
+        return DEFAULT_THEME;
+      }
       return null;
     },
     load(id) {
@@ -85,11 +88,21 @@ function oneTheme(): Plugin {
       if (id === CREATE_THEME) return `export { default as createTheme } from ${JSON.stringify(path.join(muiStyles, 'createTheme.js'))};`;
       return null;
     },
+    // The toolkit's Box makes a default theme of its own, apart from the one above.
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith(path.join('@mui', 'material', 'esm', 'Box', 'Box.js'))) return null;
+      const made = 'const defaultTheme = createTheme();';
+      if (!code.includes(made)) this.error(`The toolkit's Box (${id}) no longer makes its default theme as expected.`);
+      return `import { appTheme as velmoraAppTheme } from ${JSON.stringify(appTheme)};\n${code.replace(made, 'const defaultTheme = velmoraAppTheme;')}`;
+    },
+    buildEnd(error) {
+      if (!error && !replaced) this.error(`The toolkit's default theme (${path.join(muiStyles, 'defaultTheme.js')}) was not found to give it the app's theme.`);
+    },
   };
 }
 
 export default defineConfig({
-  plugins: [oneTheme(), react(), eagerFirstChunk(), firstScreenCss(), compressedCopies()],
+  plugins: [oneTheme(), react(), eagerFirstChunk(), compressedCopies()],
   publicDir: 'public',
   // rxjs's ES2015 build: native classes, without the helpers that emulate them.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },

@@ -1,8 +1,8 @@
-// The first screen's loading: the client home comes with one script and the page's own preload of
-// the public settings; every other screen's code comes with its first opening, with a neutral
-// loading state meanwhile and a message when it cannot be fetched; so does a signed-in client's
-// list of bookings and "+", which a guest's home does not carry. The style rules of the first
-// drawing come with the page. Needs the built app.
+// The first screen's loading: the client home is drawn from one script, with no UI toolkit, and
+// the page's own preload of the public settings; the home's other pages come once the page has
+// loaded; every other screen's code comes with its first opening, with a neutral loading state
+// meanwhile and a message when it cannot be fetched; so does a signed-in client's list of bookings
+// and "+", which a guest's home does not carry. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
@@ -52,16 +52,33 @@ async function openLoginFromDrawer(page: Page): Promise<void> {
 }
 
 describe('the first screen', () => {
-  it("a guest's home comes with one script (kept for a year, named by the page's headers) and one request for the public settings; the login screen's code comes with its opening", async () => {
+  it("a guest's home is drawn from one script (kept for a year, named by the page's headers) and one request for the public settings; the login screen's code comes with its opening", async () => {
     await withContext(async (context) => {
+      // Every script but the page's own is held until the home is drawn: the drawing needs none of them.
+      let release!: () => void;
+      const drawn = new Promise<void>((resolve) => (release = resolve));
+      const held: string[] = [];
+      await context.route('**/assets/*.js', async (route: Route) => {
+        if (!/\/assets\/index-[\w-]+\.js$/.test(route.request().url())) {
+          held.push(new URL(route.request().url()).pathname);
+          await drawn;
+        }
+        await route.continue();
+      });
       const page = await context.newPage();
       const seen = watchRequests(page);
       const entry = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()));
       const document = await page.goto(server.url + '/');
       await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
+      expect(await heading(page).innerText()).toBe('Meus Agendamentos');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
+      // No style rule was built in the browser: the first screen draws without the UI toolkit.
+      expect(await page.evaluate(() => [...window.document.querySelectorAll('style[data-emotion]')].reduce((n, s) => n + ((s as HTMLStyleElement).sheet?.cssRules.length ?? 0), 0))).toBe(0);
+      release();
       await page.waitForLoadState('networkidle');
-      expect(seen.scripts).toHaveLength(1);
       expect(seen.scripts[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+      // What came after the page had loaded: the code of the home's two other pages.
+      expect(held.some((p) => /\/assets\/servicos_tab-[\w-]+\.js$/.test(p)) && held.some((p) => /\/assets\/places_tab-[\w-]+\.js$/.test(p))).toBe(true);
       // The page is asked about again on each visit and names its script up front; the script, whose
       // name changes with its content, is kept for a year, sent compressed.
       const pageHeaders = document!.headers();
@@ -81,23 +98,38 @@ describe('the first screen', () => {
     });
   });
 
-  it("the guest home's first drawing finds its style rules in the page: none is built in the browser", async () => {
+  it("the home's other pages show a loading state until their code is here, and a message when it cannot be fetched", async () => {
     await withContext(async (context) => {
-      const page = await context.newPage();
-      await page.goto(server.url + '/');
+      // Refused (the fetch started once the page had loaded too) until the test says so, then held
+      // until it lets it through.
+      let offline = true;
+      let asked = 0;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/assets/servicos_tab-*.js', async (route: Route) => {
+        asked++;
+        if (offline) return route.abort('internetdisconnected');
+        await held;
+        await route.continue();
+      });
+      const page = await openApp(context, server);
       await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
-      const styles = await page.evaluate(() =>
-        [...document.querySelectorAll('style[data-emotion]')].map((s) => ({
-          // Rules that came as the page's text; the browser's own insertions leave the text empty.
-          fromPage: s.textContent !== '',
-          rules: (s as HTMLStyleElement).sheet?.cssRules.length ?? 0,
-        })),
-      );
-      expect(styles.filter((s) => s.fromPage).length).toBeGreaterThan(0);
-      expect(styles.filter((s) => !s.fromPage).reduce((n, s) => n + s.rules, 0)).toBe(0);
-      // And the page reads as before: its title bar, its text and its button.
-      expect(await heading(page).innerText()).toBe('Meus Agendamentos');
-      await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
+      await expect.poll(() => asked).toBeGreaterThan(0);
+      await openDrawer(page);
+      await drawer(page).getByText('Serviços', { exact: true }).click();
+      await expect.poll(() => heading(page).innerText()).toBe('Serviços');
+      await page.getByText(FAILURE_TEXT, { exact: true }).waitFor();
+      // The next drawing of the page fetches again: a spinner until the code is here.
+      offline = false;
+      await openDrawer(page);
+      await drawer(page).getByText('Barbearia', { exact: true }).click();
+      await expect.poll(() => heading(page).innerText()).toBe('Barbearia');
+      await openDrawer(page);
+      await drawer(page).getByText('Serviços', { exact: true }).click();
+      await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+      release();
+      await expect.poll(() => page.getByRole('progressbar', { name: 'Carregando' }).count()).toBe(0);
+      expect(await page.getByText(FAILURE_TEXT).count()).toBe(0);
     });
   });
 

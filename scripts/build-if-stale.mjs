@@ -20,7 +20,7 @@ function newest(p) {
 
 export function buildIfStale() {
   const built = path.join(root, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/first_screen_css.ts', 'scripts/first_screen_styles.tsx', 'package-lock.json'].map((f) =>
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((f) =>
     path.join(root, f),
   );
   const srcTime = Math.max(...sources.map(newest));

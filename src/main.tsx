@@ -71,5 +71,4 @@ function main(): void {
   });
 }
 
-// The build draws the root in Node too, to learn its first styles (scripts/first_screen_styles.tsx).
-if (typeof document !== 'undefined') main();
+main();

@@ -1,21 +1,11 @@
 // The app's theme: the standard blue swatch with black as the primary colour, and every text of the
-// toolkit in Brazilian Portuguese. The build also gives this very theme to the toolkit as its own
-// default (see vite.config.ts), so one theme is made at start-up, not two.
+// toolkit in Brazilian Portuguese. The build gives this very theme to the toolkit as its own
+// default (see vite.config.ts), so the app draws no ThemeProvider.
 import { blue } from '@mui/material/colors';
 import { ptBR as muiPtBR } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { appColors } from './colors';
 
-/** The standard blue swatch (shades 50 … 900, A100 … A700). */
-export const blueSwatch = blue;
-
-export const appColors = {
-  /** The theme's primary colour. */
-  primary: '#000000',
-  /** The swatch's main shade. */
-  blue: blue[500],
-  redAccent: '#FF5252',
-  grey700: '#616161',
-} as const;
 
 export const appTheme: Theme = createTheme(
   {

@@ -1,18 +1,20 @@
 // A screen's frame: app bar, body, side drawer, floating button, bottom bar and the snack bars of
 // its `ScaffoldHandle`. The drawer is drawn inside the frame (not in a portal), so a screen pushed
 // above covers it; while open it is a back step of the screen's route, so a pop closes it first.
-import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Backdrop from '@mui/material/Backdrop';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import Slide from '@mui/material/Slide';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import MenuIcon from '@mui/icons-material/Menu';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ButtonHTMLAttributes,
+  type ReactNode,
+} from 'react';
+import { Icon } from './icons';
 import { useOptionalNavigator, useRoute } from './navigator';
 import { ScaffoldHandle } from './snack_bar';
+import './frame.css';
 
 interface ScaffoldContextValue {
   handle: ScaffoldHandle;
@@ -66,120 +68,166 @@ export function Scaffold({
   }, [handle, route]);
 
   const drawerOpen = drawer !== undefined && handle.isDrawerOpen;
-  // The drawer's backdrop is drawn from its first opening on (it fades in then, as it would from
-  // hidden), so a screen's first drawing does not build it.
-  const [backdropDrawn, setBackdropDrawn] = useState(false);
-  if (drawerOpen && !backdropDrawn) setBackdropDrawn(true);
 
   return (
     <ScaffoldContext.Provider value={{ handle, hasDrawer: drawer !== undefined }}>
-      <Box
-        sx={{
-          position: 'relative',
-          isolation: 'isolate',
-          height: '100%',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-          bgcolor: backgroundColor ?? 'background.default',
-        }}
-      >
+      <div className="v-scaffold" style={backgroundColor !== undefined ? { backgroundColor } : undefined}>
         {appBar}
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>{children}</Box>
-          {floatingActionButton !== undefined && (
-            <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{floatingActionButton}</Box>
-          )}
+        <div className="v-scaffold__main">
+          <div className="v-scaffold__body">{children}</div>
+          {floatingActionButton !== undefined && <div className="v-scaffold__fab">{floatingActionButton}</div>}
           <SnackBarView handle={handle} />
-        </Box>
+        </div>
         {bottomNavigationBar}
         {drawer !== undefined && (
-          <>
-            {backdropDrawn && <Backdrop open={drawerOpen} onClick={() => handle.closeDrawer()} sx={{ position: 'absolute', zIndex: 10 }} />}
-            <Slide direction="right" in={drawerOpen} mountOnEnter unmountOnExit>
-              <Paper
-                elevation={drawerElevation}
-                square
-                role="navigation"
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  bottom: 0,
-                  left: 0,
-                  width: drawerWidth,
-                  maxWidth: '85%',
-                  zIndex: 11,
-                  overflowY: 'auto',
-                  bgcolor: drawerBackgroundColor,
-                }}
-              >
-                {drawer}
-              </Paper>
-            </Slide>
-          </>
+          <DrawerView open={drawerOpen} onClose={() => handle.closeDrawer()} width={drawerWidth} backgroundColor={drawerBackgroundColor} elevation={drawerElevation}>
+            {drawer}
+          </DrawerView>
         )}
-      </Box>
+      </div>
     </ScaffoldContext.Provider>
+  );
+}
+
+// The toolkit's shadows for the elevations a drawer is given.
+const SHADOWS: Record<number, string> = {
+  8: '0px 5px 5px -3px rgba(0,0,0,0.2),0px 8px 10px 1px rgba(0,0,0,0.14),0px 3px 14px 2px rgba(0,0,0,0.12)',
+  16: '0px 8px 10px -5px rgba(0,0,0,0.2),0px 16px 24px 2px rgba(0,0,0,0.14),0px 6px 30px 5px rgba(0,0,0,0.12)',
+};
+const DRAWER_EXIT_MS = 195;
+
+/**
+ * Something that slides in and out: it is drawn from when `open` turns true and, once closed,
+ * for `exitMs` more while it slides out. `entered` turns true one style pass after it is first
+ * drawn, so the slide in runs from the closed position.
+ */
+function useSlide(open: boolean, exitMs: number, appear = true) {
+  const [mounted, setMounted] = useState(open);
+  const [entered, setEntered] = useState(open && !appear);
+  const ref = useRef<HTMLDivElement>(null);
+  if (open && !mounted) setMounted(true);
+  useLayoutEffect(() => {
+    if (open && mounted && !entered) {
+      // The closed position is taken first, so the change to the open one is a transition.
+      ref.current?.getBoundingClientRect();
+      setEntered(true);
+    }
+    if (!open && entered) setEntered(false);
+  }, [open, mounted, entered]);
+  useLayoutEffect(() => {
+    if (open || !mounted) return;
+    const timer = setTimeout(() => setMounted(false), exitMs);
+    return () => clearTimeout(timer);
+  }, [open, mounted, exitMs]);
+  return { mounted, entered: open && entered, ref };
+}
+
+interface DrawerViewProps {
+  open: boolean;
+  onClose: () => void;
+  width: number;
+  backgroundColor: string;
+  elevation: number;
+  children: ReactNode;
+}
+
+/** The side drawer over a backdrop; drawn from its first opening on, and gone once it has slid out. */
+function DrawerView({ open, onClose, width, backgroundColor, elevation, children }: DrawerViewProps) {
+  const { mounted, entered, ref } = useSlide(open, DRAWER_EXIT_MS);
+  // The backdrop is drawn from the drawer's first opening on (it fades in then, as from hidden),
+  // so a screen's first drawing does not build it.
+  const [backdropDrawn, setBackdropDrawn] = useState(false);
+  if (open && !backdropDrawn) setBackdropDrawn(true);
+  return (
+    <>
+      {backdropDrawn && <div className={`v-scaffold__backdrop${entered ? ' v-scaffold__backdrop--open' : ''}`} aria-hidden="true" onClick={onClose} />}
+      {mounted && (
+        <div
+          ref={ref}
+          role="navigation"
+          className={`v-scaffold__drawer${entered ? ' v-scaffold__drawer--open' : open ? ' v-scaffold__drawer--shown' : ''}`}
+          style={{ width, backgroundColor, boxShadow: SHADOWS[elevation] ?? SHADOWS[16] }}
+        >
+          {children}
+        </div>
+      )}
+    </>
   );
 }
 
 function SnackBarView({ handle }: { handle: ScaffoldHandle }) {
   const bar = handle.currentSnackBar;
   if (!bar) return null;
+  return (
+    <div className="v-scaffold__snack-area">
+      <SnackBar key={bar.id} handle={handle} bar={bar} />
+    </div>
+  );
+}
+
+type CurrentBar = NonNullable<ScaffoldHandle['currentSnackBar']>;
+
+function SnackBar({ handle, bar }: { handle: ScaffoldHandle; bar: CurrentBar }) {
+  const showing = bar.status === 'showing';
+  const { entered, ref } = useSlide(showing, handle.exitDuration);
   const { content, backgroundColor, textColor, action } = bar.options;
   return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3, pointerEvents: 'none' }}>
-      <Slide key={bar.id} direction="up" in={bar.status === 'showing'} appear timeout={{ enter: 250, exit: handle.exitDuration }}>
-        <SnackbarContent
-          role="status"
-          message={content}
-          action={
-            action ? (
-              <Button color="inherit" size="small" onClick={action.onPress}>
-                {action.label}
-              </Button>
-            ) : undefined
-          }
-          sx={{
-            pointerEvents: 'auto',
-            borderRadius: 0,
-            width: '100%',
-            maxWidth: 'none',
-            ...(backgroundColor ? { bgcolor: backgroundColor } : {}),
-            ...(textColor ? { color: textColor } : {}),
-          }}
-        />
-      </Slide>
-    </Box>
+    <div
+      ref={ref}
+      role="status"
+      className={`v-snackbar${entered ? ' v-snackbar--in' : ''}`}
+      style={{
+        transitionDuration: `${entered ? 250 : handle.exitDuration}ms`,
+        ...(backgroundColor ? { backgroundColor } : {}),
+        ...(textColor ? { color: textColor } : {}),
+      }}
+    >
+      <div className="v-snackbar__message">{content}</div>
+      {action && (
+        <div className="v-snackbar__action">
+          <button type="button" className="v-bare-button v-snackbar__button" onClick={action.onPress}>
+            {action.label}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+type IconButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'onClick' | 'children' | 'type'>;
+
+/** A round icon button at the start of a title bar. */
+function LeadingIconButton({ icon, label, onClick, className, ...rest }: IconButtonProps & { icon: 'arrowBack' | 'menu'; label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      {...rest}
+      className={`v-bare-button v-icon-button v-icon-button--start${className ? ` ${className}` : ''}`}
+      onClick={onClick}
+    >
+      <Icon name={icon} />
+    </button>
   );
 }
 
 /** The app bar's back arrow: pops the topmost route (as the browser's back would). */
-export function BackButton(props: Omit<IconButtonProps, 'onClick' | 'children'>) {
+export function BackButton(props: IconButtonProps) {
   const navigator = useOptionalNavigator();
-  return (
-    <IconButton edge="start" color="inherit" aria-label="Voltar" {...props} onClick={() => navigator?.maybePop()}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
+  return <LeadingIconButton icon="arrowBack" label="Voltar" {...props} onClick={() => void navigator?.maybePop()} />;
 }
 
 /** Opens the nearest scaffold's drawer. */
-export function DrawerButton(props: Omit<IconButtonProps, 'onClick' | 'children'>) {
+export function DrawerButton(props: IconButtonProps) {
   const handle = useScaffold();
-  return (
-    <IconButton edge="start" color="inherit" aria-label="Abrir menu" {...props} onClick={() => handle.openDrawer()}>
-      <MenuIcon />
-    </IconButton>
-  );
+  return <LeadingIconButton icon="menu" label="Abrir menu" {...props} onClick={() => handle.openDrawer()} />;
 }
 
 /**
  * The usual leading control of an app bar: the drawer button when the scaffold has a drawer, else
  * the back arrow when the screen's route is not the bottom one, else nothing.
  */
-export function AppBarLeading(props: Omit<IconButtonProps, 'onClick' | 'children'>) {
+export function AppBarLeading(props: IconButtonProps) {
   const scaffold = useContext(ScaffoldContext);
   const route = useRoute();
   if (scaffold?.hasDrawer) return <DrawerButton {...props} />;

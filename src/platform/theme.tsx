@@ -1,30 +1,31 @@
-// The app's look (app_theme.ts): the standard blue swatch with black as the primary colour, and every
-// text of the toolkit in Brazilian Portuguese. `AppShell` applies it (theme, baseline styles, title);
-// the date library, and its pt-BR default, come with the calendar (calendar.tsx), the one user of it.
-import { useLayoutEffect, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { appTheme } from './app_theme';
+// The app shell: the document's title and language around the app. The app's look is the
+// toolkit's theme (app_theme.ts: the standard blue swatch with black as the primary colour, every
+// toolkit text in Brazilian Portuguese), which the build makes the toolkit's own default (see
+// vite.config.ts), so no ThemeProvider is drawn; the baseline styles are frame.css. The
+// development server does not rewrite the toolkit, so there the theme is provided around the app.
+import { lazy, Suspense, useLayoutEffect, type ReactNode } from 'react';
+import './frame.css';
 
-export { appColors, appTheme, blueSwatch } from './app_theme';
+export { appColors } from './colors';
 
 export interface AppShellProps {
   /** The document's title. */
   title?: string;
-  theme?: Theme;
   children?: ReactNode;
 }
 
-/** Theme and baseline styles around the app. */
-export function AppShell({ title, theme = appTheme, children }: AppShellProps) {
+const DevTheme = import.meta.env.DEV ? lazy(() => import('./dev_theme')) : null;
+
+/** Title, language and (on the development server) the theme around the app. */
+export function AppShell({ title, children }: AppShellProps) {
   useLayoutEffect(() => {
     if (title !== undefined) document.title = title;
     document.documentElement.lang = 'pt-BR';
   }, [title]);
+  if (DevTheme === null) return <>{children}</>;
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
+    <Suspense fallback={null}>
+      <DevTheme>{children}</DevTheme>
+    </Suspense>
   );
 }

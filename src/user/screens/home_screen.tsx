@@ -1,21 +1,35 @@
 // The client home: three pages ("Meus Agendamentos", "Serviços", "Barbearia") over the background
 // picture, each with its title bar and the same drawer. Pages change only through the drawer.
-import { useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Spinner } from '../../platform/icons';
 import { lazyModule } from '../../platform/lazy';
+import { LazyScreenTexts } from '../../platform/lazy_screen';
 import { pageRoute } from '../../platform/navigator';
 import { DrawerButton, Scaffold } from '../../platform/scaffold';
 import { useUserModel } from '../models/user_model';
 import { AgendamentosTab, preloadAgendamentosCliente } from '../tabs/agendamentos_tab';
-import { PlacesTab } from '../tabs/places_tab';
-import { ServicosTab } from '../tabs/servicos_tab';
 import { CustomDrawer } from '../widgets/custom_drawer';
+import './home_screen.css';
 import { PageController } from '../widgets/page_controller';
 
 export { PageController };
+
+// The pages "Serviços" and "Barbearia" (with the toolkit they draw) come after the first drawing,
+// fetched as soon as the first page is on screen.
+const paginaCarregando = (
+  <div className="home-pagina-estado">
+    <Spinner label={LazyScreenTexts.carregando} />
+  </div>
+);
+const paginaFalhou = (
+  <div className="home-pagina-estado">
+    <p>{LazyScreenTexts.falha}</p>
+  </div>
+);
+const paginaServicos = lazyModule(() => import('../tabs/servicos_tab'));
+const ServicosTab = paginaServicos.component((m) => m.ServicosTab, { fallback: paginaCarregando, failed: paginaFalhou });
+const paginaPlaces = lazyModule(() => import('../tabs/places_tab'));
+const PlacesTab = paginaPlaces.component((m) => m.PlacesTab, { fallback: paginaCarregando, failed: paginaFalhou });
 
 // The floating "+" is a signed-in client's only; its code (with the gathering of the catalogue)
 // comes with its first drawing. Until then, or when it cannot be fetched, there is no button; the
@@ -53,14 +67,12 @@ function HomePage({ title, pageController, floatingActionButton, children }: Hom
       drawer={<CustomDrawer pageController={pageController} />}
       floatingActionButton={floatingActionButton}
       appBar={
-        <AppBar position="static">
-          <Toolbar>
+        <header className="v-appbar">
+          <div className="v-toolbar">
             <DrawerButton />
-            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-              {title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+            <h1 className="v-appbar__title">{title}</h1>
+          </div>
+        </header>
       }
     >
       {children}
@@ -79,6 +91,20 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
   const user = useUserModel();
   const page = useSyncExternalStore(pageController.subscribe, () => pageController.page, () => pageController.page);
   const signedIn = user.activeUser !== null;
+  // Once the page has loaded (its pictures too), the other two pages' code is fetched, so the
+  // drawer opens them at once.
+  useEffect(() => {
+    const preload = () => {
+      paginaServicos.preload();
+      paginaPlaces.preload();
+    };
+    if (document.readyState === 'complete') {
+      preload();
+      return;
+    }
+    window.addEventListener('load', preload, { once: true });
+    return () => window.removeEventListener('load', preload);
+  }, []);
 
   // Only the page on screen is built; there is no swiping between pages.
   let content: ReactNode;
@@ -111,18 +137,8 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
   }
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100%',
-        width: '100%',
-        backgroundImage: `url("${HOME_BACKGROUND}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        touchAction: 'pan-y',
-      }}
-    >
+    <div className="home-fundo" style={{ backgroundImage: `url("${HOME_BACKGROUND}")` }}>
       {content}
-    </Box>
+    </div>
   );
 }

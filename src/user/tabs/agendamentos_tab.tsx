@@ -2,15 +2,12 @@
 // the list of their bookings, whose code (agendamentos_cliente.tsx, with the booking cards and their
 // cancellation) comes with its first drawing, so a guest's first screen does not carry it.
 import { createContext, useCallback, useContext, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import ViewListIcon from '@mui/icons-material/ViewList';
 import { loginRoute } from '../../admin/screens/login_route';
+import { Icon, Spinner } from '../../platform/icons';
 import { lazyModule } from '../../platform/lazy';
 import { useNavigator } from '../../platform/navigator';
 import { useUserModel } from '../models/user_model';
+import './agendamentos_tab.css';
 
 export const AgendamentosTabTexts = {
   facaLogin: 'Faça o login para acompanhar!',
@@ -27,21 +24,21 @@ export interface AgendamentosTabStateProps {
 /** The page while the client's bookings (or their code) are on their way. */
 export function CarregandoAgendamentos() {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-      <CircularProgress thickness={4} aria-label="Carregando" />
-    </Box>
+    <div className="agendamentos-estado">
+      <Spinner thickness={4} label="Carregando" />
+    </div>
   );
 }
 
 /** The bookings (or their code) could not be fetched: a short message and a new try. */
 export function FalhaLeitura({ onRetry }: { onRetry: () => void }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 }}>
-      <Typography sx={{ textAlign: 'center', mb: 2 }}>{AgendamentosTabTexts.falhaLeitura}</Typography>
-      <Button variant="contained" onClick={onRetry}>
+    <div className="agendamentos-estado agendamentos-estado--falha">
+      <p className="agendamentos-estado__texto">{AgendamentosTabTexts.falhaLeitura}</p>
+      <button type="button" className="v-bare-button v-button-contained" onClick={onRetry}>
         {AgendamentosTabTexts.tentarNovamente}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }
 
@@ -77,27 +74,13 @@ function ListaCliente({ uid }: AgendamentosTabStateProps) {
 function PedirLogin() {
   const navigator = useNavigator();
   return (
-    <Box
-      sx={{
-        m: '16px',
-        height: 'calc(100% - 32px)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <ViewListIcon color="primary" sx={{ fontSize: 80 }} />
-      <Typography sx={{ mt: 2, fontWeight: 'bold', fontSize: 20, textAlign: 'center' }}>{AgendamentosTabTexts.facaLogin}</Typography>
-      <Button
-        variant="contained"
-        color="primary"
-        onClick={() => void navigator.push(loginRoute())}
-        sx={{ mt: 2, fontSize: 18, color: '#ffffff' }}
-      >
+    <div className="pedir-login">
+      <Icon name="viewList" size={80} color="#000000" />
+      <p className="pedir-login__texto">{AgendamentosTabTexts.facaLogin}</p>
+      <button type="button" className="v-bare-button v-button-contained pedir-login__entrar" onClick={() => void navigator.push(loginRoute())}>
         {AgendamentosTabTexts.entrar}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }
 

@@ -1,15 +1,7 @@
 // The client home's side drawer: who is signed in (following the session), the way to sign in or
 // out, the way to the profile editor, and one entry per page of the home.
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import AssignmentIcon from '@mui/icons-material/Assignment';
-import EditIcon from '@mui/icons-material/Edit';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
-import PersonIcon from '@mui/icons-material/Person';
 import { LoginScreen } from '../../admin/screens/login_route';
+import { Icon } from '../../platform/icons';
 import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, useNavigator } from '../../platform/navigator';
 import { useModel } from '../../platform/scopes';
@@ -17,6 +9,7 @@ import type { StoredDocument } from '../../platform/types';
 import { UserModel } from '../models/user_model';
 import { DrawerTile } from '../tiles/drawer_tile';
 import type { PageController } from './page_controller';
+import './custom_drawer.css';
 
 const UserScreen = lazyScreen(() => import('../screens/user_screen').then((m) => m.UserScreen));
 
@@ -57,50 +50,44 @@ function DrawerHeader() {
   const signedIn = user.activeUser !== null;
 
   return (
-    <Box sx={{ height: 200, display: 'flex', alignItems: 'flex-end', justifyContent: 'flex-start' }} data-testid="drawer-header">
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div className="drawer-header" data-testid="drawer-header">
+      <div className="drawer-header__coluna">
         {showsPlaceholder(user) ? (
-          <ButtonBase
+          <button
+            type="button"
+            className="v-bare-button drawer-header__sem-foto"
             aria-label="Foto do perfil"
             onClick={() => void placeholderTap(user, openProfile)}
-            sx={{ width: 115, height: 115, borderRadius: '50%', border: 2, borderColor: 'primary.main', color: 'primary.main' }}
           >
-            <PersonIcon sx={{ fontSize: 80 }} />
-          </ButtonBase>
+            <Icon name="person" size={80} />
+          </button>
         ) : (
-          <Box sx={{ position: 'relative', width: 120, height: 120 }}>
-            <Box sx={{ width: 120, height: 120, borderRadius: '50%', overflow: 'hidden', bgcolor: 'grey.300' }}>
-              {typeof imagem === 'string' && imagem !== '' && (
-                <Box component="img" src={imagem} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-              )}
-            </Box>
-            <ButtonBase
+          <div className="drawer-header__foto">
+            <div className="drawer-header__moldura">
+              {typeof imagem === 'string' && imagem !== '' && <img src={imagem} alt="" />}
+            </div>
+            <button
+              type="button"
+              className="v-bare-button drawer-header__editar"
               aria-label="Editar perfil"
               onClick={() => void profileOpening(user, openProfile)}
-              sx={{ position: 'absolute', top: 0, right: 0, width: 50, height: 50, borderRadius: '50%', bgcolor: 'primary.main', color: '#fff' }}
             >
-              <EditIcon />
-            </ButtonBase>
-          </Box>
+              <Icon name="edit" />
+            </button>
+          </div>
         )}
-        <Typography sx={{ mt: '2px', fontWeight: 'bold', fontSize: 18, color: 'grey.800', minHeight: '1.5em' }}>{name}</Typography>
+        <p className="drawer-header__nome">{name}</p>
         {signedIn ? (
-          <ButtonBase
-            onClick={() => void user.signOut().catch(() => {})}
-            sx={{ mt: '4px', ml: '60vw', fontWeight: 'bold', fontSize: 16, color: 'red' }}
-          >
+          <button type="button" className="v-bare-button drawer-header__link drawer-header__sair" onClick={() => void user.signOut().catch(() => {})}>
             Sair
-          </ButtonBase>
+          </button>
         ) : (
-          <ButtonBase
-            onClick={() => void navigator.push(pageRoute(<LoginScreen />))}
-            sx={{ mt: '4px', fontWeight: 'bold', fontSize: 16, color: 'primary.main' }}
-          >
+          <button type="button" className="v-bare-button drawer-header__link" onClick={() => void navigator.push(pageRoute(<LoginScreen />))}>
             Entre ou cadastre-se &gt;
-          </ButtonBase>
+          </button>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -110,12 +97,12 @@ export interface CustomDrawerProps {
 
 export function CustomDrawer({ pageController }: CustomDrawerProps) {
   return (
-    <Box sx={{ pl: '32px', pt: '16px' }}>
+    <div className="custom-drawer">
       <DrawerHeader />
-      <Divider sx={{ borderColor: 'primary.main' }} />
-      <DrawerTile icon={AccessTimeIcon} text="Meus Agendamentos" controller={pageController} page={0} />
-      <DrawerTile icon={AssignmentIcon} text="Serviços" controller={pageController} page={1} />
-      <DrawerTile icon={LocationOnIcon} text="Barbearia" controller={pageController} page={2} />
-    </Box>
+      <hr className="custom-drawer__divisor" />
+      <DrawerTile icon="accessTime" text="Meus Agendamentos" controller={pageController} page={0} />
+      <DrawerTile icon="assignment" text="Serviços" controller={pageController} page={1} />
+      <DrawerTile icon="locationOn" text="Barbearia" controller={pageController} page={2} />
+    </div>
   );
 }
