@@ -1,6 +1,6 @@
 // The first screen's loading: the client home is drawn from one script, with no UI toolkit, and
-// the page's own preload of the public settings; the home's other pages come once the page has
-// loaded; every other screen's code comes with its first opening, with a neutral loading state
+// the page's own preload of the public settings; the home's other pages come a while after the
+// first drawing, or when the drawer opens; every other screen's code comes with its first opening, with a neutral loading state
 // meanwhile and a message when it cannot be fetched; so does a signed-in client's list of bookings
 // and "+", which a guest's home does not carry. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,8 +77,8 @@ describe('the first screen', () => {
       release();
       await page.waitForLoadState('networkidle');
       expect(seen.scripts[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
-      // What came after the page had loaded: the code of the home's two other pages.
-      expect(held.some((p) => /\/assets\/servicos_tab-[\w-]+\.js$/.test(p)) && held.some((p) => /\/assets\/places_tab-[\w-]+\.js$/.test(p))).toBe(true);
+      // What comes a while after the first drawing: the code of the home's two other pages.
+      await expect.poll(() => held.some((p) => /\/assets\/servicos_tab-[\w-]+\.js$/.test(p)) && held.some((p) => /\/assets\/places_tab-[\w-]+\.js$/.test(p))).toBe(true);
       // The page is asked about again on each visit and names its script up front; the script, whose
       // name changes with its content, is kept for a year, sent compressed.
       const pageHeaders = document!.headers();
@@ -100,7 +100,7 @@ describe('the first screen', () => {
 
   it("the home's other pages show a loading state until their code is here, and a message when it cannot be fetched", async () => {
     await withContext(async (context) => {
-      // Refused (the fetch started once the page had loaded too) until the test says so, then held
+      // Refused (the fetch started when the drawer opens too) until the test says so, then held
       // until it lets it through.
       let offline = true;
       let asked = 0;
@@ -114,7 +114,6 @@ describe('the first screen', () => {
       });
       const page = await openApp(context, server);
       await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
-      await expect.poll(() => asked).toBeGreaterThan(0);
       await openDrawer(page);
       await drawer(page).getByText('Serviços', { exact: true }).click();
       await expect.poll(() => heading(page).innerText()).toBe('Serviços');

@@ -30,6 +30,17 @@ const paginaServicos = lazyModule(() => import('../tabs/servicos_tab'));
 const ServicosTab = paginaServicos.component((m) => m.ServicosTab, { fallback: paginaCarregando, failed: paginaFalhou });
 const paginaPlaces = lazyModule(() => import('../tabs/places_tab'));
 const PlacesTab = paginaPlaces.component((m) => m.PlacesTab, { fallback: paginaCarregando, failed: paginaFalhou });
+const PRELOAD_PAGINAS_MS = 2000;
+function preloadPaginas(): void {
+  paginaServicos.preload();
+  paginaPlaces.preload();
+}
+
+/** The home's drawer; its opening fetches the pages it leads to. */
+function HomeDrawer({ pageController }: { pageController: PageController }) {
+  useEffect(preloadPaginas, []);
+  return <CustomDrawer pageController={pageController} />;
+}
 
 // The floating "+" is a signed-in client's only; its code (with the gathering of the catalogue)
 // comes with its first drawing. Until then, or when it cannot be fetched, there is no button; the
@@ -64,7 +75,7 @@ function HomePage({ title, pageController, floatingActionButton, children }: Hom
   return (
     <Scaffold
       backgroundColor="transparent"
-      drawer={<CustomDrawer pageController={pageController} />}
+      drawer={<HomeDrawer pageController={pageController} />}
       floatingActionButton={floatingActionButton}
       appBar={
         <header className="v-appbar">
@@ -91,19 +102,11 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
   const user = useUserModel();
   const page = useSyncExternalStore(pageController.subscribe, () => pageController.page, () => pageController.page);
   const signedIn = user.activeUser !== null;
-  // Once the page has loaded (its pictures too), the other two pages' code is fetched, so the
-  // drawer opens them at once.
+  // The other two pages' code is fetched a while after the first drawing (its picture goes
+  // first on a slow line), or as soon as the drawer opens.
   useEffect(() => {
-    const preload = () => {
-      paginaServicos.preload();
-      paginaPlaces.preload();
-    };
-    if (document.readyState === 'complete') {
-      preload();
-      return;
-    }
-    window.addEventListener('load', preload, { once: true });
-    return () => window.removeEventListener('load', preload);
+    const timer = setTimeout(preloadPaginas, PRELOAD_PAGINAS_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   // Only the page on screen is built; there is no swiping between pages.
