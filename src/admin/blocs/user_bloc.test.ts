@@ -129,6 +129,29 @@ describe('client-list UserBloc', () => {
     bloc.dispose();
   });
 
+  it("sums a client's orders again after a failed read, so the row does not stay a placeholder", async () => {
+    user('c', { name: 'Caio' });
+    put(`users/${prefix}c/orders/o9`, {});
+    put('orders/o9', { totalPrice: 12 });
+    // The first read of the order fails, as on a lost connection; the next ones pass.
+    let failures = 1;
+    const documents = admin.documents;
+    const flaky = {
+      watchCollection: (path: string) => documents.watchCollection(path),
+      readDocument: (path: string) => {
+        if (path === 'orders/o9' && failures-- > 0) return Promise.reject(new Error('offline'));
+        return documents.readDocument(path);
+      },
+    } as unknown as typeof documents;
+    const bloc = new UserBloc({ documents: flaky });
+    const lists = record(bloc.outUsers);
+    const caio = await lists.next((l) => l.some((e) => e.name === 'Caio' && e.money !== undefined), { timeoutMs: 15_000 });
+    expect(caio.find((e) => e.name === 'Caio')).toMatchObject({ money: 12, orders: 1 });
+    // The read failed once and was made again.
+    expect(failures).toBe(-1);
+    bloc.dispose();
+  });
+
   it('publishes an empty list when there is no client at all', async () => {
     const server = await startBlocTestEnv();
     try {

@@ -41,6 +41,9 @@ function compareCodePoints(a: string, b: string): number {
   return ca.length - cb.length;
 }
 
+/** The wait before a client's orders are summed again after a failed read. */
+export const SUMMARY_RETRY_MS = 3000;
+
 export class UserBloc {
   private readonly usersStream = new LatestValueStream<ClienteResumo[]>();
   private readonly imageStream = new LatestValueStream<Blob>();
@@ -53,6 +56,8 @@ export class UserBloc {
   /** The search text as last typed; every publication shows only the entries it matches. */
   private search = '';
   private disposed = false;
+  /** Summaries to try again after a failed read. */
+  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
 
   /**
    * Starts watching the clients at once. With `listClients: false` the bloc only holds a picked
@@ -107,6 +112,8 @@ export class UserBloc {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
     this.usersWatch?.unsubscribe();
     for (const entry of this.entries.values()) entry.subscription?.unsubscribe();
     this.usersStream.close();
@@ -179,7 +186,13 @@ export class UserBloc {
         if (typeof total === 'number' && Number.isFinite(total)) money += total;
       }
     } catch {
-      // A failed read: this event publishes nothing.
+      // A failed read publishes nothing now; the same event is summed again a little later, so the
+      // client's row does not stay a placeholder (a newer event, or the client gone, ends it).
+      const timer = setTimeout(() => {
+        this.retryTimers.delete(timer);
+        if (!this.disposed && this.entries.get(uid) === entry && this.ordersEventSeq.get(entry) === seq) void this.summarise(uid, entry, event);
+      }, SUMMARY_RETRY_MS);
+      this.retryTimers.add(timer);
       return;
     }
     // Only the newest event of a client still listed sets its summary.
