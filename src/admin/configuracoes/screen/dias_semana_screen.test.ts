@@ -68,6 +68,32 @@ describe('weekdays load', () => {
     expect(flags(state)).toEqual([true, true, false, true, true, true, true]);
     disposeTestState(state);
   });
+
+  it('takes only the newest of two reads: an older one answering later changes nothing', async () => {
+    env.writeUnchecked(DIAS_DA_SEMANA_PATH, TODOS);
+    const { platform } = await env.admin();
+    // The first read answers only when the test lets it, with the document as it was then.
+    const held: Array<() => void> = [];
+    let reads = 0;
+    const documents = {
+      ...platform.documents,
+      readDocument: (path: string) => {
+        const answer = platform.documents.readDocument(path);
+        if (++reads > 1) return answer;
+        return new Promise((resolve, reject) => held.push(() => void answer.then(resolve, reject)));
+      },
+    } as typeof platform.documents;
+    const state = createTestState(DiasSemanaScreenState, {}, { platform: { ...platform, documents }, navigator: new Navigator() });
+    await waitUntil(() => held.length === 1, 'the first read');
+    env.writeUnchecked(DIAS_DA_SEMANA_PATH, { ...TODOS, '7': false });
+    void state.getDiasDaSemana();
+    await waitUntil(() => state.snapshot !== undefined, 'the second read');
+    state.onChangedSegunda(false);
+    held[0]();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(flags(state)).toEqual([false, true, true, true, true, true, false]);
+    disposeTestState(state);
+  });
 });
 
 describe('weekdays editing and save', () => {

@@ -60,6 +60,8 @@ export class DiasSemanaScreenState extends ScreenState {
   erroLeitura = false;
   /** True while a save writes (further taps wait for it). */
   salvando = false;
+  /** Counts the reads started. */
+  private leituras = 0;
   /** Fires true when a read has ended (stored or failed); the body redraws on it. */
   readonly loadSignal = new LatestValueStream<boolean>();
   /** The signal's view, taken once. */
@@ -79,14 +81,18 @@ export class DiasSemanaScreenState extends ScreenState {
    * every flag is false, so a first "Salvar" creates it.
    */
   async getDiasDaSemana(): Promise<void> {
+    // Only the newest read applies: an older one answering later never replaces what it shows.
+    const leitura = ++this.leituras;
     let doc: StoredDocument;
     try {
       doc = await this.platform.documents.readDocument(DIAS_DA_SEMANA_PATH);
     } catch {
+      if (leitura !== this.leituras) return;
       this.erroLeitura = true;
       this.loadSignal.add(true);
       return;
     }
+    if (leitura !== this.leituras) return;
     this.erroLeitura = false;
     this.snapshot = doc;
     for (const { chave, dia } of DIAS) this[dia] = flag(doc.data?.[chave]);
