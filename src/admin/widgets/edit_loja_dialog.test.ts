@@ -97,13 +97,14 @@ describe('EditLojaDialog', () => {
     disposeTestState(state);
   });
 
-  it('a latitude typed with a decimal comma is stored; one that is no number makes the save fail and the dialog stay', async () => {
+  it('a latitude typed with a decimal comma is stored; one that is no number makes the save fail with a message and the dialog stay', async () => {
     const doc = await storedPlace({ title: 'Virgula', address: 'Rua D', phone: '1', lat: 1, long: 2, image: '' });
     const errado = openEditor(doc);
     errado.state.onChangedLatitude('23,5,1');
     await errado.state.salvar();
     expect(errado.dialog.isActive).toBe(true);
     expect(errado.state.salvando).toBe(false);
+    expect(errado.state.erroSalvar).toBe(EditLojaTexts.falhaSalvar);
     expect((await admin.documents.readDocument(doc.path)).data).toEqual(doc.data);
     disposeTestState(errado.state);
 

@@ -27,6 +27,7 @@ export const EditLojaTexts = {
   excluir: 'Excluir',
   salvar: 'Salvar',
   falhaExcluir: 'Não foi possível excluir a loja. Tente novamente.',
+  falhaSalvar: 'Não foi possível salvar a loja. Tente novamente.',
 } as const;
 
 export interface EditLojaDialogProps {
@@ -54,6 +55,8 @@ export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
   excluindo = false;
   /** The message of a deletion that failed; null when there is none. */
   erroExcluir: string | null = null;
+  /** The message of the last save that failed, until the next save. */
+  erroSalvar: string | null = null;
   private folhaImagem: Route<unknown> | null = null;
 
   constructor(props: EditLojaDialogProps, context: ScreenContext) {
@@ -96,14 +99,16 @@ export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
 
   /**
    * "Salvar": stores the place and then closes the dialog. A save that fails (a coordinate that
-   * is not a number written with a point, a failed write or upload) leaves the dialog as it was.
+   * is not a number, a failed write or upload) leaves the dialog as it was, with a message.
    */
   async salvar(): Promise<void> {
     if (this.salvando) return;
     this.salvando = true;
+    this.setState(() => (this.erroSalvar = null));
     try {
       await this.lojaBloc.saveData();
     } catch {
+      this.setState(() => (this.erroSalvar = EditLojaTexts.falhaSalvar));
       return;
     } finally {
       this.salvando = false;
@@ -291,9 +296,9 @@ export function EditLojaDialog(props: EditLojaDialogProps) {
         error={erroLongitude !== undefined}
         helperText={erroLongitude}
       />
-      {state.erroExcluir !== null && (
+      {(state.erroExcluir ?? state.erroSalvar) !== null && (
         <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', mt: 1 }}>
-          {state.erroExcluir}
+          {state.erroExcluir ?? state.erroSalvar}
         </Typography>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
