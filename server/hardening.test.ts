@@ -1,7 +1,8 @@
 // The real server as its own process, tried as an attacker with free accounts would, in
 // bounded form: a full storage watched many times, many sockets with many watches and a
-// stream of small writes to them, unfinished large bodies, stalled picture downloads and
-// piles of idle connections, twice over. Through all of it /api/config keeps answering within
+// stream of small writes to them, unfinished large bodies, stalled picture downloads, piles of
+// idle connections and booking records the reader may not see read a hundred times in one
+// request, twice over. Through all of it /api/config keeps answering within
 // 1 s (asked from a process of its own) and the process stays alive. Its resident memory stays
 // under 1 GiB. Once the attackers leave, its open descriptors come back to where they started
 // and its live JavaScript heap (after a full collection, from Node's own heap snapshot) to
@@ -190,6 +191,29 @@ async function attackRound(url: string, round: number): Promise<void> {
     opened.push(s);
   }
 
+  // 6. Two clients fill the booking records with 1 MiB documents, which only they may read (12
+  // MiB each round, so the collection stays under the result cap); another asks for that
+  // collection a hundred times in one request, on several connections at once. Each request
+  // reads no more stored data than the result cap, so the answers come.
+  for (const name of ['a', 'b']) {
+    const filler = await signUp(url, `registros${name}${round}@example.com`);
+    for (let i = 0; i < 6; i++) expect((await filler.addDoc('agendamentosreferencia', { clienteId: filler.uid, t: 'x'.repeat(MiB - 128) })).status).toBe(201);
+  }
+  const reader = await signUp(url, `leitor${round}@example.com`);
+  const sameRead = JSON.stringify({ reads: Array.from({ length: 100 }, () => ({ path: 'agendamentosreferencia' })) });
+  const orderedReads = JSON.stringify({ reads: Array.from({ length: 100 }, (_, i) => ({ path: 'agendamentosreferencia', orderBy: `c${i}` })) });
+  const amplified = await Promise.all(
+    Array.from({ length: 6 }, (_, i) => reader.raw('POST', '/api/reads', i === 0 ? sameRead : orderedReads, { localAddress: '127.0.0.17' })),
+  );
+  for (const res of amplified) {
+    expect(res.status).toBe(200);
+    const results = res.body.results as Array<{ docs?: unknown[]; error?: { code: string } }>;
+    expect(results).toHaveLength(100);
+    expect(results.every((r) => r.docs?.length === 0 || r.error?.code === 'result-too-large')).toBe(true);
+  }
+  expect(amplified[0].body.results.every((r: { docs?: unknown[] }) => r.docs?.length === 0)).toBe(true);
+  expect(amplified[1].body.results.at(-1).error.code).toBe('result-too-large');
+
   // Every watcher got its events, and the server still serves an ordinary client.
   let seen = await accepted[0].next(0, 30_000);
   while (seen.type === 'event' && eventDoc(seen).data?.n !== 20) seen = await accepted[0].next(0, 30_000);
@@ -234,8 +258,8 @@ describe('the server under attack', () => {
     expect(config.times.length).toBeGreaterThan(10);
     for (const r of rounds) {
       expect(r.peak).toBeLessThan(PEAK_BOUND);
-      // Five attacking addresses, each held to its share of connections; all of them gone after.
-      expect(r.descriptors).toBeLessThan(5 * DEFAULT_LIMITS.connectionsPerAddress + 100);
+      // Six attacking addresses, each held to its share of connections; all of them gone after.
+      expect(r.descriptors).toBeLessThan(6 * DEFAULT_LIMITS.connectionsPerAddress + 100);
       expect(r.after.descriptors).toBeLessThanOrEqual(start.descriptors + 5);
     }
     // What the attackers made the server hold was let go: the live heap is back near the start.
