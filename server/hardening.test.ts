@@ -1,13 +1,14 @@
 // The real server as its own process, tried as an attacker with free accounts would, in
 // bounded form: a full storage watched many times, many sockets with many watches and a
 // stream of small writes to them, unfinished large bodies, stalled picture downloads, piles of
-// idle connections and booking records the reader may not see read a hundred times in one
-// request, twice over. Through all of it /api/config keeps answering within
-// 1 s (asked from a process of its own) and the process stays alive. Its resident memory stays
-// under 1 GiB. Once the attackers leave, its open descriptors come back to where they started
-// and its live JavaScript heap (after a full collection, from Node's own heap snapshot) to
-// within 8 MiB of where it started. The resident size alone does not show that: the allocator
-// keeps freed memory for reuse rather than handing it back at once.
+// idle connections, booking records the reader may not see read a hundred times in one request,
+// and large answers asked on many connections and never read, twice over. Through all of it
+// /api/config keeps answering within 1 s (asked from a process of its own) and the process
+// stays alive. Its resident memory stays under 1 GiB. Once the attackers leave, its open
+// descriptors come back to where they started and its live JavaScript heap (after a full
+// collection, from Node's own heap snapshot) to within 8 MiB of where it started. The resident
+// size alone does not show that: the allocator keeps freed memory for reuse rather than
+// handing it back at once.
 import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
@@ -87,6 +88,23 @@ async function stalledDownload(url: string, address: string, pathAndQuery: strin
   socket.pause();
   opened.push(socket);
   return socket;
+}
+
+/**
+ * Asks for `target` from `address` without Accept-Encoding, reads the first part of the answer
+ * and no more; gives its status (with the error code of a refusal).
+ */
+async function unreadAnswer(url: string, address: string, target: string, cookie: string): Promise<string> {
+  const socket = await connectFrom(url, address);
+  socket.on('error', () => {});
+  opened.push(socket);
+  const first = new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nCookie: ${cookie}\r\n\r\n`);
+  const head = await first;
+  socket.pause();
+  const status = head.slice(9, 12);
+  const code = /"code":"([a-z-]+)"/.exec(head)?.[1];
+  return code === undefined ? status : `${status} ${code}`;
 }
 
 beforeAll(async () => {
@@ -214,6 +232,14 @@ async function attackRound(url: string, round: number): Promise<void> {
   expect(amplified[0].body.results.every((r: { docs?: unknown[] }) => r.docs?.length === 0)).toBe(true);
   expect(amplified[1].body.results.at(-1).error.code).toBe('result-too-large');
 
+  // 7. The full storage of step 1 asked for on two hundred connections, without compression,
+  // each answer's status line read and the rest never: the answers waiting for one address are
+  // held to its share, and its reads past that refused at once.
+  const statuses: string[] = [];
+  for (let i = 0; i < 200; i++) statuses.push(await unreadAnswer(url, '127.0.0.18', `/api/docs/users/${hoarder.uid}/lixo`, hoarder.cookieHeader));
+  expect(statuses).toContain('200');
+  expect(statuses.at(-1)).toBe('429 too-many-requests');
+
   // Every watcher got its events, and the server still serves an ordinary client.
   let seen = await accepted[0].next(0, 30_000);
   while (seen.type === 'event' && eventDoc(seen).data?.n !== 20) seen = await accepted[0].next(0, 30_000);
@@ -258,8 +284,8 @@ describe('the server under attack', () => {
     expect(config.times.length).toBeGreaterThan(10);
     for (const r of rounds) {
       expect(r.peak).toBeLessThan(PEAK_BOUND);
-      // Six attacking addresses, each held to its share of connections; all of them gone after.
-      expect(r.descriptors).toBeLessThan(6 * DEFAULT_LIMITS.connectionsPerAddress + 100);
+      // Seven attacking addresses, each held to its share of connections; all of them gone after.
+      expect(r.descriptors).toBeLessThan(7 * DEFAULT_LIMITS.connectionsPerAddress + 100);
       expect(r.after.descriptors).toBeLessThanOrEqual(start.descriptors + 5);
     }
     // What the attackers made the server hold was let go: the live heap is back near the start.

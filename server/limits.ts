@@ -35,6 +35,12 @@ export interface ServerLimits {
    * its reads; a read asked twice in it is read once.
    */
   readsStoredBytes: number;
+  /**
+   * Bytes of read answers one address may have built and not yet handed to the system; a read
+   * asked while it has this much waiting is refused at once. At least `resultBytes`, so one
+   * request's own answer never refuses its own reads.
+   */
+  unsentAnswerBytesPerAddress: number;
   /** Watches one socket may hold. */
   watchesPerSocket: number;
   /** Watches one user (or one guest address) may hold over all its sockets. */
@@ -91,6 +97,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   resultBytes: 32 * MiB,
   // Hidden documents are read and then left out, so an answer's size alone does not bound the work.
   readsStoredBytes: 32 * MiB,
+  // Two answers at the result cap, with room for the small ones of a busy shop behind one address.
+  unsentAnswerBytesPerAddress: 64 * MiB,
   watchesPerSocket: 500,
   watchesPerCaller: 1000,
   socketsPerCaller: 20,

@@ -7,6 +7,7 @@ import type { Caller, DocumentData, ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { DEFAULT_LIMITS, FORMAT_LIMITS, shown, type ServerLimits } from '../limits.js';
 import { Slices } from '../slices.js';
+import { UnsentAnswers } from '../unsent_answers.js';
 import {
   canQueryCollection,
   checkBookingRules,
@@ -405,15 +406,33 @@ const json = (reply: FastifyReply, text: string) => reply.type('application/json
 const readKey = (path: string, orderBy: unknown) => JSON.stringify(orderBy === undefined ? [path] : [path, orderBy]);
 
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): void {
+  const unsent = new UnsentAnswers(ctx.limits.unsentAnswerBytesPerAddress);
   const slices = new Slices(ctx.limits.fanOutSliceMs);
+  const fullRefusal = () =>
+    new ApiError(
+      'too-many-requests',
+      `Too many answers are still waiting to be read from this address (at most ${ctx.limits.unsentAnswerBytesPerAddress} bytes); read them, then ask again.`,
+    );
+  // Refused before the body is read or anything is looked up.
+  const refuseWhenFull = async (req: FastifyRequest) => {
+    if (unsent.full(req.socket.remoteAddress)) throw fullRefusal();
+  };
 
   void app.register(async (scope) => {
     useApiErrors(scope);
+    // Runs after the compression of the answer: the hold then counts what is written.
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      const hold = unsent.holdOf(reply.raw);
+      if (hold) hold.resize(typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : Buffer.isBuffer(payload) ? payload.length : 0);
+      return payload;
+    });
 
-    scope.get('/api/docs/*', async (req, reply) => {
+    scope.get('/api/docs/*', { onRequest: refuseWhenFull }, async (req, reply) => {
       const segments = urlPath(req);
       const orderBy = (req.query as Record<string, unknown>).orderBy;
-      return json(reply, readOne(docs, ctx.callerOf(req), segments, orderBy));
+      const text = readOne(docs, ctx.callerOf(req), segments, orderBy);
+      unsent.holdFor(req.socket.remoteAddress, reply.raw).add(text.length);
+      return json(reply, text);
     });
 
     // Several reads in one round trip: each answered as its GET would be, or with its own error.
@@ -421,9 +440,11 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
     // and to the stored bytes one request may read, so documents the caller may not see (read,
     // then left out) cannot make a small answer cost much work. A read asked twice is read once.
     // The reads of all such requests run a slice at a time, other requests served in between.
-    scope.post('/api/reads', { bodyLimit: ctx.limits.body.reads }, async (req, reply) => {
+    scope.post('/api/reads', { bodyLimit: ctx.limits.body.reads, onRequest: refuseWhenFull }, async (req, reply) => {
       const reads = parseReads(req.body);
       const caller = ctx.callerOf(req);
+      const address = req.socket.remoteAddress;
+      const hold = unsent.holdFor(address, reply.raw);
       const allowance = docs.allowance(ctx.limits.readsStoredBytes);
       const cap = ctx.limits.resultBytes;
       let left = cap;
@@ -455,6 +476,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
       };
       const results: string[] = [];
       const slot = (raw: unknown): string => {
+        // Other answers from this address (or this one) may have filled its share in between.
+        if (unsent.full(address)) return errorText(fullRefusal());
         const { text, error } = answer(raw);
         if (!error && text.length > left) return errorText(together());
         if (!error) left -= text.length;
@@ -465,12 +488,16 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
         // The asker has gone: the rest is not read.
         if (reply.raw.destroyed) gone = true;
         else if (results.length < reads.length) {
-          results.push(slot(reads[results.length]));
+          const text = slot(reads[results.length]);
+          hold.add(text.length);
+          results.push(text);
         }
         return gone || results.length >= reads.length;
       });
       if (gone) return reply.send();
-      return json(reply, `{"results":[${results.join(',')}]}`);
+      const body = `{"results":[${results.join(',')}]}`;
+      hold.resize(body.length);
+      return json(reply, body);
     });
 
     scope.put('/api/docs/*', { bodyLimit: ctx.limits.body.document }, async (req, reply) => {
