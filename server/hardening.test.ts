@@ -1,12 +1,14 @@
 // The real server as its own process, tried as an attacker with free accounts would, in
 // bounded form: a full storage watched many times, many sockets with many watches and a
-// stream of small writes to them, unfinished large bodies, stalled picture downloads and
-// piles of idle connections, twice over. Through all of it /api/config keeps answering within
-// 1 s (asked from a process of its own) and the process stays alive. Its resident memory stays
-// under 1 GiB. Once the attackers leave, its open descriptors come back to where they started
-// and its live JavaScript heap (after a full collection, from Node's own heap snapshot) to
-// within 8 MiB of where it started. The resident size alone does not show that: the allocator
-// keeps freed memory for reuse rather than handing it back at once.
+// stream of small writes to them, unfinished large bodies, stalled picture downloads, piles of
+// idle connections, booking records the reader may not see read a hundred times in one request,
+// and large answers asked on many connections and never read, twice over. Through all of it
+// /api/config keeps answering within 1 s (asked from a process of its own) and the process
+// stays alive. Its resident memory stays under 1 GiB. Once the attackers leave, its open
+// descriptors come back to where they started and its live JavaScript heap (after a full
+// collection, from Node's own heap snapshot) to within 8 MiB of where it started. The resident
+// size alone does not show that: the allocator keeps freed memory for reuse rather than
+// handing it back at once.
 import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
@@ -86,6 +88,23 @@ async function stalledDownload(url: string, address: string, pathAndQuery: strin
   socket.pause();
   opened.push(socket);
   return socket;
+}
+
+/**
+ * Asks for `target` from `address` without Accept-Encoding, reads the first part of the answer
+ * and no more; gives its status (with the error code of a refusal).
+ */
+async function unreadAnswer(url: string, address: string, target: string, cookie: string): Promise<string> {
+  const socket = await connectFrom(url, address);
+  socket.on('error', () => {});
+  opened.push(socket);
+  const first = new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nCookie: ${cookie}\r\n\r\n`);
+  const head = await first;
+  socket.pause();
+  const status = head.slice(9, 12);
+  const code = /"code":"([a-z-]+)"/.exec(head)?.[1];
+  return code === undefined ? status : `${status} ${code}`;
 }
 
 beforeAll(async () => {
@@ -190,6 +209,37 @@ async function attackRound(url: string, round: number): Promise<void> {
     opened.push(s);
   }
 
+  // 6. Two clients fill the booking records with 1 MiB documents, which only they may read (12
+  // MiB each round, so the collection stays under the result cap); another asks for that
+  // collection a hundred times in one request, on several connections at once. Each request
+  // reads no more stored data than the result cap, so the answers come.
+  for (const name of ['a', 'b']) {
+    const filler = await signUp(url, `registros${name}${round}@example.com`);
+    for (let i = 0; i < 6; i++) expect((await filler.addDoc('agendamentosreferencia', { clienteId: filler.uid, t: 'x'.repeat(MiB - 128) })).status).toBe(201);
+  }
+  const reader = await signUp(url, `leitor${round}@example.com`);
+  const sameRead = JSON.stringify({ reads: Array.from({ length: 100 }, () => ({ path: 'agendamentosreferencia' })) });
+  const orderedReads = JSON.stringify({ reads: Array.from({ length: 100 }, (_, i) => ({ path: 'agendamentosreferencia', orderBy: `c${i}` })) });
+  const amplified = await Promise.all(
+    Array.from({ length: 6 }, (_, i) => reader.raw('POST', '/api/reads', i === 0 ? sameRead : orderedReads, { localAddress: '127.0.0.17' })),
+  );
+  for (const res of amplified) {
+    expect(res.status).toBe(200);
+    const results = res.body.results as Array<{ docs?: unknown[]; error?: { code: string } }>;
+    expect(results).toHaveLength(100);
+    expect(results.every((r) => r.docs?.length === 0 || r.error?.code === 'result-too-large')).toBe(true);
+  }
+  expect(amplified[0].body.results.every((r: { docs?: unknown[] }) => r.docs?.length === 0)).toBe(true);
+  expect(amplified[1].body.results.at(-1).error.code).toBe('result-too-large');
+
+  // 7. The full storage of step 1 asked for on two hundred connections, without compression,
+  // each answer's status line read and the rest never: the answers waiting for one address are
+  // held to its share, and its reads past that refused at once.
+  const statuses: string[] = [];
+  for (let i = 0; i < 200; i++) statuses.push(await unreadAnswer(url, '127.0.0.18', `/api/docs/users/${hoarder.uid}/lixo`, hoarder.cookieHeader));
+  expect(statuses).toContain('200');
+  expect(statuses.at(-1)).toBe('429 too-many-requests');
+
   // Every watcher got its events, and the server still serves an ordinary client.
   let seen = await accepted[0].next(0, 30_000);
   while (seen.type === 'event' && eventDoc(seen).data?.n !== 20) seen = await accepted[0].next(0, 30_000);
@@ -234,8 +284,8 @@ describe('the server under attack', () => {
     expect(config.times.length).toBeGreaterThan(10);
     for (const r of rounds) {
       expect(r.peak).toBeLessThan(PEAK_BOUND);
-      // Five attacking addresses, each held to its share of connections; all of them gone after.
-      expect(r.descriptors).toBeLessThan(5 * DEFAULT_LIMITS.connectionsPerAddress + 100);
+      // Seven attacking addresses, each held to its share of connections; all of them gone after.
+      expect(r.descriptors).toBeLessThan(7 * DEFAULT_LIMITS.connectionsPerAddress + 100);
       expect(r.after.descriptors).toBeLessThanOrEqual(start.descriptors + 5);
     }
     // What the attackers made the server hold was let go: the live heap is back near the start.

@@ -1,6 +1,7 @@
 // Resource limits against the real server: document and path caps, the storage cap, result
 // caps, watch and socket shares, route body limits, time-outs and connections per address.
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
@@ -301,5 +302,98 @@ describe('HTTP time-outs and connections per address', () => {
     { address: '2001:db8::1', key: '2001:db8:0:0::/64' },
   ])('counts $address as $key', ({ address, key }) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('answers waiting to be read', () => {
+  let server: TestServer;
+  const opened: net.Socket[] = [];
+  const BIG = 'places/grande/fotos';
+  beforeAll(async () => {
+    // Far more than the system takes in for a client that does not read, far less than the result cap.
+    server = await startTestServer({}, { limits: { unsentAnswerBytesPerAddress: MiB } });
+    for (let i = 0; i < 24; i++) server.documents.writeUnchecked(`${BIG}/f${i}`, { t: 'x'.repeat(MiB - 64) });
+    server.documents.writeUnchecked('places/loja', { title: 'Loja' });
+  });
+  afterAll(async () => {
+    for (const s of opened) s.destroy();
+    await server?.close();
+  });
+
+  const requests = {
+    'a read': () => ['GET', docUrl(BIG), ''] as const,
+    'several reads': () => ['POST', '/api/reads', JSON.stringify({ reads: [{ path: BIG }, { path: 'places/loja' }] })] as const,
+  };
+
+  /** Asks from `address` without Accept-Encoding, and does not read the answer. */
+  async function unread(address: string, [method, target, body]: readonly [string, string, string]): Promise<net.Socket> {
+    const socket = await connectFrom(server.url, address);
+    opened.push(socket);
+    socket.on('error', () => {});
+    const host = new URL(server.url).host;
+    const length = Buffer.byteLength(body);
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n${body}`);
+    socket.pause();
+    return socket;
+  }
+
+  /** Reads the answer on `socket` to its end; gives its status line and its body. */
+  function readAnswer(socket: net.Socket): Promise<{ status: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let received = 0;
+      let head: { status: string; start: number; length: number } | null = null;
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        received += chunk.length;
+        if (!head) {
+          const start = Buffer.concat(chunks);
+          const end = start.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const text = start.subarray(0, end).toString('latin1');
+          head = { status: text.split('\r\n')[0], start: end + 4, length: Number(/content-length: (\d+)/i.exec(text)?.[1]) };
+        }
+        if (received < head.start + head.length) return;
+        const all = Buffer.concat(chunks);
+        resolve({ status: head.status, body: all.subarray(head.start, head.start + head.length).toString('utf8') });
+      });
+      socket.once('close', () => reject(new Error('closed before the whole answer came')));
+      socket.resume();
+    });
+  }
+
+  /** A small read or several small reads, from `address`. */
+  const ask = (address: string, kind: keyof typeof requests) =>
+    kind === 'a read'
+      ? new ApiClient(server.url).raw('GET', docUrl('places/loja'), undefined, { localAddress: address })
+      : new ApiClient(server.url).raw('POST', '/api/reads', JSON.stringify({ reads: [{ path: 'places/loja' }, { path: 'places' }] }), { localAddress: address });
+
+  it.each([
+    { asked: 'a read', release: 'reads them', address: '127.0.0.31' },
+    { asked: 'a read', release: 'closes its connection', address: '127.0.0.32' },
+    { asked: 'several reads', release: 'reads them', address: '127.0.0.33' },
+    { asked: 'several reads', release: 'closes its connection', address: '127.0.0.34' },
+  ] as const)('refuses the reads of an address whose answers to $asked wait unread, until it $release', async ({ asked, release, address }) => {
+    for (let round = 0; round < 2; round++) {
+      const stuck = await unread(address, requests[asked]());
+      await expect.poll(async () => (await ask(address, 'a read')).status).toBe(429);
+      for (const kind of ['a read', 'several reads'] as const) {
+        const refused = await ask(address, kind);
+        expect([refused.status, refused.body.code]).toEqual([429, 'too-many-requests']);
+      }
+      // Other addresses are served as ever.
+      expect((await ask('127.0.0.35', 'several reads')).status).toBe(200);
+      if (release === 'reads them') {
+        const answer = await readAnswer(stuck);
+        expect(answer.status).toBe('HTTP/1.1 200 OK');
+        const parsed = JSON.parse(answer.body) as { docs?: unknown[]; results?: Array<{ docs?: unknown[] }> };
+        expect((parsed.docs ?? parsed.results![0].docs)!).toHaveLength(24);
+      } else {
+        stuck.destroy();
+      }
+      // What was held is given back, every time.
+      await expect.poll(async () => (await ask(address, 'a read')).status).toBe(200);
+      expect((await ask(address, 'several reads')).status).toBe(200);
+    }
   });
 });

@@ -30,6 +30,17 @@ export interface ServerLimits {
   userStorageBytes: number;
   /** Encoded size past which a collection read or watch result is refused instead of built. */
   resultBytes: number;
+  /**
+   * Stored bytes (as for the result cap) that one request of several reads may read over all
+   * its reads; a read asked twice in it is read once.
+   */
+  readsStoredBytes: number;
+  /**
+   * Bytes of read answers one address may have built and not yet handed to the system; a read
+   * asked while it has this much waiting is refused at once. At least `resultBytes`, so one
+   * request's own answer never refuses its own reads.
+   */
+  unsentAnswerBytesPerAddress: number;
   /** Watches one socket may hold. */
   watchesPerSocket: number;
   /** Watches one user (or one guest address) may hold over all its sockets. */
@@ -45,7 +56,10 @@ export interface ServerLimits {
   socketBufferBytes: number;
   /** Sockets are pinged this often; one that did not answer the previous ping is dropped. */
   pingIntervalMs: number;
-  /** Watch events are computed in slices of at most about this long, so other work runs in between. */
+  /**
+   * Watch events, and the reads of one request of several reads, are computed in slices of at
+   * most about this long, so other work runs in between.
+   */
   fanOutSliceMs: number;
   /** Request body limits per kind of route. */
   body: {
@@ -81,6 +95,10 @@ export interface ServerLimits {
 export const DEFAULT_LIMITS: ServerLimits = {
   userStorageBytes: 8 * MiB,
   resultBytes: 32 * MiB,
+  // Hidden documents are read and then left out, so an answer's size alone does not bound the work.
+  readsStoredBytes: 32 * MiB,
+  // Two answers at the result cap, with room for the small ones of a busy shop behind one address.
+  unsentAnswerBytesPerAddress: 64 * MiB,
   watchesPerSocket: 500,
   watchesPerCaller: 1000,
   socketsPerCaller: 20,

@@ -14,6 +14,7 @@ export type ErrorCode =
   | 'result-too-large'
   | 'too-many-watches'
   | 'too-many-connections'
+  | 'too-many-requests'
   | 'foreign-origin'
   | 'unsupported-media-type'
   | 'internal';
@@ -31,6 +32,7 @@ const statusOf: Record<ErrorCode, number> = {
   'result-too-large': 400,
   'too-many-watches': 429,
   'too-many-connections': 429,
+  'too-many-requests': 429,
   'foreign-origin': 403,
   'unsupported-media-type': 415,
   internal: 500,

@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller, DocumentData, ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { DEFAULT_LIMITS, FORMAT_LIMITS, shown, type ServerLimits } from '../limits.js';
+import { Slices } from '../slices.js';
+import { UnsentAnswers } from '../unsent_answers.js';
 import {
   canQueryCollection,
   checkBookingRules,
@@ -47,6 +49,19 @@ export interface WriteOp {
 
 export type CommitListener = (paths: readonly string[]) => void;
 
+/**
+ * The stored bytes one request of several reads may still read. Each read takes its share,
+ * from the stored size, before anything of it is read; a read past what is left is refused.
+ */
+export interface ReadAllowance {
+  /** Stored bytes left. */
+  readonly left: number;
+  /** A collection's stored size as the result cap counts it, looked up once per request. */
+  collectionSize(collectionPath: string): number;
+  /** Takes `bytes`, or refuses (`result-too-large`) the read that needs them when less is left. */
+  take(bytes: number): void;
+}
+
 export interface DocumentService {
   /** One stored document's fields, without access rules, or undefined when absent. */
   get(path: string): DocumentData | undefined;
@@ -59,13 +74,19 @@ export interface DocumentService {
   dropCaches(): void;
   /** The server's clock for time-dependent rules; tests may replace `now`. */
   readonly clock: Clock;
-  /** One document as the caller may see it, as the JSON text of a read's answer `{id, path, data}`. */
-  readText(caller: Caller, path: string): string;
+  /**
+   * One document as the caller may see it, as the JSON text of a read's answer `{id, path, data}`;
+   * with an allowance, its stored size is taken from it first.
+   */
+  readText(caller: Caller, path: string, allowance?: ReadAllowance): string;
   /**
    * A collection as the caller may see it (documents it may not read are left out), as the JSON
-   * text of a read's answer `{docs: [...]}`.
+   * text of a read's answer `{docs: [...]}`; with an allowance, its stored size is taken from it
+   * first (documents left out are read all the same).
    */
-  listText(caller: Caller, collectionPath: string, orderBy?: string): string;
+  listText(caller: Caller, collectionPath: string, orderBy?: string, allowance?: ReadAllowance): string;
+  /** What one request of several reads may read: `bytes` of stored data. */
+  allowance(bytes: number): ReadAllowance;
   /**
    * A collection's stored documents, without access rules, in query order. Throws
    * `result-too-large` for a collection past the result cap, before reading it.
@@ -106,6 +127,35 @@ export function newDocumentId(): string {
 
 export const MAX_BATCH_OPS = FORMAT_LIMITS.batchOps;
 
+/** A read allowance, with the collection sizes it has looked up. */
+class Allowance implements ReadAllowance {
+  private readonly sizes = new Map<string, number>();
+  left: number;
+
+  constructor(
+    private readonly total: number,
+    private readonly sizeOf: (collectionPath: string) => number,
+  ) {
+    this.left = total;
+  }
+
+  collectionSize(collectionPath: string): number {
+    let size = this.sizes.get(collectionPath);
+    if (size === undefined) this.sizes.set(collectionPath, (size = this.sizeOf(collectionPath)));
+    return size;
+  }
+
+  take(bytes: number): void {
+    if (bytes > this.left) {
+      throw new ApiError(
+        'result-too-large',
+        `These reads together read too much stored data for one request (over ${this.total} bytes); read this one alone.`,
+      );
+    }
+    this.left -= bytes;
+  }
+}
+
 export function createDocumentService(
   db: Database.Database,
   settings: Settings,
@@ -124,13 +174,15 @@ export function createDocumentService(
     return json === undefined ? undefined : parse(json);
   };
 
-  const query = (collectionPath: string, orderBy?: string): Row[] => {
-    if (table.size(collectionPath).bytes > limits.resultBytes) {
+  const query = (collectionPath: string, orderBy?: string, allowance?: ReadAllowance): Row[] => {
+    const size = allowance ? allowance.collectionSize(collectionPath) : table.size(collectionPath).bytes;
+    if (size > limits.resultBytes) {
       throw new ApiError(
         'result-too-large',
         `The collection "${shown(collectionPath)}" is too large to read or watch whole (over ${limits.resultBytes} bytes).`,
       );
     }
+    allowance?.take(size);
     const rows = table.list(collectionPath).map((r) => ({ id: r.id, path: r.path, json: r.data, data: parse(r.data) }));
     if (orderBy === undefined) return rows;
     const has = rows.filter((r) => Object.prototype.hasOwnProperty.call(r.data, orderBy));
@@ -213,7 +265,8 @@ export function createDocumentService(
     },
     dropCaches: () => admins.clear(),
     clock,
-    readText(caller, path) {
+    readText(caller, path, allowance) {
+      allowance?.take(table.storedSize(path));
       const json = table.get(path);
       const data = json === undefined ? undefined : parse(json);
       const decision = readDecision(caller, path, data);
@@ -221,10 +274,10 @@ export function createDocumentService(
       const view = data === undefined ? 'null' : decision === 'full' ? json! : JSON.stringify(limitedView(data));
       return docText(idOf(path), path, view);
     },
-    listText(caller, collectionPath, orderBy) {
+    listText(caller, collectionPath, orderBy, allowance) {
       if (!canQueryCollection(caller, collectionPath)) throw refusal(caller, 'You may not read this collection.');
       const out: string[] = [];
-      for (const row of query(collectionPath, orderBy)) {
+      for (const row of query(collectionPath, orderBy, allowance)) {
         const decision = readDecision(caller, row.path, row.data);
         if (decision === 'denied') continue;
         if (decision === 'full') {
@@ -238,8 +291,9 @@ export function createDocumentService(
       }
       return `{"docs":[${out.join(',')}]}`;
     },
-    query,
+    query: (collectionPath, orderBy) => query(collectionPath, orderBy),
     collectionSize: (collectionPath) => table.size(collectionPath).bytes,
+    allowance: (bytes) => new Allowance(bytes, (collectionPath) => table.size(collectionPath).bytes),
     async commit(caller, ops) {
       if (ops.length === 0) return;
       await groups.submit(ops.length, () => {
@@ -318,14 +372,14 @@ function docPathOf(req: FastifyRequest): string {
 }
 
 /** One read, as `GET /api/docs/...` answers it: the JSON text of a document or of a collection's documents. */
-function readOne(docs: DocumentService, caller: Caller, segments: string[], orderBy: unknown): string {
+function readOne(docs: DocumentService, caller: Caller, segments: string[], orderBy: unknown, allowance?: ReadAllowance): string {
   if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy === '')) throw invalid('"orderBy" must name one field.');
   const path = segments.join('/');
   if (segments.length % 2 === 0) {
     if (orderBy !== undefined) throw invalid('"orderBy" applies to collections only.');
-    return docs.readText(caller, path);
+    return docs.readText(caller, path, allowance);
   }
-  return docs.listText(caller, path, orderBy as string | undefined);
+  return docs.listText(caller, path, orderBy as string | undefined, allowance);
 }
 
 export const MAX_BATCH_READS = FORMAT_LIMITS.batchReads;
@@ -348,44 +402,102 @@ const errorText = (err: ApiError) => JSON.stringify({ error: { code: err.code, m
 
 const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
+/** The same read asked again in one request: its path and its order, as given. */
+const readKey = (path: string, orderBy: unknown) => JSON.stringify(orderBy === undefined ? [path] : [path, orderBy]);
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): void {
+  const unsent = new UnsentAnswers(ctx.limits.unsentAnswerBytesPerAddress);
+  const slices = new Slices(ctx.limits.fanOutSliceMs);
+  const fullRefusal = () =>
+    new ApiError(
+      'too-many-requests',
+      `Too many answers are still waiting to be read from this address (at most ${ctx.limits.unsentAnswerBytesPerAddress} bytes); read them, then ask again.`,
+    );
+  // Refused before the body is read or anything is looked up.
+  const refuseWhenFull = async (req: FastifyRequest) => {
+    if (unsent.full(req.socket.remoteAddress)) throw fullRefusal();
+  };
+
   void app.register(async (scope) => {
     useApiErrors(scope);
+    // Runs after the compression of the answer: the hold then counts what is written.
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      const hold = unsent.holdOf(reply.raw);
+      if (hold) hold.resize(typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : Buffer.isBuffer(payload) ? payload.length : 0);
+      return payload;
+    });
 
-    scope.get('/api/docs/*', async (req, reply) => {
+    scope.get('/api/docs/*', { onRequest: refuseWhenFull }, async (req, reply) => {
       const segments = urlPath(req);
       const orderBy = (req.query as Record<string, unknown>).orderBy;
-      return json(reply, readOne(docs, ctx.callerOf(req), segments, orderBy));
+      const text = readOne(docs, ctx.callerOf(req), segments, orderBy);
+      unsent.holdFor(req.socket.remoteAddress, reply.raw).add(text.length);
+      return json(reply, text);
     });
 
     // Several reads in one round trip: each answered as its GET would be, or with its own error.
-    // Together they are held to the cap of one read's result, so an answer never grows past it.
-    scope.post('/api/reads', { bodyLimit: ctx.limits.body.reads }, async (req, reply) => {
+    // Together they are held to the cap of one read's result, so an answer never grows past it,
+    // and to the stored bytes one request may read, so documents the caller may not see (read,
+    // then left out) cannot make a small answer cost much work. A read asked twice is read once.
+    // The reads of all such requests run a slice at a time, other requests served in between.
+    scope.post('/api/reads', { bodyLimit: ctx.limits.body.reads, onRequest: refuseWhenFull }, async (req, reply) => {
       const reads = parseReads(req.body);
       const caller = ctx.callerOf(req);
+      const address = req.socket.remoteAddress;
+      const hold = unsent.holdFor(address, reply.raw);
+      const allowance = docs.allowance(ctx.limits.readsStoredBytes);
       const cap = ctx.limits.resultBytes;
       let left = cap;
       const together = () =>
         new ApiError('result-too-large', `These reads together are too large for one answer (over ${cap} bytes); read this one alone.`);
-      const results = reads.map((raw) => {
+      /** Each read asked so far: its answer's text, or its error's. */
+      const answered = new Map<string, { text: string; error: boolean }>();
+      const answer = (raw: unknown): { text: string; error: boolean } => {
+        let key: string | undefined;
+        let result: { text: string; error: boolean };
         try {
           const { segments, orderBy } = readOf(raw);
+          const path = segments.join('/');
+          key = readKey(path, orderBy);
+          const known = answered.get(key);
+          if (known) return known;
           if (segments.length % 2 === 1) {
             // A collection too large for the rest of the answer is refused before it is read.
-            const size = docs.collectionSize(segments.join('/'));
+            const size = allowance.collectionSize(path);
             if (size <= cap && size > left) throw together();
           }
-          const text = readOne(docs, caller, segments, orderBy);
-          if (text.length > left) throw together();
-          left -= text.length;
-          return text;
+          result = { text: readOne(docs, caller, segments, orderBy, allowance), error: false };
         } catch (err) {
-          if (err instanceof ApiError) return errorText(err);
-          logInternalError(req, err);
-          return errorText(new ApiError('internal', 'Internal error.'));
+          if (!(err instanceof ApiError)) logInternalError(req, err);
+          result = { text: errorText(err instanceof ApiError ? err : new ApiError('internal', 'Internal error.')), error: true };
         }
+        if (key !== undefined) answered.set(key, result);
+        return result;
+      };
+      const results: string[] = [];
+      const slot = (raw: unknown): string => {
+        // Other answers from this address (or this one) may have filled its share in between.
+        if (unsent.full(address)) return errorText(fullRefusal());
+        const { text, error } = answer(raw);
+        if (!error && text.length > left) return errorText(together());
+        if (!error) left -= text.length;
+        return text;
+      };
+      let gone = false;
+      await slices.run(() => {
+        // The asker has gone: the rest is not read.
+        if (reply.raw.destroyed) gone = true;
+        else if (results.length < reads.length) {
+          const text = slot(reads[results.length]);
+          hold.add(text.length);
+          results.push(text);
+        }
+        return gone || results.length >= reads.length;
       });
-      return json(reply, `{"results":[${results.join(',')}]}`);
+      if (gone) return reply.send();
+      const body = `{"results":[${results.join(',')}]}`;
+      hold.resize(body.length);
+      return json(reply, body);
     });
 
     scope.put('/api/docs/*', { bodyLimit: ctx.limits.body.document }, async (req, reply) => {

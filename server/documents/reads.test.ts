@@ -204,3 +204,77 @@ describe('compressed answers', () => {
     expect(body.results[0].docs).toHaveLength(30);
   });
 });
+
+describe('the work of one request', () => {
+  let work: TestServer;
+  let ana: ApiClient;
+  let bruno: ApiClient;
+  const BOUND = 20 * 1024;
+  const REFS = 'agendamentosreferencia';
+
+  beforeAll(async () => {
+    work = await startTestServer({}, { limits: { readsStoredBytes: BOUND } });
+    ana = await signUp(work.url, 'ana@example.com');
+    bruno = await signUp(work.url, 'bruno@example.com');
+    // Ana's booking records, which only she reads: each read of them takes about 0.4 of the bound.
+    for (let i = 0; i < 4; i++) work.documents.writeUnchecked(`${REFS}/r${i}`, { clienteId: ana.uid, n: i, nota: 'x'.repeat(1900) });
+    // Three orders that only administrators read, of about 0.4 of the bound each.
+    for (let i = 0; i < 3; i++) work.documents.writeUnchecked(`orders/o${i}`, { nota: 'y'.repeat(8000) });
+    work.documents.writeUnchecked('places/loja', { title: 'Loja' });
+    const size = work.documents.collectionSize(REFS);
+    expect(size > BOUND / 3 && size <= BOUND / 2).toBe(true);
+  });
+  afterAll(async () => {
+    await work?.close();
+  });
+
+  const reads = async (client: ApiClient, asked: Read[]) => {
+    const res = await client.request('POST', '/api/reads', { reads: asked });
+    expect(res.status).toBe(200);
+    return res.body.results as Array<{ docs?: unknown[]; data?: unknown; error?: { code: string; message: string; status: number } }>;
+  };
+  const outcome = (r: { docs?: unknown[]; error?: { code: string } }) => (r.error ? r.error.code : `${r.docs?.length ?? 1} docs`);
+
+  it.each([
+    {
+      name: 'collections whose documents the caller may not see',
+      client: () => bruno,
+      asked: [{ path: REFS, orderBy: 'n' }, { path: REFS }, { path: REFS, orderBy: 'nota' }, { path: 'places/loja' }],
+      outcomes: ['0 docs', '0 docs', 'result-too-large', '1 docs'],
+    },
+    {
+      name: 'the same collections read by their owner',
+      client: () => ana,
+      asked: [{ path: REFS, orderBy: 'n' }, { path: REFS }, { path: REFS, orderBy: 'nota' }, { path: 'places/loja' }],
+      outcomes: ['4 docs', '4 docs', 'result-too-large', '1 docs'],
+    },
+    {
+      name: 'documents the caller may not read',
+      client: () => bruno,
+      asked: [{ path: 'orders/o0' }, { path: 'orders/o1' }, { path: 'orders/o2' }, { path: 'places/loja' }],
+      outcomes: ['permission-denied', 'permission-denied', 'result-too-large', '1 docs'],
+    },
+  ])('holds the stored bytes read for $name to the bound, each read past it refused in its own result', async ({ client, asked, outcomes }) => {
+    const c = client();
+    const results = await reads(c, asked);
+    expect(results.map(outcome)).toEqual(outcomes);
+    expect(results[2].error).toMatchObject({ status: 400 });
+    expect(results[2].error!.message).toContain('together');
+    // Alone, the refused read is answered as ever.
+    expect(outcome((await alone(c, asked[2])) as { docs?: unknown[]; error?: { code: string } })).toBe(outcomes[0]);
+  });
+
+  it('reads a read asked many times once, and answers it in each of its places', async () => {
+    const asked: Read[] = [];
+    for (let i = 0; i < 33; i++) asked.push({ path: REFS }, { path: REFS, orderBy: 'n' }, { path: 'places/loja' });
+    // An orderBy given as null is not the same read as none at all.
+    asked.push({ path: REFS, orderBy: null });
+    const results = await reads(ana, asked);
+    expect(results).toHaveLength(100);
+    // Read each time, the third would be past the bound.
+    const expected = await Promise.all(asked.slice(0, 99).map((r) => alone(ana, r)));
+    expect(results.slice(0, 99)).toEqual(expected);
+    expect(results[0].docs).toHaveLength(4);
+    expect(results[99].error).toMatchObject({ code: 'invalid-argument' });
+  });
+});

@@ -99,6 +99,9 @@ describe('calcularHorariosLivres', () => {
     ['60 minutes on Saturday: the last starts stay', { minutos: 60, data: SAB }, faixa(8, 11)],
     ['120 minutes at the last starts', { minutos: 120 }, sem(SEMANA, 10.5, 11, 11.5)],
     ['a booking after the last start still breaks a run', { minutos: 60, reservas: [{ horario: 17.5, tempo: 0.5 }] }, sem(SEMANA, 11.5, 17)],
+    ['60 minutes with the last start at 23:30: none runs past midnight', { minutos: 60, horarios: manha({ horaInicial: 22, horaFinal: 23.5, inicioAlmoco: 0, finalAlmoco: 0 }) }, [22, 22.5, 23]],
+    ['30 minutes with the last start at 23:30: it ends at midnight', { minutos: 30, horarios: manha({ horaInicial: 22, horaFinal: 23.5, inicioAlmoco: 0, finalAlmoco: 0 }) }, faixa(22, 23.5)],
+    ['90 minutes late in the day', { minutos: 90, horarios: manha({ horaInicial: 22, horaFinal: 23.5, inicioAlmoco: 0, finalAlmoco: 0 }) }, [22, 22.5]],
     // Now: only times at or after now, rounded up to the half hour.
     ['today at 14:20', { agora: { ...SEG, hora: 14, minuto: 20 } }, faixa(14.5, 17)],
     ['today at 13:05', { agora: { ...SEG, hora: 13, minuto: 5 } }, faixa(13.5, 17)],

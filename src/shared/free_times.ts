@@ -183,7 +183,7 @@ export interface EntradaHorariosLivres {
  * the blocked start times, the start times already past, and every start h from which the
  * ceil(minutos / 30) half hours h, h + 0.5, … are not all free. Half hours after the day's
  * last start time count as free unless a booking, a blocked hour or the lunch break holds them:
- * a service may run past the last start.
+ * a service may run past the last start, but not past midnight.
  */
 export function calcularHorariosLivres(e: EntradaHorariosLivres): number[] {
   const diaSemana = diaDaSemana(e.data);
@@ -220,7 +220,9 @@ export function calcularHorariosLivres(e: EntradaHorariosLivres): number[] {
   };
 
   const minimo = inicioMinimo(e.data, e.agora);
-  const out = livres.filter((s) => s >= minimo && cabe(s));
+  // A service ends by midnight: the day's last half hours hold no start it would run past.
+  const terminaNoDia = (s: number) => s * 60 + Math.max(0, e.minutos) <= 24 * 60;
+  const out = livres.filter((s) => s >= minimo && terminaNoDia(s) && cabe(s));
   return [...new Set(out)].sort((a, b) => a - b);
 }
 
