@@ -41,6 +41,12 @@ export interface ServerLimits {
    * request's own answer never refuses its own reads.
    */
   unsentAnswerBytesPerAddress: number;
+  /**
+   * A single read's answer shorter than this is not counted in `unsentAnswerBytesPerAddress`:
+   * counting costs every answer a little, and Node stops reading a connection's next requests
+   * while its written answers wait, so small ones stay few per connection.
+   */
+  countedAnswerBytes: number;
   /** Watches one socket may hold. */
   watchesPerSocket: number;
   /** Watches one user (or one guest address) may hold over all its sockets. */
@@ -99,6 +105,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   readsStoredBytes: 32 * MiB,
   // Two answers at the result cap, with room for the small ones of a busy shop behind one address.
   unsentAnswerBytesPerAddress: 64 * MiB,
+  // With 256 connections an address keeps at most a few MiB in uncounted small answers.
+  countedAnswerBytes: 64 * 1024,
   watchesPerSocket: 500,
   watchesPerCaller: 1000,
   socketsPerCaller: 20,

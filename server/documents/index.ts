@@ -413,25 +413,27 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
       'too-many-requests',
       `Too many answers are still waiting to be read from this address (at most ${ctx.limits.unsentAnswerBytesPerAddress} bytes); read them, then ask again.`,
     );
-  // Refused before the body is read or anything is looked up.
-  const refuseWhenFull = async (req: FastifyRequest) => {
-    if (unsent.full(req.socket.remoteAddress)) throw fullRefusal();
+  // Refused before the body is read or anything is looked up. Plain callbacks, not async
+  // functions: these hooks run on every read, and a promise each would cost more than the check.
+  const refuseWhenFull = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    if (unsent.full(req.socket.remoteAddress)) done(fullRefusal());
+    else done();
   };
 
   void app.register(async (scope) => {
     useApiErrors(scope);
     // Runs after the compression of the answer: the hold then counts what is written.
-    scope.addHook('onSend', async (_req, reply, payload) => {
+    scope.addHook('onSend', (_req, reply, payload, done) => {
       const hold = unsent.holdOf(reply.raw);
       if (hold) hold.resize(typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : Buffer.isBuffer(payload) ? payload.length : 0);
-      return payload;
+      done(null, payload);
     });
 
     scope.get('/api/docs/*', { onRequest: refuseWhenFull }, async (req, reply) => {
       const segments = urlPath(req);
       const orderBy = (req.query as Record<string, unknown>).orderBy;
       const text = readOne(docs, ctx.callerOf(req), segments, orderBy);
-      unsent.holdFor(req.socket.remoteAddress, reply.raw).add(text.length);
+      if (text.length >= ctx.limits.countedAnswerBytes) unsent.holdFor(req.socket.remoteAddress, reply.raw).add(text.length);
       return json(reply, text);
     });
 
