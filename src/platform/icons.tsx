@@ -1,6 +1,6 @@
 // The few icons the first screen and the frame draw, as plain SVG (the toolkit's Material icon
-// shapes): the first screen carries no icon library. Sized by the font size, coloured by the text
-// colour, like the toolkit's icons.
+// shapes), and the toolkit's spinner drawn alike: the first screen carries no UI library. Icons
+// are sized by the font size and coloured by the text colour, like the toolkit's.
 import type { CSSProperties } from 'react';
 
 export const iconPaths = {

@@ -4,7 +4,6 @@ import type { ComponentType } from 'react';
 import { Spinner } from './icons';
 import { lazyComponent, type LazyComponent, type LazyViews } from './lazy';
 import { AppBarLeading } from './scaffold';
-import './frame.css';
 
 export const LazyScreenTexts = {
   carregando: 'Carregando',

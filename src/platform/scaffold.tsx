@@ -41,7 +41,6 @@ export interface ScaffoldProps {
   backgroundColor?: string;
   drawerWidth?: number;
   drawerBackgroundColor?: string;
-  drawerElevation?: number;
   children?: ReactNode;
 }
 
@@ -54,7 +53,6 @@ export function Scaffold({
   backgroundColor,
   drawerWidth = 304,
   drawerBackgroundColor = '#ffffff',
-  drawerElevation = 16,
   children,
 }: ScaffoldProps) {
   const [own] = useState(() => new ScaffoldHandle());
@@ -80,7 +78,7 @@ export function Scaffold({
         </div>
         {bottomNavigationBar}
         {drawer !== undefined && (
-          <DrawerView open={drawerOpen} onClose={() => handle.closeDrawer()} width={drawerWidth} backgroundColor={drawerBackgroundColor} elevation={drawerElevation}>
+          <DrawerView open={drawerOpen} onClose={() => handle.closeDrawer()} width={drawerWidth} backgroundColor={drawerBackgroundColor}>
             {drawer}
           </DrawerView>
         )}
@@ -89,11 +87,6 @@ export function Scaffold({
   );
 }
 
-// The toolkit's shadows for the elevations a drawer is given.
-const SHADOWS: Record<number, string> = {
-  8: '0px 5px 5px -3px rgba(0,0,0,0.2),0px 8px 10px 1px rgba(0,0,0,0.14),0px 3px 14px 2px rgba(0,0,0,0.12)',
-  16: '0px 8px 10px -5px rgba(0,0,0,0.2),0px 16px 24px 2px rgba(0,0,0,0.14),0px 6px 30px 5px rgba(0,0,0,0.12)',
-};
 const DRAWER_EXIT_MS = 195;
 
 /**
@@ -127,12 +120,11 @@ interface DrawerViewProps {
   onClose: () => void;
   width: number;
   backgroundColor: string;
-  elevation: number;
   children: ReactNode;
 }
 
 /** The side drawer over a backdrop; drawn from its first opening on, and gone once it has slid out. */
-function DrawerView({ open, onClose, width, backgroundColor, elevation, children }: DrawerViewProps) {
+function DrawerView({ open, onClose, width, backgroundColor, children }: DrawerViewProps) {
   const { mounted, entered, ref } = useSlide(open, DRAWER_EXIT_MS);
   // The backdrop is drawn from the drawer's first opening on (it fades in then, as from hidden),
   // so a screen's first drawing does not build it.
@@ -146,7 +138,7 @@ function DrawerView({ open, onClose, width, backgroundColor, elevation, children
           ref={ref}
           role="navigation"
           className={`v-scaffold__drawer${entered ? ' v-scaffold__drawer--open' : open ? ' v-scaffold__drawer--shown' : ''}`}
-          style={{ width, backgroundColor, boxShadow: SHADOWS[elevation] ?? SHADOWS[16] }}
+          style={{ width, backgroundColor }}
         >
           {children}
         </div>
