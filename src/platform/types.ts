@@ -115,6 +115,11 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** Deletes the signed-in account and ends its session. */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * Each time the signed-in session was found ended by someone else (a sign-out in another tab,
+   * a password reset, a session that ran out): the account is then none, as after a sign-out.
+   */
+  sessionEnded(): Observable<void>;
 }
 
 export interface FileStorage {
@@ -179,6 +184,13 @@ export interface PublicSettings {
   whenKnown(listener: (config: PublicConfig) => void): () => void;
 }
 
+/** Whether the server can be reached, for the app's one line about it. */
+export interface ConnectionState {
+  /** True while the server has been out of reach for more than a moment. */
+  readonly offline: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Platform {
   documents: DocumentStore;
   auth: AuthService;
@@ -190,4 +202,5 @@ export interface Platform {
   notifications: LocalNotifications;
   clock: Clock;
   settings: PublicSettings;
+  connection: ConnectionState;
 }
