@@ -189,7 +189,12 @@ function Preview({ state }: { state: SignUpScreenState }) {
 }
 
 function Form({ state }: { state: SignUpScreenState }) {
-  const field = (campo: Campo, placeholder: string, extra: { type?: string; inputMode?: 'email' | 'tel' | 'text' } = {}) => (
+  const field = (
+    campo: Campo,
+    placeholder: string,
+    autoComplete: string,
+    extra: { type?: string; inputMode?: 'email' | 'tel' | 'text' } = {},
+  ) => (
     <TextField
       placeholder={placeholder}
       variant="standard"
@@ -199,19 +204,29 @@ function Form({ state }: { state: SignUpScreenState }) {
       onChange={(e) => state.change(campo, e.target.value)}
       error={state.erros[campo] !== null}
       helperText={state.erros[campo] ?? undefined}
-      slotProps={{ htmlInput: { 'aria-label': placeholder, inputMode: extra.inputMode ?? 'text' } }}
+      slotProps={{ htmlInput: { 'aria-label': placeholder, name: campo, autoComplete, inputMode: extra.inputMode ?? 'text' } }}
     />
   );
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    // A real form: Enter in a field (the phone keyboard's "Ir") sends it as "Criar Conta" does, and
+    // password managers know the fields.
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        state.criarConta();
+      }}
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <Preview state={state} />
       <Typography sx={{ textAlign: 'center' }}>Foto de Perfil</Typography>
-      {field('nome', 'Nome Completo')}
+      {field('nome', 'Nome Completo', 'name')}
       {/* A text input with the e-mail keyboard: an e-mail input would trim the text the user typed. */}
-      {field('email', 'E-mail', { inputMode: 'email' })}
-      {field('senha', 'Senha', { type: 'password' })}
-      {field('telefone', 'Telefone', { type: 'tel', inputMode: 'tel' })}
-      <Button variant="contained" color="primary" sx={{ height: 44 }} disabled={state.criado} onClick={() => state.criarConta()}>
+      {field('email', 'E-mail', 'email', { inputMode: 'email' })}
+      {field('senha', 'Senha', 'new-password', { type: 'password' })}
+      {field('telefone', 'Telefone', 'tel', { type: 'tel', inputMode: 'tel' })}
+      <Button type="submit" variant="contained" color="primary" sx={{ height: 44 }} disabled={state.criado}>
         Criar Conta
       </Button>
     </Box>
