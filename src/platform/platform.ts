@@ -8,7 +8,8 @@ import { FileClient } from './files';
 import { HttpClient, type FetchFunction } from './http';
 import { BrowserImagePicker } from './image_picker';
 import { LocalNotificationsClient } from './notifications';
-import type { Clock, FacebookLogin, ImagePicker, LocalNotifications, Platform, PublicConfig } from './types';
+import { BrowserPicturePreparer } from './pictures';
+import type { Clock, FacebookLogin, ImagePicker, LocalNotifications, PicturePreparer, Platform, PublicConfig } from './types';
 
 export interface PlatformOptions {
   /** Address of the server; '' (the default) is the page's own origin. */
@@ -19,6 +20,7 @@ export interface PlatformOptions {
   clock?: Clock;
   /** Stand-ins for the device pieces (Node has none of them). */
   imagePicker?: ImagePicker;
+  pictures?: PicturePreparer;
   facebook?: FacebookLogin;
   openExternalUrl?: (url: string) => Promise<void>;
   notifications?: LocalNotifications;
@@ -67,6 +69,7 @@ export function createPlatform(options: PlatformOptions = {}): PlatformInstance 
     email: new EmailClient(http),
     facebook: options.facebook ?? new BrowserFacebookLogin(config),
     imagePicker: options.imagePicker ?? new BrowserImagePicker(),
+    pictures: options.pictures ?? new BrowserPicturePreparer(),
     openExternalUrl: options.openExternalUrl ?? browserOpenExternalUrl,
     notifications: options.notifications ?? new LocalNotificationsClient(),
     clock: options.clock ?? systemClock,

@@ -15,6 +15,7 @@ import type { Subscription } from 'rxjs';
 import { UserBloc } from '../../admin/blocs/user_bloc';
 import { ImageSourceSheet } from '../../admin/widgets/image_source_sheet';
 import { showModalBottomSheet } from '../../platform/bottom_sheet';
+import { saveFailureText } from '../../platform/pictures';
 import { useModel } from '../../platform/scopes';
 import { AppBarLeading, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
@@ -106,7 +107,7 @@ export class SignUpScreenState extends ScreenState {
       pass: this.senha,
       image: this.imagem,
       onSuccess: () => this._onSuccess(),
-      onFail: () => this._onFail(),
+      onFail: (error) => this._onFail(error),
     });
   }
 
@@ -136,8 +137,12 @@ export class SignUpScreenState extends ScreenState {
     void this.navigator.pushReplacement(homeClienteRoute());
   }
 
-  _onFail(): void {
-    this.scaffold.showSnackBar({ content: SignUpTexts.falha, duration: 2000, backgroundColor: appColors.redAccent });
+  /** "Falha ao criar usuário!", followed by why the picture was refused when it was. */
+  _onFail(error?: unknown): void {
+    const content = saveFailureText(SignUpTexts.falha, error);
+    // A reason takes longer to read.
+    const duration = content === SignUpTexts.falha ? 2000 : 4000;
+    this.scaffold.showSnackBar({ content, duration, backgroundColor: appColors.redAccent });
   }
 }
 
