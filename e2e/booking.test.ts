@@ -104,6 +104,8 @@ describe('a client books and cancels', () => {
     await page.goto(server.url);
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
     await expect.poll(() => page.getByTestId('agendamento-tile').count()).toBe(1);
+    // Its "Cancelar" names the booking.
+    expect(await page.getByRole('button', { name: 'Cancelar agendamento de 7 de março às 10:00', exact: true }).count()).toBe(1);
     const antes = smtp.messages.length;
     await cancelarCartao(page, '7 de Março de 2030');
     const cancelamentos = (await smtp.waitForMessages(antes + 2)).slice(antes);

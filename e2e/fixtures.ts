@@ -96,6 +96,20 @@ export const botao = (scope: Page | Locator, name: string) => scope.getByRole('b
 export const visivel = (l: Locator) => () => l.isVisible();
 export const drawer = (page: Page) => page.getByRole('navigation');
 
+/** The levels of the headings on screen, in the order they come (hidden routes left out). */
+export function niveisDosTitulos(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')]
+      .filter((el) => (el as HTMLElement).checkVisibility() && el.closest('[aria-hidden="true"], [inert]') === null)
+      .map((el) => Number(el.getAttribute('aria-level') ?? el.tagName.slice(1))),
+  );
+}
+
+/** Headings start at level 1 and never skip a level on the way down. */
+export function emOrdem(niveis: number[]): boolean {
+  return niveis.length > 0 && niveis[0] === 1 && niveis.every((n, i) => i === 0 || n <= niveis[i - 1] + 1);
+}
+
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menu' }).click();
   await expect.poll(() => drawer(page).isVisible()).toBe(true);

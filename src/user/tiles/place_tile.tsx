@@ -56,7 +56,7 @@ export function PlaceTile({ snapshot }: { snapshot: StoredDocument }) {
   const image = campoTexto(data, 'image');
   return (
     <Card sx={{ mx: '8px', my: '4px' }} data-testid="place-tile">
-      {image !== '' ? <Picture src={image} width="100%" height={100} /> : <Box sx={{ height: 100 }} />}
+      {image !== '' ? <Picture src={image} width="100%" height={100} alt={campoTexto(data, 'title')} /> : <Box sx={{ height: 100 }} />}
       <Box sx={{ m: '8px' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{campoTexto(data, 'title')}</Typography>
         <Typography>{campoTexto(data, 'address')}</Typography>
