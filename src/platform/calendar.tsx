@@ -21,6 +21,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowLeftIcon from '@mui/icons-material/ArrowLeft';
 import ArrowRightIcon from '@mui/icons-material/ArrowRight';
+import { appColors } from './design_tokens';
 
 /** The app's date locale. */
 export const appLocale = ptBR;
@@ -324,9 +325,9 @@ export function WeekCalendar(props: WeekCalendarProps) {
     disabledTextColor = '#9e9e9e',
     outsideTextColor,
     weekdayLabelColor = 'inherit',
-    todayColor = '#9FA8DA',
+    todayColor = appColors.today,
     todayTextColor = '#ffffff',
-    selectedColor = '#5C6BC0',
+    selectedColor = '#3949AB',
     selectedTextColor = '#ffffff',
     focusColor = dayTextColor === 'inherit' ? 'currentColor' : dayTextColor,
     rowHeight = 52,
@@ -520,7 +521,7 @@ function Circle({ background, color, day }: { background: string; color: string;
         fontSize: 16,
       }}
     >
-      {day.getDate()}
+      <span>{day.getDate()}</span>
     </Box>
   );
 }

@@ -62,10 +62,10 @@ export function PlaceTile({ snapshot }: { snapshot: StoredDocument }) {
         <Typography>{campoTexto(data, 'address')}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="text" sx={{ color: appColors.blue, textTransform: 'none' }} onClick={() => verNoMapa(platform, data)}>
+        <Button variant="text" sx={{ color: appColors.blueText, textTransform: 'none' }} onClick={() => verNoMapa(platform, data)}>
           Ver no Mapa
         </Button>
-        <Button variant="text" sx={{ color: appColors.blue, textTransform: 'none' }} onClick={() => ligar(platform, data)}>
+        <Button variant="text" sx={{ color: appColors.blueText, textTransform: 'none' }} onClick={() => ligar(platform, data)}>
           Ligar
         </Button>
       </Box>
