@@ -87,7 +87,7 @@ describe('the session follows the account signed in', () => {
     await nomeNoDrawer(page, 'Bruno Segundo');
     // B's own (empty) bookings, and a booking written under B's id.
     await expect.poll(visivel(page.getByText('Respeito', { exact: true }))).toBe(true);
-    await abrirDia(page, '7 de março de 2030', ['Corte R$ 30,00']);
+    await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00']);
     await abrirConfirmacao(page, '10:00');
     await confirmar(page);
     await expect.poll(visivel(page.getByText('Agendamento realizado com sucesso!'))).toBe(true);

@@ -9,7 +9,19 @@ import { FileClient } from './files';
 import { HttpClient, type FetchFunction } from './http';
 import { BrowserImagePicker } from './image_picker';
 import { LocalNotificationsClient } from './notifications';
-import { ErrorCodes, PlatformError, type Clock, type FacebookLogin, type ImagePicker, type LocalNotifications, type Platform, type PublicConfig, type PublicSettings } from './types';
+import { BrowserPicturePreparer } from './pictures';
+import {
+  ErrorCodes,
+  PlatformError,
+  type Clock,
+  type FacebookLogin,
+  type ImagePicker,
+  type LocalNotifications,
+  type PicturePreparer,
+  type Platform,
+  type PublicConfig,
+  type PublicSettings,
+} from './types';
 
 export interface PlatformOptions {
   /** Address of the server; '' (the default) is the page's own origin. */
@@ -25,6 +37,7 @@ export interface PlatformOptions {
   sessionChannel?: string | null;
   /** Stand-ins for the device pieces (Node has none of them). */
   imagePicker?: ImagePicker;
+  pictures?: PicturePreparer;
   facebook?: FacebookLogin;
   openExternalUrl?: (url: string) => Promise<void>;
   notifications?: LocalNotifications;
@@ -165,6 +178,7 @@ export function createPlatform(options: PlatformOptions = {}): PlatformInstance 
     email: new EmailClient(http),
     facebook: options.facebook ?? new BrowserFacebookLogin(settings),
     imagePicker: options.imagePicker ?? new BrowserImagePicker(),
+    pictures: options.pictures ?? new BrowserPicturePreparer(),
     openExternalUrl: options.openExternalUrl ?? browserOpenExternalUrl,
     notifications: options.notifications ?? new LocalNotificationsClient(),
     clock: options.clock ?? systemClock,

@@ -93,6 +93,8 @@ export const ErrorCodes = {
   mailUnavailable: 'mail-unavailable',
   unsupportedMediaType: 'unsupported-media-type',
   payloadTooLarge: 'payload-too-large',
+  /** A picked file that is not a picture the browser can read (found before any upload). */
+  notAnImage: 'not-an-image',
 } as const;
 
 export interface AuthUser {
@@ -150,6 +152,14 @@ export interface ImagePicker {
   pickImage(source: ImageSource): Promise<File | null>;
 }
 
+/**
+ * Makes a picked picture ready to upload: scaled down to a size the store takes in seconds and
+ * written as a compact image. Fails with `ErrorCodes.notAnImage` for a file that is not a picture.
+ */
+export interface PicturePreparer {
+  prepare(file: File): Promise<File>;
+}
+
 export interface NotificationSettings {
   androidIcon: string;
   ios?: { requestAlert: boolean; requestSound: boolean; requestBadge: boolean };
@@ -198,6 +208,7 @@ export interface Platform {
   email: Email;
   facebook: FacebookLogin;
   imagePicker: ImagePicker;
+  pictures: PicturePreparer;
   openExternalUrl(url: string): Promise<void>;
   notifications: LocalNotifications;
   clock: Clock;
