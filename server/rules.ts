@@ -112,6 +112,29 @@ export function audienceOf(caller: Caller, collectionPath: string, orderBy?: str
   return `user:${caller.uid}`;
 }
 
+/**
+ * Whether a caller who is not an administrator sees everything at `path` (a document, or the
+ * documents of a collection) that an administrator sees there, whatever those documents hold.
+ * A watch anywhere else (the client list, bookings, booking references, orders) stands on the
+ * administrator's right.
+ */
+export function seenWithoutAdministrator(caller: Caller, path: string, collection: boolean): boolean {
+  const s = path.split('/');
+  switch (s[0]) {
+    case 'servicos':
+    case 'places':
+      return true;
+    case 'configuracoes':
+      return signedIn(caller);
+    case 'users':
+      return s.length >= 2 && own(caller, s[1]);
+    case 'admins':
+      return !collection && s.length === 2 && own(caller, s[1]);
+    default:
+      return false;
+  }
+}
+
 /** The part of a booking that other clients see. */
 export function limitedView(data: DocumentData): DocumentData {
   const out: DocumentData = {};

@@ -137,6 +137,14 @@ describe('batches', () => {
     { name: 'fields that differ', pre: { fields: { v: 2 } }, status: 409, code: 'conflict' },
     { name: 'fields of an absent document', path: 'ausente', pre: { fields: { v: 1 } }, status: 409, code: 'conflict' },
     { name: 'a map field compared deeply', pre: { fields: { m: { b: 2, a: 1 } } }, status: 204 },
+    { name: 'the document exactly as read', pre: { data: { m: { b: 2, a: 1 }, v: 1 } }, status: 204 },
+    { name: 'a document that gained a field since it was read', pre: { data: { v: 1 } }, status: 409, code: 'conflict' },
+    { name: 'a document that lost a field since it was read', pre: { data: { v: 1, m: { a: 1, b: 2 }, w: 0 } }, status: 409, code: 'conflict' },
+    { name: 'a field changed since it was read', pre: { data: { v: 2, m: { a: 1, b: 2 } } }, status: 409, code: 'conflict' },
+    { name: 'a document read as absent that exists', pre: { data: null }, status: 409, code: 'conflict' },
+    { name: 'an absent document read as absent', path: 'ausente', pre: { data: null }, status: 204 },
+    { name: 'a document read as present that was deleted', path: 'ausente', pre: { data: { v: 1 } }, status: 409, code: 'conflict' },
+    { name: 'an update of a deleted document read as present', op: 'update', path: 'ausente', pre: { data: { v: 1 } }, status: 404, code: 'not-found' },
     { name: 'an update of an absent document', op: 'update', path: 'ausente', status: 404, code: 'not-found' },
     { name: 'an operation the caller may not make', op: 'set', path: 'orders/x', status: 403, code: 'permission-denied' },
   ])('refuses the whole batch for $name (or applies it when it holds)', async ({ pre, path, op, status, code }) => {
@@ -186,6 +194,12 @@ describe('bad input', () => {
       method: 'POST',
       path: '/api/commit',
       body: JSON.stringify({ ops: [{ op: 'set', path: target, data: {}, precondition: { exists: 'yes' } }] }),
+    },
+    {
+      name: 'a precondition "data" that is not a map',
+      method: 'POST',
+      path: '/api/commit',
+      body: JSON.stringify({ ops: [{ op: 'set', path: target, data: {}, precondition: { data: [1] } }] }),
     },
     {
       name: 'a bad path in a batch (after a good op)',

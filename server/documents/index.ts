@@ -38,7 +38,13 @@ export interface Clock {
   now(): number;
 }
 
-export type Precondition = { exists: boolean } | { fields: DocumentData };
+/**
+ * What a write needs of the document it touches: to exist or not; to hold the given field values
+ * (other fields may be anything); or to be exactly as a read gave it (`data`: every field and
+ * no other, null for an absent document), which also catches fields another writer added or
+ * removed.
+ */
+export type Precondition = { exists: boolean } | { fields: DocumentData } | { data: DocumentData | null };
 
 export interface WriteOp {
   op: 'set' | 'update' | 'delete';
@@ -48,6 +54,9 @@ export interface WriteOp {
 }
 
 export type CommitListener = (paths: readonly string[]) => void;
+
+/** Told when administrator rights may have changed: `admins/**` was written, or another process wrote the database. */
+export type RightsListener = () => void;
 
 /**
  * The stored bytes one request of several reads may still read. Each read takes its share,
@@ -105,6 +114,8 @@ export interface DocumentService {
   writeUnchecked(path: string, data: DocumentData | null): void;
   /** Called after every commit with the paths it wrote or deleted. */
   onCommit(listener: CommitListener): () => void;
+  /** Called after `admins/**` was written here, and after `dropCaches`: an account's right may have begun or ended. */
+  onRightsChanged(listener: RightsListener): () => void;
   /** Test hooks into the commits of grouped writes. */
   readonly faults: GroupHooks;
 }
@@ -165,6 +176,7 @@ export function createDocumentService(
   const clock: Clock = options.clock ?? { now: () => Date.now() };
   const limits = options.limits ?? DEFAULT_LIMITS;
   const listeners = new Set<CommitListener>();
+  const rightsListeners = new Set<RightsListener>();
   const admins = new Map<string, boolean>();
   const faults: GroupHooks = {};
 
@@ -197,9 +209,21 @@ export function createDocumentService(
     readDoc: getData,
   };
 
+  const rightsChanged = () => {
+    admins.clear();
+    for (const l of rightsListeners) {
+      try {
+        l();
+      } catch (err) {
+        console.error('rights listener failed', err);
+      }
+    }
+  };
+
   /** After a COMMIT: what is kept in memory follows, then the listeners hear of it. */
   const committed = (paths: string[]) => {
-    if (paths.some((p) => p.startsWith('admins/'))) admins.clear();
+    const rights = paths.some((p) => p.startsWith('admins/'));
+    if (rights) admins.clear();
     for (const l of listeners) {
       try {
         l(paths);
@@ -207,6 +231,7 @@ export function createDocumentService(
         console.error('commit listener failed', err);
       }
     }
+    if (rights) rightsChanged();
   };
 
   /** Refuses a client's write that would take its owner past the storage cap. */
@@ -239,6 +264,10 @@ export function createDocumentService(
       const ok = before !== undefined && Object.entries(pre.fields).every(([k, v]) => sameValue(before[k], v));
       if (!ok) throw new ApiError('conflict', `"${shown(op.path)}" does not hold the expected field values.`);
     }
+    if (pre && 'data' in pre) {
+      const ok = pre.data === null ? before === undefined : before !== undefined && sameValue(before, pre.data);
+      if (!ok) throw new ApiError('conflict', `"${shown(op.path)}" is no longer as it was read.`);
+    }
     checkBookingRules(caller, change, env);
     if (after === undefined) {
       table.remove(op.path, beforeJson);
@@ -263,7 +292,7 @@ export function createDocumentService(
       }
       return admin;
     },
-    dropCaches: () => admins.clear(),
+    dropCaches: () => rightsChanged(),
     clock,
     readText(caller, path, allowance) {
       allowance?.take(table.storedSize(path));
@@ -321,6 +350,10 @@ export function createDocumentService(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onRightsChanged(listener) {
+      rightsListeners.add(listener);
+      return () => rightsListeners.delete(listener);
+    },
     faults,
   };
   return service;
@@ -358,7 +391,8 @@ function parsePrecondition(raw: unknown, i: number): Precondition {
   const p = raw as Record<string, unknown>;
   if (keys.length === 1 && keys[0] === 'exists' && typeof p.exists === 'boolean') return { exists: p.exists };
   if (keys.length === 1 && keys[0] === 'fields') return { fields: checkFieldMap(p.fields) };
-  throw invalid(`Operation ${i}: "precondition" must be {"exists": true|false} or {"fields": {...}}.`);
+  if (keys.length === 1 && keys[0] === 'data') return { data: p.data === null ? null : checkFieldMap(p.data, 'data') };
+  throw invalid(`Operation ${i}: "precondition" must be {"exists": true|false}, {"fields": {...}} or {"data": {...} | null}.`);
 }
 
 function urlPath(req: FastifyRequest): string[] {

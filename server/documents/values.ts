@@ -41,9 +41,9 @@ export function checkDocumentData(data: unknown): { data: DocumentData; json: st
   return { data: data as DocumentData, json };
 }
 
-/** Checks a map of field values given as a precondition. */
-export function checkFieldMap(fields: unknown): DocumentData {
-  if (!isPlainObject(fields)) throw invalid('"fields" must be a map of field values.');
+/** Checks a map of field values given as a precondition (`name`: the key that holds it). */
+export function checkFieldMap(fields: unknown, name = 'fields'): DocumentData {
+  if (!isPlainObject(fields)) throw invalid(`"${name}" must be a map of field values.`);
   for (const [k, v] of Object.entries(fields)) checkValue(v, 0, k);
   return fields as DocumentData;
 }

@@ -23,7 +23,7 @@ import { ApiError, logInternalError } from '../documents/errors.js';
 import { idOf, parentOf, parsePath } from '../documents/paths.js';
 import { sameOrigin } from '../guards.js';
 import { addressKey, FORMAT_LIMITS } from '../limits.js';
-import { audienceOf, canQueryCollection, limitedView, readDecision, refusal } from '../rules.js';
+import { audienceOf, canQueryCollection, limitedView, readDecision, refusal, seenWithoutAdministrator } from '../rules.js';
 
 const OPEN = 1;
 
@@ -553,6 +553,22 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       set.add(p);
     }
     schedule();
+  });
+
+  // An administrator's right that ends (the admin command, from its own process) ends at once
+  // every watch of that account that stood on it, each with `permission-denied`, rather than at
+  // its next event; its other watches go on.
+  docs.onRightsChanged(() => {
+    for (const c of clients) {
+      const uid = c.caller.uid;
+      if (uid === null || !c.caller.isAdmin || docs.isAdmin(uid)) continue;
+      c.caller = { ...c.caller, isAdmin: false };
+      for (const w of [...c.watches.values()]) {
+        if (!seenWithoutAdministrator(c.caller, w.path, w.collection)) {
+          refuseWatch(w, refusal(c.caller, 'The administrator right of this account has ended.'));
+        }
+      }
+    }
   });
 
   ctx.sessions.events.on('ended', (sessionId: string) => {

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -44,6 +48,9 @@ const summary = (m: WatchMessage) => ({
 
 let n = 0;
 const fresh = (prefix: string) => `${prefix}-${++n}`;
+
+/** A booking of client `c` that starts at `horario` and lasts an hour. */
+const booking = (c: ApiClient, horario: number, extra: DocumentData = {}) => ({ clienteId: c.uid, clienteNome: c.user!.email, horario, tempo: 1, ...extra });
 
 describe('collection and document watches', () => {
   type Step = { write: (base: string) => Promise<unknown>; event: ReturnType<typeof summary> };
@@ -158,7 +165,6 @@ describe('collection and document watches', () => {
 
 describe('access rules in watches', () => {
   const day = 'agendamentos/2099/5/dias/10';
-  const booking = (c: ApiClient, horario: number, extra: DocumentData = {}) => ({ clienteId: c.uid, clienteNome: c.user!.email, horario, tempo: 1, ...extra });
 
   it("shows a client only horario and tempo of other clients' bookings, and no event when nothing it sees changed", async () => {
     await ana.putDoc(`${day}/9.0`, booking(ana, 9));
@@ -253,6 +259,48 @@ describe('access rules in watches', () => {
     const s = await open(new ApiClient(server.url));
     s.watch(1, 'places');
     expect((await s.next(1)).docs).toEqual([{ id: 'p1', path: 'places/p1', data: { title: 'Loja' } }]);
+  });
+});
+
+describe('an administrator right that ends', () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  /** The admin command in its own process, as `npm run admin` runs it, against this server's data. */
+  const adminCommand = (...args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      timeout: 60_000,
+    });
+
+  it('ends at once, with no other write, the watches that stood on it, and keeps the others', { timeout: 120_000 }, async () => {
+    const carla = grantAdmin(server, await signUp(server.url, 'dona@example.com'));
+    const dia = 'agendamentos/2099/6/dias/3';
+    await ana.putDoc(`${dia}/9.0`, booking(ana, 9));
+    const s = await open(carla);
+    const watches: Record<string, [string, 'ends' | 'stays']> = {
+      clientes: ['users', 'ends'],
+      dia: [dia, 'ends'],
+      referencias: ['agendamentosreferencia', 'ends'],
+      pedidos: ['orders', 'ends'],
+      outraCliente: [`users/${ana.uid}`, 'ends'],
+      servicos: ['servicos/servicos/servicos', 'stays'],
+      email: ['configuracoes/email', 'stays'],
+      propria: [`users/${carla.uid}`, 'stays'],
+    };
+    for (const [id, [p]] of Object.entries(watches)) s.watch(id, p);
+    for (const id of Object.keys(watches)) expect((await s.next(id)).type).toBe('event');
+
+    await adminCommand('revoke', 'dona@example.com');
+    for (const [id, [, fate]] of Object.entries(watches)) {
+      if (fate === 'ends') expect(await s.next(id, 5000)).toMatchObject({ type: 'error', id, code: 'permission-denied' });
+    }
+    // The watches a client may hold go on as they were.
+    await admin.putDoc('servicos/servicos/servicos/novo', { titulo: 'Barba' });
+    expect(summary(await s.next('servicos'))).toEqual({ changes: [['added', 'novo', { titulo: 'Barba' }, expect.any(Number)]] });
+    await admin.putDoc('configuracoes/email', { emailprincipal: 'loja@example.com' });
+    expect((await s.next('email')).type).toBe('event');
+    for (const [id, [, fate]] of Object.entries(watches)) if (fate === 'stays') expect(s.pending(id)).toEqual([]);
+    expect((await carla.list('users')).status).toBe(403);
   });
 });
 
