@@ -2,11 +2,13 @@
 // life and draws the app shell again on every change of it, choosing the start screen by the
 // session: the client home for a guest, the login screen (which routes by role) when signed in.
 // Only the client home comes with the first chunk; every other screen's code comes when it opens.
-// A session ended elsewhere (another tab, a password reset, a session that ran out) leaves
-// whatever was open for a guest's client home at once, and the app says so once.
+// When what was open can no longer work, the root leaves it for a client home at once and the app
+// says why, once: a session ended elsewhere (another tab, a password reset, a session that ran
+// out) gives a guest's home; an administrator whose right was taken away while the console was
+// open (the server refused one of its reads, watches or writes) goes on as a client.
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LoginScreen } from './admin/screens/login_route';
+import { LoginRoutes, LoginScreen } from './admin/screens/login_route';
 import { ThemedPage } from './platform/lazy_screen';
 import { AppLine, AppLineTexts } from './platform/app_line';
 import { Navigator, NavigatorHost } from './platform/navigator';
@@ -23,8 +25,8 @@ import { PageController } from './user/widgets/page_controller';
 
 export const APP_TITLE = 'Velmora';
 
-/** How long the line says that the session ended. */
-const SESSION_NOTICE_MS = 6000;
+/** How long the line says why the app left what was open. */
+const LEAVE_NOTICE_MS = 6000;
 
 /** The part drawn again on every notification of the session. */
 function SessionShell({ navigator }: { navigator: Navigator }) {
@@ -37,7 +39,9 @@ function SessionShell({ navigator }: { navigator: Navigator }) {
     cart.loadCartItems().catch(() => {});
   }, [cart]);
 
-  const kind = user.authUser === null ? 'client-home' : 'login';
+  // The account whose console was left because its right was taken away starts on the client home.
+  const [consoleLeftBy, setConsoleLeftBy] = useState<string | null>(null);
+  const kind = user.authUser === null || user.authUser.uid === consoleLeftBy ? 'client-home' : 'login';
   // A signed-in session: the client home's own code is fetched alongside the login screen's.
   useEffect(() => {
     if (kind === 'login') preloadClientHome();
@@ -52,18 +56,37 @@ function SessionShell({ navigator }: { navigator: Navigator }) {
   const [notice, setNotice] = useState<string | null>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const sub = platform.auth.sessionEnded().subscribe(() => {
-      // Nothing of the account stays open, and no screen offers a retry that cannot work.
+    /**
+     * Leaves whatever was open for a new client home, the start screen from then on, and shows
+     * `why` on the app's line for a while: nothing that cannot work stays open, and no screen
+     * offers a retry that cannot work.
+     */
+    const leaveForClientHome = (why: string) => {
       navigator.resetHome('client-home', <HomeScreen pageController={new PageController(0)} />);
-      setNotice(AppLineTexts.sessaoTerminou);
+      setNotice(why);
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => setNotice(null), SESSION_NOTICE_MS);
-    });
+      timer = setTimeout(() => setNotice(null), LEAVE_NOTICE_MS);
+    };
+    const subs = [
+      platform.auth.sessionEnded().subscribe(() => {
+        setConsoleLeftBy(null);
+        leaveForClientHome(AppLineTexts.sessaoTerminou);
+      }),
+      platform.auth.accessRefused().subscribe(() => {
+        // Only the console asks for what a client may not: refused while it is open, the
+        // account's administrator right has ended. Once it has been left, later refusals of its
+        // requests still on their way say nothing more.
+        const uid = user.authUser?.uid;
+        if (uid === undefined || !navigator.routes.some((r) => r.name === LoginRoutes.adminHome)) return;
+        setConsoleLeftBy(uid);
+        leaveForClientHome(AppLineTexts.acessoAdministradorRemovido);
+      }),
+    ];
     return () => {
-      sub.unsubscribe();
+      for (const sub of subs) sub.unsubscribe();
       if (timer) clearTimeout(timer);
     };
-  }, [platform, navigator]);
+  }, [platform, navigator, user]);
 
   return (
     <ModelScope model={cart}>

@@ -1,5 +1,6 @@
 // The app's one line about itself, above every screen: while the server cannot be reached, and for
-// a while after the session was ended elsewhere. Plain elements, styled in frame.css: it may show
+// a while after the app left what was open (the session was ended elsewhere, or the administrator's
+// right was taken away). Plain elements, styled in frame.css: it may show
 // on the first screen.
 import { useSyncExternalStore } from 'react';
 import { usePlatform } from './platform_context';
@@ -7,6 +8,7 @@ import { usePlatform } from './platform_context';
 export const AppLineTexts = {
   semConexao: 'Sem conexão com o servidor. Tentando novamente…',
   sessaoTerminou: 'Sua sessão terminou. Entre novamente.',
+  acessoAdministradorRemovido: 'Seu acesso de administrador foi removido.',
 } as const;
 
 /** The line: no connection first, else `notice` (a passing message), else nothing. */

@@ -58,6 +58,7 @@ export class AuthClient implements AuthService {
   /** The number of the last request that changed the session here: answers to older ones say nothing of this session. */
   private changedAtRequest = 0;
   private readonly ended = new Subject<void>();
+  private readonly refused = new Subject<void>();
   private readonly channel: BroadcastChannel | null;
 
   constructor(options: AuthClientOptions) {
@@ -72,6 +73,22 @@ export class AuthClient implements AuthService {
     this.http.onUnauthenticated = (request) => {
       if (request > this.changedAtRequest) this.sessionEndedElsewhere();
     };
+    this.http.onPermissionDenied = (request) => this.refusedByServer(request);
+  }
+
+  accessRefused(): Observable<void> {
+    return this.refused.asObservable();
+  }
+
+  /**
+   * The server refused something the signed-in session asked: a request numbered `request`
+   * (answers to requests sent before the last session change say nothing of this session), or,
+   * without a number, a watch, which is always sent again after a session change.
+   */
+  refusedByServer(request?: number): void {
+    if (!this.state.hasValue || this.state.value === null) return;
+    if (request !== undefined && request <= this.changedAtRequest) return;
+    this.refused.next();
   }
 
   sessionEnded(): Observable<void> {

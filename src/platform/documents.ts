@@ -141,6 +141,8 @@ export class WatchConnection {
   onSessionEnded: (() => void) | undefined;
   /** Called when the server ends a watch because the socket's account is not signed in. */
   onUnauthenticated: (() => void) | undefined;
+  /** Called when the server ends a watch because the socket's account may not read it (any more). */
+  onPermissionDenied: (() => void) | undefined;
   /** Told whenever watches start or stop waiting for a socket that could not be opened or was lost. */
   onDown: ((down: boolean) => void) | undefined;
   private down = false;
@@ -391,6 +393,7 @@ export class WatchConnection {
       if (this.watches.size === 0) this.noWatchesLeft();
       const code = typeof message.code === 'string' ? message.code : ErrorCodes.internal;
       if (code === ErrorCodes.unauthenticated) this.onUnauthenticated?.();
+      if (code === ErrorCodes.permissionDenied) this.onPermissionDenied?.();
       const text = typeof message.message === 'string' ? message.message : 'The watch was ended by the server.';
       entry.onError(new PlatformError(code, text, 0));
     }
@@ -495,6 +498,7 @@ export class DocumentClient implements DocumentStore {
       const message = typeof error.message === 'string' ? error.message : 'The read failed.';
       // A read refused for a session the server does not know says so, as a refused request does.
       if (code === ErrorCodes.unauthenticated) this.http.onUnauthenticated?.(request);
+      if (code === ErrorCodes.permissionDenied) this.http.onPermissionDenied?.(request);
       r.reject(new PlatformError(code, message, typeof error.status === 'number' ? error.status : 0));
     });
   }

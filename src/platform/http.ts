@@ -51,6 +51,8 @@ export class HttpClient {
   onReachability: ((reached: boolean) => void) | undefined;
   /** Told when the server answered `unauthenticated`, with the number of that request (see `requestsSent`). */
   onUnauthenticated: ((request: number) => void) | undefined;
+  /** Told when the server answered `permission-denied`, with the number of that request. */
+  onPermissionDenied: ((request: number) => void) | undefined;
 
   constructor(options: HttpOptions = {}) {
     this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
@@ -109,6 +111,7 @@ export class HttpClient {
     if (!response.ok) {
       const error = errorFromResponse(response.status, text);
       if (error.code === ErrorCodes.unauthenticated) this.onUnauthenticated?.(number);
+      if (error.code === ErrorCodes.permissionDenied) this.onPermissionDenied?.(number);
       throw error;
     }
     if (text === '') return undefined as T;

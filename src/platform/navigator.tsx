@@ -532,9 +532,12 @@ export function NavigatorHost({ navigator: given, home, history = true, pageFram
   if (navigator.routes.length === 0) navigator.setHome(home.key, home.element);
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
 
+  // The root's choice applies each time the root draws the host, not when a change of the stack
+  // alone draws it again: a stack the app has just started again (`resetHome`) is not given back
+  // the root's previous choice before the root has drawn.
   useLayoutEffect(() => {
     navigator.setHome(home.key, home.element);
-  });
+  }, [navigator, home]);
 
   useEffect(() => {
     navigator._keepExiting = true;

@@ -167,6 +167,7 @@ export function createPlatform(options: PlatformOptions = {}): PlatformInstance 
   // The server ended the socket's session, or refused a watch to a session it no longer knows.
   documents.watches.onSessionEnded = () => auth.sessionEndedElsewhere();
   documents.watches.onUnauthenticated = () => auth.sessionEndedElsewhere();
+  documents.watches.onPermissionDenied = () => auth.refusedByServer();
   // Reaching the server: the watch socket, and every request (the probe is a small one).
   const connection = new ConnectionStatus(() => http.request('GET', '/api/config'));
   http.onReachability = (reached) => connection.setRequestsReached(reached);

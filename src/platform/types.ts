@@ -30,7 +30,11 @@ export interface ReadOptions {
   orderBy?: string;
 }
 
-export type Precondition = { exists: boolean } | { fields: DocumentData };
+/**
+ * What a write needs of its document: to exist or not; to hold the given field values; or to be
+ * exactly as a read gave it (`data`: all its fields and no other, null when it was absent).
+ */
+export type Precondition = { exists: boolean } | { fields: DocumentData } | { data: DocumentData | null };
 
 export type BatchOp =
   | { op: 'set'; path: string; data: DocumentData; precondition?: Precondition }
@@ -122,6 +126,12 @@ export interface AuthService {
    * a password reset, a session that ran out): the account is then none, as after a sign-out.
    */
   sessionEnded(): Observable<void>;
+  /**
+   * Each time the server refused (`permission-denied`) a request or a watch of the signed-in
+   * session made since it signed in: what it asked needs a right the account does not hold (an
+   * administrator's right that was taken away, for one).
+   */
+  accessRefused(): Observable<void>;
 }
 
 export interface FileStorage {

@@ -16,6 +16,7 @@ import { showAlertDialog } from '../../platform/dialogs';
 import { BackButton } from '../../platform/scaffold';
 import { StreamBuilder, type ScreenState } from '../../platform/screen_state';
 import type { DocumentData } from '../../platform/types';
+import { OutroAparelhoTexts, writeAsRead } from '../blocs/as_read';
 
 /** The title bar of a settings editor: the same back arrow and centred title as every pushed screen. */
 export { BarraTitulo } from '../../user/widgets/booking_views';
@@ -183,30 +184,51 @@ export interface TextosSalvar {
   ok: string;
 }
 
+/** A settings document as its editor read it, and how the editor shows it as stored. */
+export interface DocumentoLido {
+  /** Its fields as read (undefined: it did not exist). */
+  lido: DocumentData | undefined;
+  /** The save was stored: `data` is the document now, and what was read from then on. */
+  gravado(data: DocumentData): void;
+  /** Another device changed it: shows it as stored now (undefined: it does not exist), which becomes what was read. */
+  mostrar(data: DocumentData | undefined): void;
+}
+
 /**
- * Replaces the document at `path` with `data` while `salvando` is set, then tells the outcome: the
- * success dialog once the write is stored, or the failure message when it was refused, so a change
- * that was not stored is never announced as made. A tap while a save writes does nothing.
+ * Replaces the document at `path` with `data` while `salvando` is set, only if it is still as the
+ * editor read it, then tells the outcome: the success dialog once the write is stored; when
+ * another device changed it meanwhile, nothing is written, the editor shows the stored values and
+ * the dialog says so; the failure message when it was refused. A change that was not stored is
+ * never announced as made, and another device's change is never undone unseen. A tap while a
+ * save writes does nothing.
  */
 export async function salvarComAviso(
   state: ScreenState<unknown> & { salvando: boolean },
   path: string,
   data: DocumentData,
+  documento: DocumentoLido,
   textos: TextosSalvar,
 ): Promise<void> {
   if (state.salvando) return;
   state.setState(() => (state.salvando = true));
-  let ok = true;
+  let content: string;
   try {
-    await state.platform.documents.writeDocument(path, data);
+    const outcome = await writeAsRead(state.platform.documents, 'set', path, data, documento.lido);
+    if (outcome.kind === 'written') {
+      if (state.mounted) documento.gravado(data);
+      content = textos.sucesso;
+    } else {
+      if (state.mounted) documento.mostrar(outcome.kind === 'changed' ? outcome.stored.data : undefined);
+      content = OutroAparelhoTexts.alteradas;
+    }
   } catch {
-    ok = false;
+    content = textos.falhaSalvar;
   }
   state.setState(() => (state.salvando = false));
   if (!state.mounted) return;
   void showAlertDialog(state.navigator, {
     title: textos.dialogoTitulo,
-    content: ok ? textos.sucesso : textos.falhaSalvar,
+    content,
     actions: [{ label: textos.ok }],
   });
 }

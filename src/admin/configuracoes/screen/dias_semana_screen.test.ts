@@ -4,6 +4,7 @@ import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_
 import type { AlertDialogProps } from '../../../platform/dialogs';
 import { Navigator, pageRoute } from '../../../platform/navigator';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
+import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { administradorSemSessao } from '../bloqueios_testing';
 import { DIAS, DIAS_DA_SEMANA_PATH, DiasSemanaScreenState, DiasSemanaTexts } from './dias_semana_screen';
 
@@ -155,6 +156,29 @@ describe('weekdays editing and save', () => {
     expect(dialogo(navigator)).toEqual({ title: 'Dias da semana', content: DiasSemanaTexts.falhaSalvar });
     expect(state.salvando).toBe(false);
     expect(state.segunda).toBe(false);
+    disposeTestState(state);
+  });
+
+  it.each([
+    ['ticked Sunday', { ...TODOS, '7': false }, TODOS],
+    ['added a field only', TODOS, { ...TODOS, nota: 'x' }],
+    ['deleted the document', TODOS, null],
+    ['created the document', null, TODOS],
+  ])('when another device %s since the read: nothing is written, the stored flags show, and the next "Salvar" saves over them', async (_what, lido, outro) => {
+    const { state, navigator } = await abrir(lido);
+    env.writeUnchecked(DIAS_DA_SEMANA_PATH, outro as never);
+    state.onChangedQuarta(false);
+    await state.salvar();
+    expect(env.read(DIAS_DA_SEMANA_PATH)).toEqual(outro ?? undefined);
+    expect(dialogo(navigator)).toEqual({ title: 'Dias da semana', content: OutroAparelhoTexts.alteradas });
+    const guardados = DIAS.map(({ chave }) => (outro as Record<string, unknown> | null)?.[chave] === true);
+    expect(flags(state)).toEqual(guardados);
+
+    navigator.pop();
+    state.onChangedQuarta(false);
+    await state.salvar();
+    expect(dialogo(navigator)?.content).toBe(DiasSemanaTexts.sucesso);
+    expect(env.read(DIAS_DA_SEMANA_PATH)).toEqual(Object.fromEntries(DIAS.map(({ chave }, i) => [chave, chave === '3' ? false : guardados[i]])));
     disposeTestState(state);
   });
 

@@ -94,8 +94,13 @@ export class DiasSemanaScreenState extends ScreenState {
     }
     if (leitura !== this.leituras) return;
     this.erroLeitura = false;
-    this.snapshot = doc;
-    for (const { chave, dia } of DIAS) this[dia] = flag(doc.data?.[chave]);
+    this.mostrar(doc.data);
+  }
+
+  /** Shows the weekdays document's fields (undefined: none stored yet); they become what was read. */
+  private mostrar(data: DocumentData | undefined): void {
+    this.snapshot = { id: 'diasDaSemana', path: DIAS_DA_SEMANA_PATH, data };
+    for (const { chave, dia } of DIAS) this[dia] = flag(data?.[chave]);
     this.loadSignal.add(true);
   }
 
@@ -140,13 +145,16 @@ export class DiasSemanaScreenState extends ScreenState {
   }
 
   /**
-   * Replaces the weekdays document with the seven flags, then tells the outcome: the success
-   * dialog once the write is stored, or a failure message when it was refused, so a change that
-   * was not stored is never announced as made. Nothing is written before the document was read.
+   * Replaces the weekdays document with the seven flags, only if it is still as read, then tells
+   * the outcome: the success dialog once the write is stored; another device's change since the
+   * read, shown with the stored flags and nothing written; or a failure message when it was
+   * refused. Nothing is written before the document was read.
    */
   async salvar(): Promise<void> {
     if (this.snapshot === undefined) return;
-    await salvarComAviso(this, DIAS_DA_SEMANA_PATH, this.documento(), DiasSemanaTexts);
+    const mostrar = (data: DocumentData | undefined) => this.mostrar(data);
+    const documento = { lido: this.snapshot.data, gravado: mostrar, mostrar };
+    await salvarComAviso(this, DIAS_DA_SEMANA_PATH, this.documento(), documento, DiasSemanaTexts);
   }
 }
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
 import { Navigator, pageRoute } from '../../../platform/navigator';
-import type { NodePlatform } from '../../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
+import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { administradorSemSessao } from '../bloqueios_testing';
 import { ATRASO_FECHAR_MS, EMAIL_PATH, EmailEnvioScreenState, EmailEnvioTexts, emailPrincipalAceito } from './email_envio_screen';
 
@@ -39,7 +39,7 @@ describe('notice addresses load', () => {
     state.confirmar();
     expect(snack(state)).toBeNull();
     await waitUntil(() => state.leitura === 'pronta', 'the read');
-    expect([state.emailprincipal, state.emailsecundario, state.existe]).toEqual(['loja@example.com', 'dono@example.com', true]);
+    expect([state.emailprincipal, state.emailsecundario, state.lido]).toEqual(['loja@example.com', 'dono@example.com', GUARDADO]);
     disposeTestState(state);
   });
 
@@ -50,7 +50,7 @@ describe('notice addresses load', () => {
   ])('%s: both fields show empty', async (_what, stored) => {
     const { state } = await abrir(stored as DocumentData | null);
     await waitUntil(() => state.leitura === 'pronta', 'the read');
-    expect([state.emailprincipal, state.emailsecundario, state.existe]).toEqual(['', '', stored !== null]);
+    expect([state.emailprincipal, state.emailsecundario, state.lido]).toEqual(['', '', stored ?? undefined]);
     state.confirmar();
     expect(snack(state)?.options.content).toBe(EmailEnvioTexts.invalido);
     disposeTestState(state);
@@ -179,24 +179,43 @@ describe('notice addresses save', () => {
     disposeTestState(state);
   });
 
-  it.each([
-    ['the write is refused', GUARDADO, async (e: { platform: NodePlatform }) => void (await e.platform.auth.signOut()), GUARDADO],
-    ['the document went away meanwhile', GUARDADO, () => env.writeUnchecked(EMAIL_PATH, null), undefined],
-    ['another device created the document meanwhile', null, () => env.writeUnchecked(EMAIL_PATH, { emailprincipal: 'outro@example.com', emailsecundario: '' }),
-      { emailprincipal: 'outro@example.com', emailsecundario: '' }],
-  ])('says so and stays open when %s', async (_what, stored, mudar, guardado) => {
-    const aberto = await abrir(stored);
-    const { state, route } = aberto;
+  it('says so and stays open when the write is refused', async () => {
+    const aberto = await abrir(GUARDADO);
+    const { state, route, platform } = aberto;
     await waitUntil(() => state.leitura === 'pronta', 'the read');
-    await mudar(aberto);
+    await platform.auth.signOut();
     state.onChangedPrincipal('nova@example.com');
     state.confirmar();
     await waitUntil(() => snack(state) !== null, 'the snack bar');
     expect(snack(state)?.options.content).toBe(EmailEnvioTexts.falhaSalvar);
-    expect(env.read(EMAIL_PATH)).toEqual(guardado);
+    expect(env.read(EMAIL_PATH)).toEqual(GUARDADO);
     await new Promise((r) => setTimeout(r, ATRASO_FECHAR_MS + 200));
     expect(route.isActive).toBe(true);
     expect(state.salvando).toBe(false);
+    disposeTestState(state);
+  });
+
+  it.each([
+    ['changed the addresses', GUARDADO, { ...GUARDADO, emailprincipal: 'outro@example.com' }, ['outro@example.com', 'dono@example.com']],
+    ['added a field only', GUARDADO, { ...GUARDADO, nova: 1 }, ['loja@example.com', 'dono@example.com']],
+    ['deleted the document', GUARDADO, null, ['', '']],
+    ['created the document', null, { emailprincipal: 'outro@example.com', emailsecundario: '' }, ['outro@example.com', '']],
+  ])('when another device %s since the read: nothing is written, the fields show the stored addresses, and a second "Confirmar" saves', async (_what, stored, outro, mostrados) => {
+    const { state, route } = await abrir(stored);
+    await waitUntil(() => state.leitura === 'pronta', 'the read');
+    env.writeUnchecked(EMAIL_PATH, outro);
+    state.onChangedPrincipal('nova@example.com');
+    state.confirmar();
+    await waitUntil(() => snack(state) !== null, 'the snack bar');
+    expect(snack(state)?.options.content).toBe(OutroAparelhoTexts.alteradas);
+    expect(env.read(EMAIL_PATH)).toEqual(outro ?? undefined);
+    expect([state.emailprincipal, state.emailsecundario]).toEqual(mostrados);
+    await new Promise((r) => setTimeout(r, ATRASO_FECHAR_MS + 200));
+    expect(route.isActive).toBe(true);
+
+    state.onChangedPrincipal('nova@example.com');
+    await state.salvarEmail();
+    expect(env.read(EMAIL_PATH)).toEqual({ ...(outro ?? {}), emailprincipal: 'nova@example.com', emailsecundario: mostrados[1] });
     disposeTestState(state);
   });
 

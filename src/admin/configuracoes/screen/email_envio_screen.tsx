@@ -7,7 +7,8 @@ import TextField from '@mui/material/TextField';
 import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { ScaffoldHandle } from '../../../platform/snack_bar';
-import { ErrorCodes, PlatformError, type StoredDocument } from '../../../platform/types';
+import type { DocumentData, StoredDocument } from '../../../platform/types';
+import { OutroAparelhoTexts, writeAsRead } from '../../blocs/as_read';
 import { BarraTitulo, BotaoPrincipal, CarregandoFormulario, FalhaLeitura, type EstadoLeitura } from '../widgets';
 
 export const EMAIL_PATH = 'configuracoes/email';
@@ -42,8 +43,8 @@ export class EmailEnvioScreenState extends ScreenState {
   readonly scaffoldKey = new ScaffoldHandle();
   /** The read of the stored addresses; the fields show, and "Confirmar" works, once it has arrived. */
   leitura: EstadoLeitura = 'carregando';
-  /** Whether `configuracoes/email` existed at the read: then it is updated, else created. */
-  existe = false;
+  /** `configuracoes/email` as last read or saved (undefined: it did not exist): it is updated, or else created, only while it is still so. */
+  lido: DocumentData | undefined;
   /** True while a save writes; another press meanwhile does nothing. */
   salvando = false;
 
@@ -77,10 +78,15 @@ export class EmailEnvioScreenState extends ScreenState {
       return;
     }
     if (leitura !== this.leituras || this.leitura === 'pronta') return;
-    const principal = doc.data?.emailprincipal;
-    const secundario = doc.data?.emailsecundario;
+    this.mostrar(doc.data);
+  }
+
+  /** Shows the stored addresses of `data` (undefined: no document) in the two fields; that becomes what was read. */
+  private mostrar(data: DocumentData | undefined): void {
+    const principal = data?.emailprincipal;
+    const secundario = data?.emailsecundario;
     this.setState(() => {
-      this.existe = doc.data !== undefined;
+      this.lido = data;
       this.emailprincipal = typeof principal === 'string' ? principal : '';
       this.emailsecundario = typeof secundario === 'string' ? secundario : '';
       this.leitura = 'pronta';
@@ -117,29 +123,31 @@ export class EmailEnvioScreenState extends ScreenState {
 
   /**
    * Writes the two fields as shown: an update of `configuracoes/email` (its other fields stay),
-   * or, on a shop that has none yet, its creation. Once stored, the editor closes 2 s later (only
-   * once, and only this editor). A write that is not stored says so and leaves the editor open.
+   * or, on a shop that has none yet, its creation; either only while the document is still as
+   * read. Once stored, the editor closes 2 s later (only once, and only this editor). When another
+   * device changed the document meanwhile, nothing is written and the fields show the stored
+   * addresses; a write that is not stored says so and leaves the editor open.
    */
   async salvarEmail(): Promise<void> {
     if (this.leitura !== 'pronta' || this.salvando) return;
     const data = { emailprincipal: this.emailprincipal, emailsecundario: this.emailsecundario };
-    const { documents } = this.platform;
+    const lido = this.lido;
     this.setState(() => (this.salvando = true));
-    let ok = true;
+    let aviso: string | null = null;
     try {
-      if (this.existe) await documents.updateFields(EMAIL_PATH, data);
-      else await documents.commit([{ op: 'set', path: EMAIL_PATH, data, precondition: { exists: false } }]);
-      this.existe = true;
-    } catch (err) {
-      ok = false;
-      // The document went away, or came to exist, meanwhile: the next press writes accordingly.
-      if (err instanceof PlatformError && err.code === ErrorCodes.notFound) this.existe = false;
-      if (err instanceof PlatformError && err.code === ErrorCodes.conflict) this.existe = true;
+      const outcome = await writeAsRead(this.platform.documents, lido === undefined ? 'set' : 'update', EMAIL_PATH, data, lido);
+      if (outcome.kind === 'written') this.lido = { ...lido, ...data };
+      else {
+        if (this.mounted) this.mostrar(outcome.kind === 'changed' ? outcome.stored.data : undefined);
+        aviso = OutroAparelhoTexts.alteradas;
+      }
+    } catch {
+      aviso = EmailEnvioTexts.falhaSalvar;
     }
     this.setState(() => (this.salvando = false));
     if (!this.mounted) return;
-    if (!ok) {
-      this.scaffoldKey.showSnackBar({ content: EmailEnvioTexts.falhaSalvar, duration: DURACAO_FALHA_MS });
+    if (aviso !== null) {
+      this.scaffoldKey.showSnackBar({ content: aviso, duration: DURACAO_FALHA_MS });
       return;
     }
     const timer = setTimeout(() => {

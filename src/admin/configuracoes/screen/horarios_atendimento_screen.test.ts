@@ -11,6 +11,7 @@ import {
   HorariosAtendimentoScreenState,
   HorariosAtendimentoTexts,
 } from './horarios_atendimento_screen';
+import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { administradorSemSessao } from '../bloqueios_testing';
 
 let env: BlocTestEnv;
@@ -244,6 +245,32 @@ describe('opening-hours choices and save', () => {
     expect(env.read(HORARIOS_FUNCIONAMENTO_PATH)).toEqual(GUARDADO);
     expect(dialogo(navigator)).toEqual({ title: 'Horários de atendimento', content: HorariosAtendimentoTexts.falhaSalvar });
     expect(state.salvando).toBe(false);
+    disposeTestState(state);
+  });
+
+  it.each([
+    ['saved other hours', GUARDADO, { ...GUARDADO, horaInicial: 10, horaFinalFDS: 15.5 }, ['10:00', '12:00', '13:30', '18:30', '09:00', '12:00', '13:00', '15:30']],
+    ['added a field only', GUARDADO, { ...GUARDADO, nota: 1 }, GUARDADO_TEXTOS],
+    ['created the document', null, GUARDADO, GUARDADO_TEXTOS],
+    ['deleted the document', GUARDADO, null, PADROES],
+  ])('when another device %s since the read: nothing is written, the stored hours show, and the next "Salvar" saves', async (_what, lido, outro, mostrados) => {
+    const { state, navigator, anuncios } = await abrir(lido);
+    await waitUntil(() => state.leitura === 'pronta', 'the load');
+    env.writeUnchecked(HORARIOS_FUNCIONAMENTO_PATH, outro);
+    state.validarHoraInicialAlmoco(state.horarios[0]);
+    anuncios.forEach((a) => (a.length = 0));
+    await state.salvar();
+    expect(env.read(HORARIOS_FUNCIONAMENTO_PATH)).toEqual(outro ?? undefined);
+    expect(dialogo(navigator)).toEqual({ title: 'Horários de atendimento', content: OutroAparelhoTexts.alteradas });
+    // The choice made before the save gives way to the stored hours, and every field says so.
+    expect(escolhas(state)).toEqual(mostrados);
+    expect(anuncios).toEqual(mostrados.map((t) => [t]));
+
+    navigator.pop();
+    await state.salvar();
+    expect(dialogo(navigator)?.content).toBe(HorariosAtendimentoTexts.sucesso);
+    expect(escolhas(state)).toEqual(mostrados);
+    expect(Object.keys(env.read(HORARIOS_FUNCIONAMENTO_PATH) ?? {})).toEqual(CAMPOS.map((c) => c.campo));
     disposeTestState(state);
   });
 

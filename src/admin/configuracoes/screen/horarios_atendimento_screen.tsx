@@ -114,6 +114,8 @@ export class HorariosAtendimentoScreenState extends ScreenState {
   leitura: EstadoLeitura = 'carregando';
   /** The latest load of the stored hours (nothing waits for it but tests). */
   carregamento: Promise<void> = Promise.resolve();
+  /** The stored document's fields as last read or saved (undefined: none stored); a save needs it unchanged. */
+  lido: DocumentData | undefined;
   /** Fields the administrator chose: a load never replaces them. */
   private escolhidos = new Set<CampoHorario>();
   private leituras = 0;
@@ -216,6 +218,16 @@ export class HorariosAtendimentoScreenState extends ScreenState {
       return;
     }
     if (!this.mounted || leitura !== this.leituras || this.leitura === 'pronta') return;
+    this.selecionar(data);
+  }
+
+  /**
+   * Selects the stored hours of `data` (the read document's fields), which become what was read:
+   * each field the administrator has not chosen takes the option of its stored value; then the
+   * eight choices are announced.
+   */
+  private selecionar(data: DocumentData | undefined): void {
+    this.lido = data;
     if (data !== undefined) {
       for (const opcao of this.horarios) {
         for (const { campo } of CAMPOS) {
@@ -228,6 +240,16 @@ export class HorariosAtendimentoScreenState extends ScreenState {
       const escolhido = this[campo];
       if (escolhido) this[stream].next(escolhido.apresentacao);
     }
+  }
+
+  /**
+   * Shows the hours as stored now (another device saved them): every field goes back to its
+   * default and then takes its stored value, the administrator's choices dropped.
+   */
+  private mostrarArmazenado(data: DocumentData | undefined): void {
+    this.escolhidos.clear();
+    for (const { campo } of CAMPOS) this.preencher(campo);
+    this.selecionar(data);
   }
 
   /** Reads again after a failed read. */
@@ -248,13 +270,19 @@ export class HorariosAtendimentoScreenState extends ScreenState {
   }
 
   /**
-   * Replaces the opening-hours document with the eight choices, then tells the outcome: the
-   * success dialog once the write is stored, or a failure message when it was refused, so hours
-   * that were not stored are never announced as saved.
+   * Replaces the opening-hours document with the eight choices, only if it is still as read, then
+   * tells the outcome: the success dialog once the write is stored; another device's change
+   * since the read, shown with the stored hours and nothing written; or a failure message when
+   * it was refused. Hours that were not stored are never announced as saved.
    */
   async salvar(): Promise<void> {
     if (this.leitura !== 'pronta') return;
-    await salvarComAviso(this, HORARIOS_FUNCIONAMENTO_PATH, this.documento(), HorariosAtendimentoTexts);
+    const documento = {
+      lido: this.lido,
+      gravado: (data: DocumentData) => (this.lido = data),
+      mostrar: (data: DocumentData | undefined) => this.mostrarArmazenado(data),
+    };
+    await salvarComAviso(this, HORARIOS_FUNCIONAMENTO_PATH, this.documento(), documento, HorariosAtendimentoTexts);
   }
 }
 
