@@ -65,6 +65,24 @@ const OPEN = 1;
 const WATCH_ANSWER_MS = 10_000;
 /** Close code the server uses when the socket's session has ended. */
 export const SESSION_ENDED_CLOSE_CODE = 4001;
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * A new document id of the form `createDocument` gives (20 characters of A-Z a-z 0-9, from the
+ * system's secure random source), for a record whose id is needed before it is written: a set
+ * with the precondition that nothing exists there yet then stores it.
+ */
+export function newDocumentId(): string {
+  let id = '';
+  const bytes = new Uint8Array(40);
+  while (id.length < 20) {
+    globalThis.crypto.getRandomValues(bytes);
+    // 248 is 4 × 62: bytes from it up would make the first characters likelier.
+    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+  }
+  return id;
+}
 const noop = () => {};
 
 const NoWebSocket = class {

@@ -16,6 +16,19 @@ export const OutroAparelhoTexts = {
  */
 export type AsReadOutcome = { kind: 'written' } | { kind: 'changed'; stored: StoredDocument } | { kind: 'deleted' };
 
+/** Why a save wrote nothing: another device changed or deleted the record since it was read. */
+export class ChangedElsewhereError extends Error {
+  constructor(readonly kind: 'changed' | 'deleted') {
+    super(kind === 'changed' ? 'Another device changed this record since it was read.' : 'Another device deleted this record.');
+    this.name = 'ChangedElsewhereError';
+  }
+}
+
+/** How another device's change stopped a save (the error a save failed with), or null. */
+export function changedElsewhere(err: unknown): 'changed' | 'deleted' | null {
+  return err instanceof ChangedElsewhereError ? err.kind : null;
+}
+
 /**
  * Replaces (`set`) or updates the document at `path` with `data`, only while it is exactly as
  * `read` (undefined: it was absent when read, and `set` then creates it). An update never

@@ -8,7 +8,8 @@ export abstract class EditingBloc {
   protected readonly dataStream = new LatestValueStream<DocumentData>();
   protected readonly loadingStream = new LatestValueStream<boolean>();
   protected readonly createdStream = new LatestValueStream<boolean>();
-  protected readonly imageStream = new LatestValueStream<Blob>();
+  /** The picked picture; null once a picked one was let go. */
+  protected readonly imageStream = new LatestValueStream<Blob | null>();
   protected pickedImage: Blob | undefined;
   protected stored: StoredDocument | undefined;
   protected readonly data: DocumentData;
@@ -32,7 +33,7 @@ export abstract class EditingBloc {
   get outCreated(): Observable<boolean> {
     return this.createdStream.stream;
   }
-  get outImage(): Observable<Blob> {
+  get outImage(): Observable<Blob | null> {
     return this.imageStream.stream;
   }
 
@@ -44,5 +45,21 @@ export abstract class EditingBloc {
   setImage(file: Blob): void {
     this.pickedImage = file;
     this.imageStream.add(file);
+  }
+
+  /**
+   * The record as stored now, found when a save was refused because another device had changed
+   * it: the editable map takes its fields, in place, and is published again; a picked picture is
+   * let go, so the editor shows what is stored.
+   */
+  protected showStored(stored: StoredDocument): void {
+    this.stored = stored;
+    for (const key of Object.keys(this.data)) delete this.data[key];
+    Object.assign(this.data, stored.data ?? {});
+    if (this.pickedImage) {
+      this.pickedImage = undefined;
+      this.imageStream.add(null);
+    }
+    this.dataStream.add(this.data);
   }
 }

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
 import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData } from '../../platform/types';
-import { NumberFormatError } from '../../shared/numbers';
-import { LojaBloc, PLACES_PATH } from './loja_bloc';
+import { LojaTexts } from '../validators/loja_validator';
+import { ChangedElsewhereError } from './as_read';
+import { LojaBloc, LojaInvalidaError, PLACES_PATH, SoFotoSalvaError } from './loja_bloc';
 import { startBlocTestEnv, type BlocTestEnv } from './test_env';
 
 let env: BlocTestEnv;
@@ -63,7 +64,12 @@ describe('LojaBloc on a stored place', () => {
     const bloc = new LojaBloc(admin, doc);
     expect(record(bloc.outPhone).values).toEqual([]);
     expect(record(bloc.outLatitude).values).toEqual([]);
-    await expect(bloc.saveData()).rejects.toThrow(NumberFormatError);
+    await expect(bloc.saveData()).rejects.toThrow(LojaInvalidaError);
+    // Every field's message then shows; an empty phone is asked for, yet would not stop the save.
+    expect(record(bloc.outLatitude).values).toEqual([error(LojaTexts.latitudeVazia)]);
+    expect(record(bloc.outLongitude).values).toEqual([error(LojaTexts.longitudeVazia)]);
+    expect(record(bloc.outPhone).values).toEqual([error(LojaTexts.telefoneVazio)]);
+    expect((await admin.documents.readDocument(doc.path)).data).toEqual(doc.data);
     await bloc.delete();
   });
 });
@@ -119,11 +125,29 @@ describe('LojaBloc saves a new place', () => {
     ['hexadecimal', '0x1A'],
     ['trailing letters', '12abc'],
     ['Infinity', 'Infinity'],
+    ['a latitude past the pole', '90.5'],
+    ['999', '999'],
   ])('fails with %s as latitude and writes nothing', async (what, lat) => {
     const bloc = new LojaBloc(admin);
     fill(bloc, { nome: `Inválida ${what}`, lat, long: '-47.5' });
-    await expect(bloc.saveData()).rejects.toThrow(NumberFormatError);
+    await expect(bloc.saveData()).rejects.toThrow(LojaInvalidaError);
     expect(await places(`Inválida ${what}`)).toHaveLength(0);
+    expect(record(bloc.outLatitude).values).toEqual([error(lat === undefined ? LojaTexts.latitudeVazia : LojaTexts.latitudeInvalida)]);
+  });
+
+  it.each([
+    ['a longitude past 180', { long: '-180.01' }, 'outLongitude', LojaTexts.longitudeInvalida],
+    ['a phone of letters', { phone: 'abc-telefone' }, 'outPhone', LojaTexts.telefoneInvalido],
+    ['a phone of 7 digits', { phone: '333-4444' }, 'outPhone', LojaTexts.telefoneInvalido],
+    ['a name of 61 characters', { nome: 'N'.repeat(61) }, 'outNome', LojaTexts.nomeLongo],
+    ['an address of 201 characters', { endereco: 'R'.repeat(201) }, 'outEndereco', LojaTexts.enderecoLongo],
+  ] as const)('fails with %s and writes nothing', async (what, campos, stream, message) => {
+    const bloc = new LojaBloc(admin);
+    const nome = `Recusada ${what}`;
+    fill(bloc, { nome, lat: '-23.5', long: '-46.6', ...campos });
+    await expect(bloc.saveData()).rejects.toThrow(LojaInvalidaError);
+    expect(record(bloc[stream]).values).toEqual([error(message)]);
+    expect((await admin.documents.readCollection(PLACES_PATH)).filter((d) => d.data?.title === (campos as { nome?: string }).nome || d.data?.title === nome)).toHaveLength(0);
   });
 
   it.each([
@@ -164,21 +188,21 @@ describe('LojaBloc saves a new place', () => {
     expect(docs.map((d) => d.data?.address)).toEqual(['Rua Nova']);
   });
 
-  it('updates the created place when a save is retried after a failed upload', async () => {
+  it('stores nothing of a new place whose picture upload fails; a retry stores it once, with its picture', async () => {
     const bloc = new LojaBloc(admin);
     const deletable = record(bloc.outDelete);
     fill(bloc, { nome: 'Retentativa', lat: '1', long: '2' });
     bloc.setImage(notAnImage());
     await expect(bloc.saveData()).rejects.toThrow();
-    const [created] = await places('Retentativa');
-    expect(created.data?.image).toBe('');
-    expect(deletable.values).toEqual([false, true]);
+    expect(await places('Retentativa')).toHaveLength(0);
+    expect(deletable.values).toEqual([false]);
 
     bloc.setImage(makeImageFile());
     await bloc.saveData();
     const docs = await places('Retentativa');
-    expect(docs.map((d) => d.id)).toEqual([created.id]);
-    expect(objectPathOf(docs[0].data?.image as string)).toBe(`places/${created.id}`);
+    expect(docs).toHaveLength(1);
+    expect(objectPathOf(docs[0].data?.image as string)).toBe(`places/${docs[0].id}`);
+    expect(deletable.values).toEqual([false, true]);
   });
 
   it('rejects a delete the server refuses, and a delete without a stored place', async () => {
@@ -187,5 +211,66 @@ describe('LojaBloc saves a new place', () => {
     await expect(new LojaBloc(client, doc).delete()).rejects.toThrow();
     expect((await admin.documents.readDocument(doc.path)).data).toBeDefined();
     await expect(new LojaBloc(admin).delete()).rejects.toThrow();
+  });
+});
+
+describe('LojaBloc and another device', () => {
+  const base = { title: 'Disputada', address: 'Rua D, 4', phone: '1633334444', lat: 1, long: 2 };
+
+  it.each([
+    ['changed its name', (path: string) => env.writeUnchecked(path, { ...base, title: 'Outro nome', image: '' }), { ...base, title: 'Outro nome', image: '' }],
+    ['added a field only', (path: string) => env.writeUnchecked(path, { ...base, image: '', nota: 1 }), { ...base, image: '', nota: 1 }],
+  ])('when another device %s, writes nothing and shows the place as stored now; the next save goes over it', async (_what, mudar, guardado) => {
+    const doc = await storedPlace({ ...base, image: '' });
+    const bloc = new LojaBloc(admin, doc);
+    bloc.setPhone('1633334444');
+    bloc.setLatitude('1.0');
+    bloc.setLongitude('2.0');
+    mudar(doc.path);
+    bloc.setEndereco('Rua Minha, 9');
+    const err = await bloc.saveData().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ChangedElsewhereError);
+    expect((err as ChangedElsewhereError).kind).toBe('changed');
+    expect(env.read(doc.path)).toEqual(guardado);
+    expect(bloc.textos).toMatchObject({ nome: guardado.title, endereco: base.address });
+    expect(record(bloc.outEndereco).values).toEqual([value(base.address)]);
+
+    bloc.setEndereco('Rua Minha, 9');
+    await bloc.saveData();
+    expect(env.read(doc.path)).toEqual({ ...guardado, address: 'Rua Minha, 9' });
+  });
+
+  it('never stores again a place another device deleted, nor its picture', async () => {
+    const image = await admin.files.upload('places/apagada', makeImageFile());
+    const doc = await storedPlace({ ...base, title: 'Apagada', image });
+    const bloc = new LojaBloc(admin, doc);
+    bloc.setPhone('1633334444');
+    bloc.setLatitude('1');
+    bloc.setLongitude('2');
+    bloc.setImage(makeImageFile());
+    env.writeUnchecked(doc.path, null);
+    const err = await bloc.saveData().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ChangedElsewhereError);
+    expect((err as ChangedElsewhereError).kind).toBe('deleted');
+    expect(env.read(doc.path)).toBeUndefined();
+    await expect(bloc.saveData()).rejects.toThrow(ChangedElsewhereError);
+    expect(env.read(doc.path)).toBeUndefined();
+  });
+
+  it('does not replace the picture of a place another device changed', async () => {
+    const primeiro = await storedPlace({ ...base, title: 'Foto fica', image: '' });
+    const image = await admin.files.upload(`places/${primeiro.id}`, makeImageFile());
+    env.writeUnchecked(primeiro.path, { ...primeiro.data!, image });
+    const doc = await admin.documents.readDocument(primeiro.path);
+    const bloc = new LojaBloc(admin, doc);
+    bloc.setPhone('1633334444');
+    bloc.setLatitude('1');
+    bloc.setLongitude('2');
+    bloc.setImage(makeImageFile());
+    env.writeUnchecked(doc.path, { ...doc.data!, phone: '1699998888' });
+    const err = await bloc.saveData().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ChangedElsewhereError);
+    expect(err).not.toBeInstanceOf(SoFotoSalvaError);
+    expect((await fetch(image)).status).toBe(200);
   });
 });

@@ -1,19 +1,45 @@
 // Editable state of one place (`places/{id}`): one stream per field with its rule, the picture,
 // and the save and delete operations.
-import { combineLatest, map, type Observable } from 'rxjs';
-import { LatestValueStream, valueEvent, type EventStream } from '../../platform/streams';
+import { combineLatest, map, type Observable, type OperatorFunction } from 'rxjs';
+import { newDocumentId } from '../../platform/documents';
+import { errorEvent, LatestValueStream, valueEvent, type EventStream, type StreamEvent } from '../../platform/streams';
 import type { DocumentData, FieldValue, Platform, StoredDocument } from '../../platform/types';
 import { parseDecimalComma, realText } from '../../shared/numbers';
-import { textRule } from '../validators/login_validators';
+import { LojaValidator } from '../validators/loja_validator';
+import { ChangedElsewhereError, storedNow, writeAsRead } from './as_read';
 
 export const PLACES_PATH = 'places';
 
-const nonEmpty = (text: string) => text.length > 0;
-const ruleNome = textRule(nonEmpty, 'Insira o nome da loja');
-const ruleEndereco = textRule(nonEmpty, 'Insira o endereço da loja');
-const rulePhone = textRule(nonEmpty, 'Insira um telefone da loja');
-const ruleLatitude = textRule(nonEmpty, 'Insira a latitude da loja');
-const ruleLongitude = textRule(nonEmpty, 'Insira a longitude da loja');
+/** A field's rule over its texts: a text its validator refuses becomes an error event with the message. */
+const rule = (validate: (text: string) => string | null): OperatorFunction<StreamEvent<string>, StreamEvent<string>> =>
+  map((event) => {
+    const message = event.kind === 'value' ? validate(event.value) : null;
+    return message === null ? event : errorEvent<string>(message);
+  });
+const ruleNome = rule(LojaValidator.validateNome);
+const ruleEndereco = rule(LojaValidator.validateEndereco);
+const rulePhone = rule(LojaValidator.validatePhone);
+const ruleLatitude = rule(LojaValidator.validateLatitude);
+const ruleLongitude = rule(LojaValidator.validateLongitude);
+
+/** A save refused before anything was written: a field does not pass its rule (its message shows under it). */
+export class LojaInvalidaError extends Error {
+  constructor() {
+    super('A field of the place does not pass its rule.');
+    this.name = 'LojaInvalidaError';
+  }
+}
+
+/**
+ * A save that stopped part-way: the new picture of a stored place was stored (it replaced the
+ * place's picture object), the place's fields were not. `cause` is why.
+ */
+export class SoFotoSalvaError extends Error {
+  constructor(readonly cause: unknown) {
+    super('The new picture was stored, the place\'s fields were not.');
+    this.name = 'SoFotoSalvaError';
+  }
+}
 
 /** The text a stored field shows: texts as they are, numbers written as reals ("10.0"). */
 function fieldText(value: FieldValue | undefined): string | undefined {
@@ -38,6 +64,8 @@ export class LojaBloc {
   private latitude: string | undefined;
   private longitude: string | undefined;
   private saving: Promise<void> | undefined;
+  /** The id a new place will be stored under, chosen at its first save so a retry stores the same place. */
+  private newId: string | undefined;
 
   constructor(
     private readonly platform: Pick<Platform, 'documents' | 'files'>,
@@ -133,10 +161,14 @@ export class LojaBloc {
   }
 
   /**
-   * Stores the place; completes once stored, or fails with the first error (a latitude or
-   * longitude that does not read as a number, with a point or a comma, fails before anything is
-   * written). A call while a
-   * save runs gives that save's outcome instead of starting another.
+   * Stores the place; completes once stored, or fails with the first error. A field that does not
+   * pass its rule fails it with `LojaInvalidaError` before anything is written, every field's
+   * message then showing (an empty phone passes: the place has none). A new place is stored
+   * whole, picture included, or not at all. A stored place is updated only while it is as read:
+   * when another device changed it, nothing is written, the fields show it as stored now and the
+   * save fails with `ChangedElsewhereError` 'changed'; when another device deleted it, with
+   * 'deleted', and it is never stored again. A call while a save runs gives that save's outcome
+   * instead of starting another.
    */
   saveData(): Promise<void> {
     if (!this.saving) {
@@ -153,8 +185,28 @@ export class LojaBloc {
     await this.platform.documents.deleteDocument(this.stored.path);
   }
 
+  /** Whether every field passes its rule; when one does not, each field's text is published again, so every message shows. */
+  private camposValidos(): boolean {
+    const phone = this.phone ?? '';
+    const valid =
+      LojaValidator.validateNome(this.nome ?? '') === null &&
+      LojaValidator.validateEndereco(this.endereco ?? '') === null &&
+      (phone === '' || LojaValidator.validatePhone(phone) === null) &&
+      LojaValidator.validateLatitude(this.latitude ?? '') === null &&
+      LojaValidator.validateLongitude(this.longitude ?? '') === null;
+    if (!valid) {
+      this.nomeStream.add(this.nome ?? '');
+      this.enderecoStream.add(this.endereco ?? '');
+      this.phoneStream.add(phone);
+      this.latitudeStream.add(this.latitude ?? '');
+      this.longitudeStream.add(this.longitude ?? '');
+    }
+    return valid;
+  }
+
   private async runSave(): Promise<void> {
     const { documents, files } = this.platform;
+    if (!this.camposValidos()) throw new LojaInvalidaError();
     const map: DocumentData = {
       title: this.nome ?? null,
       address: this.endereco ?? null,
@@ -164,18 +216,68 @@ export class LojaBloc {
       long: parseDecimalComma(this.longitude ?? ''),
     };
     if (!this.stored) {
-      map.image = '';
-      const id = await documents.createDocument(PLACES_PATH, { ...map });
-      // From here on the bloc stands for the new place, so that a retry after a failure
-      // below updates it instead of creating a second place.
-      this.stored = { id, path: `${PLACES_PATH}/${id}`, data: { ...map } };
+      // The picture goes first, under the id the place will have; the place is then stored in one
+      // write with its picture's address, so nothing of it is stored unless all of it is.
+      const id = (this.newId ??= newDocumentId());
+      const path = `${PLACES_PATH}/${id}`;
+      map.image = this.pickedImage ? await files.upload(`places/${id}`, this.pickedImage) : '';
+      await documents.commit([{ op: 'set', path, data: map, precondition: { exists: false } }]);
+      this.stored = { id, path, data: { ...map } };
       this.deleteStream.add(true);
+      return;
     }
     const stored = this.stored;
+    const read = stored.data;
+    let fotoNova = false;
     if (this.pickedImage) {
+      // A new picture replaces the place's picture object, and the address stored with the place
+      // then serves nothing: so the place is first found as read.
+      const now = await storedNow(documents, stored.path, read);
+      if (now.kind !== 'written') return this.outroAparelho(now);
       map.image = await files.upload(`places/${stored.id}`, this.pickedImage);
+      fotoNova = true;
     }
-    await documents.updateFields(stored.path, map);
-    this.stored = { ...stored, data: { ...(stored.data ?? {}), ...map } };
+    let outcome;
+    try {
+      outcome = await writeAsRead(documents, 'update', stored.path, map, read);
+    } catch (err) {
+      throw fotoNova ? new SoFotoSalvaError(err) : err;
+    }
+    if (outcome.kind !== 'written') return this.outroAparelho(outcome, fotoNova);
+    this.stored = { ...stored, data: { ...(read ?? {}), ...map } };
+  }
+
+  /**
+   * Another device changed the stored place (the fields then show it as stored now) or deleted
+   * it: the save fails, saying which.
+   */
+  private outroAparelho(outcome: { kind: 'changed'; stored: StoredDocument } | { kind: 'deleted' }, fotoNova = false): never {
+    if (outcome.kind === 'changed') this.mostrarArmazenada(outcome.stored);
+    const err = new ChangedElsewhereError(outcome.kind);
+    throw fotoNova && outcome.kind === 'changed' ? new SoFotoSalvaError(err) : err;
+  }
+
+  /** The place as stored now becomes the one edited: every field takes its stored text, and a picked picture is let go. */
+  private mostrarArmazenada(stored: StoredDocument): void {
+    this.stored = stored;
+    const data = stored.data ?? {};
+    this.pickedImage = undefined;
+    this.setEndereco(fieldText(data.address) ?? '');
+    this.setNome(fieldText(data.title) ?? '');
+    this.setPhone(fieldText(data.phone) ?? '');
+    this.setLatitude(fieldText(data.lat) ?? '');
+    this.setLongitude(fieldText(data.long) ?? '');
+    this.imageStream.add(typeof data.image === 'string' ? data.image : '');
+  }
+
+  /** The texts the fields show, as the bloc holds them (after another device's change, as stored now). */
+  get textos(): { nome: string; endereco: string; telefone: string; latitude: string; longitude: string } {
+    return {
+      nome: this.nome ?? '',
+      endereco: this.endereco ?? '',
+      telefone: this.phone ?? '',
+      latitude: this.latitude ?? '',
+      longitude: this.longitude ?? '',
+    };
   }
 }

@@ -1,5 +1,6 @@
 // Editable state of one catalogue item (a service or an extra): its fields, picture, save and delete.
 import type { Platform, StoredDocument } from '../../platform/types';
+import { ChangedElsewhereError, writeAsRead } from './as_read';
 import { EditingBloc } from './editing_bloc';
 import { parseDecimalComma } from '../../shared/numbers';
 
@@ -37,7 +38,13 @@ export class ServicoBloc extends EditingBloc {
     this.data.tempo = parseDecimalComma(text) / 60;
   }
 
-  /** Uploads a picked picture, then creates or updates the item; true when saved. */
+  /**
+   * Uploads a picked picture, then creates or updates the item; true when saved. A stored item is
+   * updated only while it is as read: when another device changed it meanwhile, nothing is
+   * written and the bloc shows it as stored now; when another device deleted it, nothing is
+   * written either (a save never creates it again). Either gives false, with `lastSaveError` a
+   * `ChangedElsewhereError` saying which.
+   */
   async saveProduct({ adicional = false }: { adicional?: boolean } = {}): Promise<boolean> {
     this.loadingStream.add(true);
     this.saveError = undefined;
@@ -59,7 +66,9 @@ export class ServicoBloc extends EditingBloc {
           this.data.imagem = storedImage;
         }
         const written = { ...this.data };
-        await documents.updateFields(this.stored.path, written);
+        const outcome = await writeAsRead(documents, 'update', this.stored.path, written, this.stored.data);
+        if (outcome.kind === 'changed') this.showStored(outcome.stored);
+        if (outcome.kind !== 'written') throw new ChangedElsewhereError(outcome.kind);
         this.stored = { ...this.stored, data: { ...(this.stored.data ?? {}), ...written } };
       }
       this.createdStream.add(true);

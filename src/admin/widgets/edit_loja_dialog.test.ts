@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogRoute, Navigator, pageRoute, type Route } from '../../platform/navigator';
 import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
@@ -6,7 +7,11 @@ import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData, StoredDocument } from '../../platform/types';
 import { PLACES_PATH } from '../blocs/loja_bloc';
 import type { BlocTestEnv } from '../blocs/test_env';
-import { EditLojaDialogState, EditLojaTexts } from './edit_loja_dialog';
+import type { AlertDialogProps } from '../../platform/dialogs';
+import { ChangedElsewhereError, OutroAparelhoTexts } from '../blocs/as_read';
+import { LojaInvalidaError, SoFotoSalvaError } from '../blocs/loja_bloc';
+import { LojaTexts } from '../validators/loja_validator';
+import { EditLojaDialogState, EditLojaTexts, textoFalhaSalvar } from './edit_loja_dialog';
 import { ambienteComAdmin, lojaGuardada } from './lojas_testing';
 
 let env: BlocTestEnv;
@@ -85,7 +90,7 @@ describe('EditLojaDialog', () => {
   });
 
   it('shows the name\'s message while it is empty and keeps "Salvar" off', async () => {
-    const doc = await storedPlace({ title: 'Limpar', address: 'Rua C', phone: '1', lat: 1, long: 2, image: '' });
+    const doc = await storedPlace({ title: 'Limpar', address: 'Rua C', phone: '1633334444', lat: 1, long: 2, image: '' });
     const { state } = openEditor(doc);
     const nome = record(state.lojaBloc.outNome);
     const submit = record(state.lojaBloc.submitValid);
@@ -98,13 +103,15 @@ describe('EditLojaDialog', () => {
   });
 
   it('a latitude typed with a decimal comma is stored; one that is no number makes the save fail with a message and the dialog stay', async () => {
-    const doc = await storedPlace({ title: 'Virgula', address: 'Rua D', phone: '1', lat: 1, long: 2, image: '' });
+    const doc = await storedPlace({ title: 'Virgula', address: 'Rua D', phone: '1633334444', lat: 1, long: 2, image: '' });
     const errado = openEditor(doc);
     errado.state.onChangedLatitude('23,5,1');
     await errado.state.salvar();
     expect(errado.dialog.isActive).toBe(true);
     expect(errado.state.salvando).toBe(false);
-    expect(errado.state.erroSalvar).toBe(EditLojaTexts.falhaSalvar);
+    // The field says what is wrong; nothing else needs saying.
+    expect(latest(record(errado.state.lojaBloc.outLatitude).values)).toEqual({ kind: 'error', error: LojaTexts.latitudeInvalida });
+    expect(errado.state.erroSalvar).toBeNull();
     expect((await admin.documents.readDocument(doc.path)).data).toEqual(doc.data);
     disposeTestState(errado.state);
 
@@ -118,7 +125,7 @@ describe('EditLojaDialog', () => {
   });
 
   it('"Excluir" closes once the place is gone, and stays open with a message when the deletion fails', async () => {
-    const doc = await storedPlace({ title: 'Apagar', address: 'Rua E', phone: '1', lat: 1, long: 2, image: '' });
+    const doc = await storedPlace({ title: 'Apagar', address: 'Rua E', phone: '1633334444', lat: 1, long: 2, image: '' });
     // Its administrator rights withdrawn meanwhile, an administrator's deletion is refused.
     const exAdmin = await env.admin();
     const negado = openEditor(doc, exAdmin.platform);
@@ -139,5 +146,47 @@ describe('EditLojaDialog', () => {
     expect(state.erroExcluir).toBeNull();
     expect((await admin.documents.readDocument(doc.path)).data).toBeUndefined();
     disposeTestState(state);
+  });
+
+  it('a place another device changed: nothing written, the fields show it as stored now, and the next "Salvar" saves', async () => {
+    const doc = await storedPlace({ title: 'Dois aparelhos', address: 'Rua F', phone: '1633334444', lat: 1, long: 2, image: '' });
+    const { dialog, state } = openEditor(doc);
+    env.writeUnchecked(doc.path, { ...doc.data!, title: 'Nome do outro', lat: -3.5 });
+    state.onChangedEndereco('Rua Minha');
+    await state.salvar();
+    expect(dialog.isActive).toBe(true);
+    expect(state.erroSalvar).toBe(OutroAparelhoTexts.alteradas);
+    expect([state.nome, state.endereco, state.latitude]).toEqual(['Nome do outro', 'Rua F', '-3.5']);
+    expect(env.read(doc.path)).toEqual({ ...doc.data, title: 'Nome do outro', lat: -3.5 });
+    state.onChangedEndereco('Rua Minha');
+    await state.salvar();
+    expect(dialog.isActive).toBe(false);
+    expect(env.read(doc.path)).toEqual({ ...doc.data, title: 'Nome do outro', lat: -3.5, address: 'Rua Minha' });
+    disposeTestState(state);
+  });
+
+  it('a place another device deleted: the dialog closes, says so, and nothing is stored again', async () => {
+    const doc = await storedPlace({ title: 'Sumiu', address: 'Rua G', phone: '1633334444', lat: 1, long: 2, image: '' });
+    const { dialog, state, navigator } = openEditor(doc);
+    env.writeUnchecked(doc.path, null);
+    await state.salvar();
+    expect(dialog.isActive).toBe(false);
+    const aviso = navigator.top!;
+    expect(aviso.kind).toBe('dialog');
+    expect((aviso.content as ReactElement<AlertDialogProps>).props.content).toBe(OutroAparelhoTexts.lojaExcluida);
+    expect(env.read(doc.path)).toBeUndefined();
+    expect((await admin.documents.readCollection(PLACES_PATH)).filter((d) => d.data?.title === 'Sumiu')).toHaveLength(0);
+    disposeTestState(state);
+  });
+
+  it.each([
+    ['a field that does not pass its rule', new LojaInvalidaError(), true, null],
+    ['a new place of which nothing was stored', new Error('rede'), false, EditLojaTexts.falhaSalvar],
+    ['a stored place left as it was', new Error('rede'), true, EditLojaTexts.falhaAlterar],
+    ['a stored place whose new picture alone was stored', new SoFotoSalvaError(new Error('rede')), true, EditLojaTexts.soFotoSalva],
+    ['a stored place whose new picture was stored as another device changed it', new SoFotoSalvaError(new ChangedElsewhereError('changed')), true,
+      `${EditLojaTexts.soFotoSalva} ${OutroAparelhoTexts.alteradas}`],
+  ])('a save that failed for %s says exactly what was stored', (_what, err, existia, texto) => {
+    expect(textoFalhaSalvar(err, existia)).toBe(texto);
   });
 });

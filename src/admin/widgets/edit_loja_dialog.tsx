@@ -1,7 +1,9 @@
 // The editor of one place, shown as a dialog: its picture and five fields, "Excluir" and "Salvar".
 // Everything it reads and writes goes through its own `LojaBloc`; nothing is stored unless
-// "Salvar" completes, and a tap outside discards what was typed. A deletion is awaited: the
-// dialog closes once the place is gone, or stays with a message.
+// "Salvar" completes, and a tap outside discards what was typed. A save that fails says exactly
+// what was stored; one that another device's change stopped shows the place as stored now, and
+// one of a place another device deleted closes the dialog. A deletion is awaited: the dialog
+// closes once the place is gone, or stays with a message.
 import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,13 +11,15 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
+import { showAlertDialog } from '../../platform/dialogs';
 import { sheetRoute, type Route } from '../../platform/navigator';
 import { pictureRefusal } from '../../platform/pictures';
 import { ScreenState, useScreenState, useStream, type ScreenContext } from '../../platform/screen_state';
 import type { EventStream } from '../../platform/streams';
 import type { FieldValue, StoredDocument } from '../../platform/types';
 import { realText } from '../../shared/numbers';
-import { LojaBloc } from '../blocs/loja_bloc';
+import { changedElsewhere, OutroAparelhoTexts } from '../blocs/as_read';
+import { LojaBloc, LojaInvalidaError, SoFotoSalvaError } from '../blocs/loja_bloc';
 import { ImageSourceSheet } from './image_source_sheet';
 
 export const EditLojaTexts = {
@@ -28,10 +32,29 @@ export const EditLojaTexts = {
   excluir: 'Excluir',
   salvar: 'Salvar',
   falhaExcluir: 'Não foi possível excluir a loja. Tente novamente.',
+  /** A new place of which nothing was stored. */
   falhaSalvar: 'Não foi possível salvar a loja. Tente novamente.',
   /** Followed by why the store refused the picture. */
   falhaSalvarImagem: 'Não foi possível salvar a loja.',
+  /** A stored place that was left as it was. */
+  falhaAlterar: 'As alterações não foram salvas; a loja continua como estava. Tente novamente.',
+  /** Followed by why the store refused the picture. */
+  falhaAlterarImagem: 'As alterações não foram salvas; a loja continua como estava.',
+  /** A stored place whose new picture was stored and whose other changes were not. */
+  soFotoSalva: 'A nova foto da loja foi salva, mas as outras alterações não. Tente novamente.',
 } as const;
+
+/** What the dialog says of a save that failed with `err`; null when the fields' messages say it all. */
+export function textoFalhaSalvar(err: unknown, lojaExistia: boolean): string | null {
+  if (err instanceof LojaInvalidaError) return null;
+  if (err instanceof SoFotoSalvaError) {
+    return changedElsewhere(err.cause) === 'changed' ? `${EditLojaTexts.soFotoSalva} ${OutroAparelhoTexts.alteradas}` : EditLojaTexts.soFotoSalva;
+  }
+  if (changedElsewhere(err) === 'changed') return OutroAparelhoTexts.alteradas;
+  const motivo = pictureRefusal(err);
+  if (lojaExistia) return motivo === null ? EditLojaTexts.falhaAlterar : `${EditLojaTexts.falhaAlterarImagem} ${motivo}`;
+  return motivo === null ? EditLojaTexts.falhaSalvar : `${EditLojaTexts.falhaSalvarImagem} ${motivo}`;
+}
 
 export interface EditLojaDialogProps {
   /** The place as read from `places`, or nothing for a new place. */
@@ -101,23 +124,43 @@ export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
   }
 
   /**
-   * "Salvar": stores the place and then closes the dialog. A save that fails (a coordinate that
-   * is not a number, a failed write or upload) leaves the dialog as it was, with a message.
+   * "Salvar": stores the place and then closes the dialog. A save that fails leaves the dialog
+   * open: a field that does not pass its rule shows its message; a failed write or upload says
+   * exactly what was stored; another device's change shows the place as stored now and says so.
+   * A save of a place another device deleted closes the dialog and says so.
    */
   async salvar(): Promise<void> {
     if (this.salvando) return;
     this.salvando = true;
     this.setState(() => (this.erroSalvar = null));
+    const existia = this.props.loja != null;
     try {
       await this.lojaBloc.saveData();
     } catch (err) {
-      const motivo = pictureRefusal(err);
-      this.setState(() => (this.erroSalvar = motivo === null ? EditLojaTexts.falhaSalvar : `${EditLojaTexts.falhaSalvarImagem} ${motivo}`));
+      if (changedElsewhere(err) === 'deleted') {
+        this.fechar();
+        void showAlertDialog(this.navigator, { content: OutroAparelhoTexts.lojaExcluida, actions: [{ label: 'Ok' }] });
+        return;
+      }
+      if (changedElsewhere(err instanceof SoFotoSalvaError ? err.cause : err) === 'changed') this.mostrarTextosDoBloc();
+      this.setState(() => (this.erroSalvar = textoFalhaSalvar(err, existia)));
       return;
     } finally {
       this.salvando = false;
     }
     this.fechar();
+  }
+
+  /** The fields show the texts the bloc holds (the place as stored now). */
+  private mostrarTextosDoBloc(): void {
+    const t = this.lojaBloc.textos;
+    this.setState(() => {
+      this.nome = t.nome;
+      this.endereco = t.endereco;
+      this.telefone = t.telefone;
+      this.latitude = t.latitude;
+      this.longitude = t.longitude;
+    });
   }
 
   /**
@@ -228,7 +271,8 @@ function CaixaImagem({ state }: { state: EditLojaDialogState }) {
   );
 }
 
-const campoDecimal = { htmlInput: { inputMode: 'decimal' as const } };
+// A phone is typed with digits, blanks, brackets, "+" and "-": the phone keyboard has them.
+const campoTelefone = { htmlInput: { inputMode: 'tel' as const } };
 // Coordinates need a minus sign and either decimal separator, which no phone's number pad offers
 // everywhere (iOS's has neither): the text keyboard has them all.
 const campoCoordenada = { htmlInput: { inputMode: 'text' as const, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } };
@@ -273,7 +317,7 @@ export function EditLojaDialog(props: EditLojaDialogProps) {
         margin="dense"
         label={EditLojaTexts.telefone}
         value={state.telefone}
-        slotProps={campoDecimal}
+        slotProps={campoTelefone}
         onChange={(e) => state.onChangedTelefone(e.target.value)}
         error={erroTelefone !== undefined}
         helperText={erroTelefone}

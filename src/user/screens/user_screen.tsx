@@ -177,7 +177,7 @@ export function UserScreen(props: UserScreenProps) {
   useStream(state.outCreated, false);
   const { data, hasData } = useStream(state.outData);
   const picked = useStream(state.outImage).data;
-  const pickedUrl = usePictureUrl(picked);
+  const pickedUrl = usePictureUrl(picked ?? undefined);
   const imagem = texto(data, 'imagem');
   const pictureUrl = pickedUrl ?? (imagem !== '' ? imagem : undefined);
 

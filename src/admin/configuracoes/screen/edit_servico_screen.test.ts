@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
 import { startBlocTestEnv, type BlocTestEnv } from '../../blocs/test_env';
@@ -5,6 +6,8 @@ import { Navigator, pageRoute } from '../../../platform/navigator';
 import { makeImageFile, record, type NodePlatform } from '../../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData, StoredDocument } from '../../../platform/types';
+import type { AlertDialogProps } from '../../../platform/dialogs';
+import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { EditarServicoScreenState, type EditarServicoScreenProps } from './edit_servico_screen';
 
 let env: BlocTestEnv;
@@ -158,6 +161,50 @@ describe('service editor save', () => {
     expect(bars(state)).toEqual([]);
     const docs = await comTitulo(admin, SERVICOS_PATH, 'Saiu antes');
     expect(docs).toHaveLength(1);
+  });
+});
+
+describe('service editor and another device', () => {
+  const corte = { titulo: 'Corte', valor: 30, tempo: 0.5, descricao: '', imagem: '' };
+
+  it.each([
+    ['changed its price', { ...corte, valor: 35 }, ['Corte', '35.00', '30']],
+    ['added a field only', { ...corte, destaque: true }, ['Corte', '30.00', '30']],
+  ])('when another device %s: nothing written, the fields show it as stored now, and the next save goes over it', async (_what, outro, mostrados) => {
+    const admin = (await env.admin()).platform;
+    const snapshot = await guardado(admin, SERVICOS_PATH, corte);
+    const { route, state } = await abrirEditor({ adicional: false, snapshot }, admin);
+    env.writeUnchecked(snapshot.path, outro);
+    state.onChangedTitulo('Corte moderno');
+    state.servicoBloc.setImage(makeImageFile());
+    await state.saveProduct();
+    expect(env.read(snapshot.path)).toEqual(outro);
+    expect(bars(state)).toEqual([[OutroAparelhoTexts.alteradas, 4000]]);
+    expect([state.titulo, state.valor, state.tempo]).toEqual(mostrados);
+    // The picked picture is let go too: the editor shows what is stored.
+    expect(record(state.outImage).values).toEqual([null]);
+    expect(route.isActive).toBe(true);
+
+    state.onChangedTitulo('Corte moderno');
+    await state.saveProduct();
+    expect(env.read(snapshot.path)).toEqual({ ...outro, titulo: 'Corte moderno' });
+    disposeTestState(state);
+  });
+
+  it('closes and says so when another device deleted the item; the save never creates it again', async () => {
+    const admin = (await env.admin()).platform;
+    const snapshot = await guardado(admin, SERVICOS_PATH, corte);
+    const { route, navigator, state } = await abrirEditor({ adicional: false, snapshot }, admin);
+    env.writeUnchecked(snapshot.path, null);
+    state.onChangedValor('40');
+    await state.saveProduct();
+    expect(route.isActive).toBe(false);
+    const aviso = navigator.top!;
+    expect(aviso.kind).toBe('dialog');
+    expect((aviso.content as ReactElement<AlertDialogProps>).props.content).toBe(OutroAparelhoTexts.servicoExcluido);
+    expect(env.read(snapshot.path)).toBeUndefined();
+    expect(await comTitulo(admin, SERVICOS_PATH, 'Corte')).toHaveLength(0);
+    disposeTestState(state);
   });
 });
 

@@ -15,6 +15,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SaveIcon from '@mui/icons-material/Save';
 import { Subject, type Subscription } from 'rxjs';
+import { showAlertDialog } from '../../../platform/dialogs';
 import { sheetRoute, type Route } from '../../../platform/navigator';
 import { saveFailureText } from '../../../platform/pictures';
 import { BackButton, Scaffold } from '../../../platform/scaffold';
@@ -22,6 +23,7 @@ import { ScreenState, useScreenState, useStream } from '../../../platform/screen
 import { ScaffoldHandle, type SnackBar } from '../../../platform/snack_bar';
 import { appColors } from '../../../platform/theme';
 import type { DocumentData, StoredDocument } from '../../../platform/types';
+import { changedElsewhere, OutroAparelhoTexts } from '../../blocs/as_read';
 import { ServicoBloc } from '../../blocs/servico_bloc';
 import { ServicoValidator } from '../../validators/servico_validator';
 import { ImageSourceSheet } from '../../widgets/image_source_sheet';
@@ -81,12 +83,13 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
   private dadosSub: Subscription | undefined;
 
   override initState(): void {
-    let primeiro = true;
-    // The data stream replays the bloc's map at once; the fields start from it.
+    // The data stream replays the bloc's map at once, and publishes it again only when it takes
+    // the item as stored now (another device changed it): each time, the fields show it.
     this.dadosSub = this.outData.subscribe((data) => {
-      if (!primeiro) return;
-      primeiro = false;
-      this.setState(() => Object.assign(this, textosDoFormulario(data)));
+      this.setState(() => {
+        Object.assign(this, textosDoFormulario(data));
+        this.erroTitulo = this.erroValor = this.erroTempo = null;
+      });
     });
   }
 
@@ -155,8 +158,24 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
     // is over, so it goes too.
     if (this.scaffold.currentSnackBar === progresso) this.scaffold.removeCurrentSnackBar();
     else progresso.close();
-    this.snack(ok ? 'Serviço salvo!' : saveFailureText('Erro ao salvar serviço!', this.servicoBloc.lastSaveError), 4000);
+    const outroAparelho = ok ? null : changedElsewhere(this.servicoBloc.lastSaveError);
+    if (outroAparelho === 'deleted') {
+      // Nothing is left to edit, and a save never creates the item again.
+      this.fechar();
+      void showAlertDialog(this.navigator, { content: OutroAparelhoTexts.servicoExcluido, actions: [{ label: 'Ok' }] });
+      return;
+    }
+    const texto = ok
+      ? 'Serviço salvo!'
+      : outroAparelho === 'changed'
+        ? OutroAparelhoTexts.alteradas
+        : saveFailureText('Erro ao salvar serviço!', this.servicoBloc.lastSaveError);
+    this.snack(texto, 4000);
     this.setState();
+  }
+
+  private fechar(): void {
+    if (this.route?.isActive) this.route.close();
   }
 
   /** Deletes the stored item and closes the editor; a failed delete keeps it open with a message. */
@@ -171,7 +190,7 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
       return;
     }
     this.excluindo = false;
-    if (this.route?.isActive) this.route.close();
+    this.fechar();
   }
 
   /** Opens the picture-source sheet; a picked picture closes it and goes to the bloc. */
@@ -210,7 +229,7 @@ export function EditarServicoScreen(props: EditarServicoScreenProps) {
   const { data, hasData } = useStream(state.outData);
   const picked = useStream(state.outImage).data;
   useStream(state.adicionalStream);
-  const pickedUrl = usePictureUrl(picked);
+  const pickedUrl = usePictureUrl(picked ?? undefined);
   const stored = typeof data?.imagem === 'string' && data.imagem !== '' && !picked ? data.imagem : undefined;
   const bloqueado = loading || state.excluindo;
 
