@@ -41,15 +41,17 @@ export function ordenarComoTexto(dias: readonly number[]): number[] {
   });
 }
 
-/** The blocked days after blocking `dia`: appended (also when already there), in text order. */
+/**
+ * The blocked days after blocking `dia`, as a set in text order: a day already blocked adds
+ * nothing, and a day a list stored twice (as lists were once written) is kept once.
+ */
 export function diasComBloqueio(dias: readonly number[], dia: number): number[] {
-  return ordenarComoTexto([...dias, dia]);
+  return ordenarComoTexto([...new Set([...dias, dia])]);
 }
 
-/** The blocked days after releasing `dia`: its first occurrence taken out, the rest in order. */
+/** The blocked days after releasing `dia`: every occurrence of it taken out, the rest in order. */
 export function diasSemBloqueio(dias: readonly number[], dia: number): number[] {
-  const i = dias.indexOf(dia);
-  return i < 0 ? [...dias] : [...dias.slice(0, i), ...dias.slice(i + 1)];
+  return dias.filter((d) => d !== dia);
 }
 
 /**

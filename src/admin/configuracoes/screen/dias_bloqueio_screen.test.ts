@@ -92,7 +92,9 @@ describe('blocking a day', () => {
     ['a document without "dias" counts as empty', {}, 5, [5]],
     ['the list is sorted by the numbers\' texts', { dias: [1, 10, 3] }, 2, [1, 10, 2, 3]],
     ['a day after the tens', { dias: [1, 10, 2] }, 9, [1, 10, 2, 9]],
-    ['a day blocked twice is stored twice', { dias: [5] }, 5, [5, 5]],
+    ['a day already blocked adds nothing', { dias: [5] }, 5, [5]],
+    ['a day a list holds twice is kept once', { dias: [2, 2, 8] }, 2, [2, 8]],
+    ['a new day in a list with a repeat keeps every day once', { dias: [2, 2, 8] }, 3, [2, 3, 8]],
     ['29 February is stored like any day', { dias: [28] }, 29, [28, 29]],
   ])('%s', async (_caso, antes, dia, depois) => {
     const { state, navigator } = await abrir();
@@ -118,7 +120,7 @@ describe('blocking a day', () => {
     disposeTestState(state);
   });
 
-  it('"Não" writes nothing; pressing "Confirmar bloqueio" again at once blocks the day once more', async () => {
+  it('"Não" writes nothing; pressing "Confirmar bloqueio" again at once says it is blocked and stores it once', async () => {
     const { state, navigator } = await abrir();
     const ano = escolherAnoProprio(state);
     state.validarDia(12);
@@ -132,11 +134,10 @@ describe('blocking a day', () => {
 
     for (let i = 0; i < 2; i++) {
       fim = state.confirmarBloqueio();
-      pressionar(navigator, 'Sim');
-      await fim;
+      expect(await responderSim(navigator, fim)).toMatchObject({ content: 'Bloqueio realizado com sucesso!' });
       pressionar(navigator, 'Ok');
     }
-    expect(env.read(path)).toEqual({ dias: [12, 12] });
+    expect(env.read(path)).toEqual({ dias: [12] });
     disposeTestState(state);
   });
 

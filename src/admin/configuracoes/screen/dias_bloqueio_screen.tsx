@@ -123,8 +123,8 @@ export class DiasBloqueioScreenState extends SelecaoDiaState {
   }
 
   /**
-   * Adds the chosen day to its month's list (also when it is there already), sorted by the
-   * numbers' texts, and stores the list. A missing document counts as an empty list. True once
+   * Adds the chosen day to its month's list, which stays a set (a day already blocked adds
+   * nothing), sorted by the numbers' texts, and stores the list. A missing document counts as an empty list. True once
    * stored; a failed read or write fails with nothing written.
    */
   async bloquearDia(): Promise<boolean> {

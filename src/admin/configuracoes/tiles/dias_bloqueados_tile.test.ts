@@ -35,12 +35,12 @@ describe('blocked-days card', () => {
       '                    1 de Março',
       '                    2 de Março',
       '                    10 de Março',
-      '                    7 de Outubro',
+      // A day a list once stored twice shows once.
       '                    7 de Outubro',
     ]);
 
     env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/10`, { dias: [] });
-    await waitUntil(() => state.linhas.length === 3, 'the emptied month to leave');
+    await waitUntil(() => state.linhas.length === 3 && !state.linhas.some((l) => l.nomeMes === 'Outubro'), 'the emptied month to leave');
     env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/12`, { dias: [25] });
     env.writeUnchecked(`configuracoes/diasBloqueados/${ano}/2`, { dias: [11] });
     await waitUntil(() => state.linhas.some((l) => l.nomeMes === 'Dezembro') && state.linhas.length === 5, 'the new months to show');
@@ -65,12 +65,12 @@ describe('blocked-days card', () => {
     disposeTestState(state);
   });
 
-  it('a release asks, takes out the first equal day only, and leaves an emptied month as an empty list', async () => {
+  it('a release asks, frees the day with one release (also one a list stored twice), and leaves an emptied month as an empty list', async () => {
     const ano = (anoTeste += 10);
     const path = `configuracoes/diasBloqueados/${ano}/5`;
     env.writeUnchecked(path, { dias: [1, 5, 2, 5] });
     const { state, navigator } = abrir(ano);
-    await waitUntil(() => state.linhas.length === 4, 'the rows');
+    await waitUntil(() => state.linhas.length === 3, 'the rows');
 
     const soltar = async (dia: number) => {
       const linha = state.linhas.find((l) => l.dia === dia)!;
@@ -86,9 +86,9 @@ describe('blocked-days card', () => {
     };
 
     await soltar(5);
-    expect(env.read(path)).toEqual({ dias: [1, 2, 5] });
+    expect(env.read(path)).toEqual({ dias: [1, 2] });
+    await waitUntil(() => state.linhas.length === 2, 'the released day to leave');
     await soltar(1);
-    await soltar(5);
     expect(env.read(path)).toEqual({ dias: [2] });
 
     // "Não" changes nothing.

@@ -36,15 +36,15 @@ export interface LinhaDiaBloqueado {
 
 /**
  * The rows of a year's month documents in calendar order: months 1 to 12, and each month's days
- * by number (a day stored twice shows twice). The store lists the months, and keeps the days,
- * in the order of their texts ("10" before "2"), so both are put in order here.
+ * by number, each day once (also one a list stored twice). The store lists the months, and keeps
+ * the days, in the order of their texts ("10" before "2"), so both are put in order here.
  */
 export function linhasDiasBloqueados(documentos: readonly StoredDocument[]): LinhaDiaBloqueado[] {
   const out: LinhaDiaBloqueado[] = [];
   for (const doc of ordenarPorNumeroDoId(documentos)) {
     const nomeMes = getMes(Number(doc.id));
     if (!nomeMes || !doc.data) continue;
-    const dias = numerosDaLista(doc.data.dias).sort((a, b) => a - b);
+    const dias = [...new Set(numerosDaLista(doc.data.dias))].sort((a, b) => a - b);
     for (const dia of dias) out.push({ mes: doc.id, nomeMes, dia });
   }
   return out;
@@ -80,7 +80,7 @@ export class DiasBloqueadosTileState extends ScreenState<DiasBloqueadosTileProps
   }
 
   /**
-   * Takes the first occurrence of the row's day out of its month's stored list and stores the
+   * Takes the row's day out of its month's stored list, every occurrence of it, and stores the
    * rest (unchanged when the day is no longer there). True once stored; false, with nothing
    * written, when the document or its list is gone; a failed read or write fails.
    */
