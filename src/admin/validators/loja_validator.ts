@@ -1,6 +1,6 @@
 // Rules of the place editor's fields: each gives a fixed message, or null when the text passes.
 import { tryParseDecimalComma } from '../../shared/numbers';
-import { textoLongoDemais } from './limites';
+import { mensagemLimite, textoLongoDemais } from '../../shared/limites';
 
 export const LIMITE_NOME_LOJA = 60;
 export const LIMITE_ENDERECO = 200;
@@ -24,8 +24,8 @@ export const LojaTexts = {
   telefoneVazio: 'Insira um telefone da loja',
   latitudeVazia: 'Insira a latitude da loja',
   longitudeVazia: 'Insira a longitude da loja',
-  nomeLongo: `O nome da loja pode ter no máximo ${LIMITE_NOME_LOJA} caracteres.`,
-  enderecoLongo: `O endereço pode ter no máximo ${LIMITE_ENDERECO} caracteres.`,
+  nomeLongo: mensagemLimite('O nome da loja', LIMITE_NOME_LOJA),
+  enderecoLongo: mensagemLimite('O endereço', LIMITE_ENDERECO),
   telefoneInvalido: 'Telefone inválido: use de 8 a 15 dígitos (espaços, parênteses, + e - são aceitos).',
   latitudeInvalida: 'Latitude inválida: informe um número de -90 a 90.',
   longitudeInvalida: 'Longitude inválida: informe um número de -180 a 180.',

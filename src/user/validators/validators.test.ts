@@ -20,6 +20,8 @@ describe('UserValidator', () => {
     ['', 'Preencha o nome do usuário'],
     ['   ', null],
     ['Ana', null],
+    ['A'.repeat(80), null],
+    ['A'.repeat(81), 'O nome pode ter no máximo 80 caracteres.'],
   ])('name %j gives %s', (text, message) => {
     expect(UserValidator.validateNome(text)).toBe(message);
   });
@@ -29,6 +31,8 @@ describe('AgendamentoValidator', () => {
   it.each([
     ['validateNomeCliente', '', 'Preencha o nome do cliente'],
     ['validateNomeCliente', ' ', null],
+    ['validateNomeCliente', 'C'.repeat(80), null],
+    ['validateNomeCliente', 'C'.repeat(300), 'O nome do cliente pode ter no máximo 80 caracteres.'],
     ['validateTelefone', '', 'Preencha um telefone para contato'],
     ['validateTelefone', 'a', null],
   ] as const)('%s(%j) gives %s', (rule, text, message) => {
@@ -47,6 +51,8 @@ describe('SignUpValidator', () => {
     ['validateEmail', '', 'E-mail inválido!'],
     ['validateNome', '', 'Nome Inválido!'],
     ['validateNome', ' ', null],
+    ['validateNome', 'N'.repeat(80), null],
+    ['validateNome', 'N'.repeat(81), 'O nome pode ter no máximo 80 caracteres.'],
   ] as const)('%s(%j) gives %s', (rule, text, message) => {
     expect(SignUpValidator[rule](text)).toBe(message);
   });

@@ -62,6 +62,7 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
   readonly outImage = this.servicoBloc.outImage;
 
   readonly validateTitulo = ServicoValidator.validateTitulo;
+  readonly validateDescricao = ServicoValidator.validateDescricao;
   readonly validateValor = ServicoValidator.validateValor;
   readonly validateTempo = ServicoValidator.validateTempo;
 
@@ -72,6 +73,7 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
   tempo = '0';
   /** The messages of the last validation (null: passed, or not validated yet). */
   erroTitulo: string | null = null;
+  erroDescricao: string | null = null;
   erroValor: string | null = null;
   erroTempo: string | null = null;
   /** True while a save runs: a second one does nothing. */
@@ -88,7 +90,7 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
     this.dadosSub = this.outData.subscribe((data) => {
       this.setState(() => {
         Object.assign(this, textosDoFormulario(data));
-        this.erroTitulo = this.erroValor = this.erroTempo = null;
+        this.erroTitulo = this.erroDescricao = this.erroValor = this.erroTempo = null;
       });
     });
   }
@@ -117,14 +119,15 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
     this.adicionalStream.next(value);
   }
 
-  /** Runs the three rules; each failing field shows its message. True when all passed. */
+  /** Runs the fields' rules; each failing field shows its message. True when all passed. */
   validarFormulario(): boolean {
     this.setState(() => {
       this.erroTitulo = this.validateTitulo(this.titulo);
+      this.erroDescricao = this.validateDescricao(this.descricao);
       this.erroValor = this.validateValor(this.valor);
       this.erroTempo = this.validateTempo(this.tempo);
     });
-    return this.erroTitulo === null && this.erroValor === null && this.erroTempo === null;
+    return this.erroTitulo === null && this.erroDescricao === null && this.erroValor === null && this.erroTempo === null;
   }
 
   /** Hands each field's text to the bloc, in the order of the fields. */
@@ -318,6 +321,8 @@ export function EditarServicoScreen(props: EditarServicoScreenProps) {
               maxRows={6}
               value={state.descricao}
               onChange={(e) => state.onChangedDescricao(e.target.value)}
+              error={state.erroDescricao !== null}
+              helperText={state.erroDescricao ?? undefined}
             />
             <TextField
               {...buildDecoration('Preço')}
