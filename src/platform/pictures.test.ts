@@ -110,7 +110,7 @@ describe('a picture the store refuses says why, wherever it is saved', () => {
       const route = dialogRoute(null, { name: 'editar-loja' });
       void navigator.push(route);
       const state = createTestState(EditLojaDialogState, {}, { platform, navigator, route });
-      for (const [f, t] of [['onChangedNome', 'Loja'], ['onChangedEndereco', 'Rua 1'], ['onChangedTelefone', '16'], ['onChangedLatitude', '1'], ['onChangedLongitude', '2']] as const) {
+      for (const [f, t] of [['onChangedNome', 'Loja'], ['onChangedEndereco', 'Rua 1'], ['onChangedTelefone', '1633334444'], ['onChangedLatitude', '1'], ['onChangedLongitude', '2']] as const) {
         state[f](t);
       }
       state.onImageSelected(file);
@@ -124,8 +124,8 @@ describe('a picture the store refuses says why, wherever it is saved', () => {
     'profile editor': { failure: 'Erro ao salvar usuário!', stored: '' },
     'sign-up': { failure: 'Falha ao criar usuário!', stored: null },
     'service editor': { failure: 'Erro ao salvar serviço!', stored: 0 },
-    // The place itself is stored before its picture; it keeps no picture.
-    'place editor': { failure: 'Não foi possível salvar a loja.', stored: [''] },
+    // Nothing of a new place is stored until its picture is.
+    'place editor': { failure: 'Não foi possível salvar a loja.', stored: [] },
   };
 
   for (const [screen, save] of Object.entries(screens)) {

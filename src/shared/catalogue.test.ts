@@ -34,12 +34,12 @@ describe('preencherListasServicos', () => {
     expect([l.adicionaisIdR, l.adicionaisNameR, l.petsIdR, l.petsNameR]).toEqual([[], [], [], []]);
 
     amb.gravar(`${SERVICOS}/b`, { titulo: 'B', valor: 1234.5, tempo: 0.5 });
-    await aguardar(() => l.servicosNameR.includes('B R$ 1234,50'));
-    expect(pares(l)).toEqual(['a=A R$ 15,50', 'b=B R$ 1234,50']);
+    await aguardar(() => l.servicosNameR.includes('B R$ 1.234,50'));
+    expect(pares(l)).toEqual(['a=A R$ 15,50', 'b=B R$ 1.234,50']);
 
     amb.gravar(`${SERVICOS}/a`, null);
     amb.gravar(`${SERVICOS}/c`, { titulo: 'AA', valor: 10, tempo: 0.5 });
-    await aguardar(() => pares(l).join() === 'c=AA R$ 10,00,b=B R$ 1234,50');
+    await aguardar(() => pares(l).join() === 'c=AA R$ 10,00,b=B R$ 1.234,50');
     // The very arrays handed out are the ones kept current.
     expect(l.servicosNameR).toBe(servicosNameR);
     expect(l.servicosIdR).toBe(servicosIdR);

@@ -61,7 +61,13 @@ describe('texts of numbers', () => {
   });
 
   it.each<[number, string]>([
-    [1234.5, 'R$ 1234,50'],
+    [1234.5, 'R$ 1.234,50'],
+    [99_999.99, 'R$ 99.999,99'],
+    [1_234_567.5, 'R$ 1.234.567,50'],
+    [5e21, 'R$ 5.000.000.000.000.000.000.000,00'],
+    [1e23, 'R$ 100.000.000.000.000.000.000.000,00'],
+    [999.995, 'R$ 1.000,00'],
+    [-0, 'R$ 0,00'],
     [35.5, 'R$ 35,50'],
     [30, 'R$ 30,00'],
     [0, 'R$ 0,00'],
@@ -70,8 +76,9 @@ describe('texts of numbers', () => {
     expect(textoDinheiro(v)).toBe(texto);
   });
 
-  it('has no thousands separator in the amount', () => {
-    expect(valorComVirgula(1234567.5)).toBe('1234567,50');
+  it('writes the amount with a point between thousands and never an exponent', () => {
+    expect(valorComVirgula(1234567.5)).toBe('1.234.567,50');
+    expect(valorComVirgula(5e21)).not.toMatch(/e/i);
   });
 
   it.each<[number, string]>([

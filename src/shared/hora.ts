@@ -72,12 +72,24 @@ export function textoData(dia: number, mes: number, ano: number): string {
   return `${dia} de ${getMes(mes)} de ${ano}`;
 }
 
-/** An amount with exactly two decimals and a decimal comma, no thousands separator: "1234,50". */
+// pt-BR digits: a point between thousands, a decimal comma; never an exponent, however large.
+const VALOR = new Intl.NumberFormat('pt-BR', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: 'always',
+  signDisplay: 'negative',
+});
+
+/**
+ * An amount with exactly two decimals, a decimal comma and a point between thousands, written
+ * out in full however large: "1.234,50", "5.000.000.000.000.000.000.000,00". Every amount of
+ * money the app shows is written by this (and `textoDinheiro`).
+ */
 export function valorComVirgula(valor: number): string {
-  return valor.toFixed(2).replace('.', ',');
+  return VALOR.format(valor);
 }
 
-/** Money text: "R$ " and the amount with two decimals and a comma ("R$ 1234,50"). */
+/** Money text: "R$ " and the amount as `valorComVirgula` writes it ("R$ 1.234,50"). */
 export function textoDinheiro(valor: number): string {
   return `R$ ${valorComVirgula(valor)}`;
 }

@@ -100,7 +100,7 @@ describe('service details', () => {
   });
 
   it.each([
-    ['numbers', { valor: 1234.5, tempo: 1.25 }, ['R$ 1234,50', '75 minutos']],
+    ['numbers', { valor: 1234.5, tempo: 1.25 }, ['R$ 1.234,50', '75 minutos']],
     ['a whole price and duration', { valor: 30, tempo: 1 }, ['R$ 30,00', '60 minutos']],
     ['missing fields', {}, ['', '']],
     ['fields that are not numbers', { valor: '30', tempo: 'meia hora' }, ['', '']],

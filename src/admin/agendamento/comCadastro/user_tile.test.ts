@@ -118,7 +118,7 @@ describe('client row', () => {
     amb.gravar('servicos/servicos/servicos/aparar', { titulo: 'Aparar', valor: 1234.5, tempo: 0.5, descricao: '', imagem: '' });
     amb.gravar('servicos/adicionais/servicos/toalha', { titulo: 'Toalha', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
     await aguardar(() => p.servicosIdR.length === 3 && p.adicionaisIdR.length === 1);
-    expect(p.servicosNameR).toEqual(['Acabamento R$ 12,50', 'Corte R$ 30,00', 'Aparar R$ 1234,50']);
+    expect(p.servicosNameR).toEqual(['Acabamento R$ 12,50', 'Corte R$ 30,00', 'Aparar R$ 1.234,50']);
     expect(p.servicosIdR).toEqual(['acab', 'corte', 'aparar']);
     expect([p.adicionaisNameR, p.adicionaisIdR]).toEqual([['Toalha R$ 5,00'], ['toalha']]);
     amb.gravar('servicos/servicos/servicos/aparar', null);
