@@ -4,6 +4,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
+import { textoCortado } from './texto_cortado';
 
 /** The selection after a tap on `value`: removed when selected, else appended at the end. */
 export function toggleSelection<T>(selected: readonly T[], value: T): T[] {
@@ -100,7 +101,14 @@ export function MultiSelectButtonGroup<T>({
               boxSizing: 'border-box',
             }}
           >
-            {labels[i]}
+            {/* A long label (a title stored before titles had a limit) takes at most three lines, the
+                rest cut with an ellipsis: every other button of the group stays in reach. */}
+            <Box
+              component="span"
+              sx={{ ...textoCortado(3), maxWidth: '100%' }}
+            >
+              {labels[i]}
+            </Box>
           </ButtonBase>
         );
       })}

@@ -16,10 +16,12 @@ import type { StoredDocument } from '../../platform/types';
 import { PLACES_PATH } from '../blocs/loja_bloc';
 import { CircleIcon, ExpansionTile } from '../tiles/expansion_tile';
 import { EditLojaDialog } from './edit_loja_dialog';
+import { textoCortado } from '../../platform/texto_cortado';
 
 export const LojaTileTexts = { titulo: 'Barbearia', adicionar: 'Adicionar' } as const;
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
+
 
 export class LojaTileState extends ScreenState {
   /** Whether the card shows its rows; it starts collapsed. */
@@ -79,9 +81,11 @@ export function LojaTile() {
           <>
             {state.lojas.map((loja) => (
               <ListItemButton key={loja.path} onClick={() => void state.abrirEditor(loja)}>
-                <ListItemText primary={texto(loja.data?.address)} />
-                <Box sx={{ ml: 2, flexShrink: 0 }}>
-                  <Typography variant="body2" sx={{ color: 'grey.700' }}>
+                {/* A long address wraps (three lines at most) and a long name takes at most two
+                    lines of at most 40 % of the row, each cut with an ellipsis: one never squeezes the other. */}
+                <ListItemText primary={texto(loja.data?.address)} slotProps={{ primary: { sx: textoCortado(3) } }} sx={{ minWidth: 0 }} />
+                <Box sx={{ ml: 2, flex: '0 1 auto', maxWidth: '40%', minWidth: 0 }}>
+                  <Typography variant="body2" sx={{ color: 'grey.700', ...textoCortado(2) }}>
                     {texto(loja.data?.title)}
                   </Typography>
                 </Box>

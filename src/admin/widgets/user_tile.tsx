@@ -9,6 +9,7 @@ import { useNavigator, type Navigator } from '../../platform/navigator';
 import { Shimmer, ShimmerBar } from '../../platform/shimmer';
 import type { ClienteResumo } from '../blocs/user_bloc';
 import { VisualisaUsuarioDialog } from './visualisa_usuario_dialog';
+import { textoCortado } from '../../platform/texto_cortado';
 
 export interface UserTileProps {
   /** The client's entry of the client-list bloc. */
@@ -66,7 +67,12 @@ export function ClienteTileLinha({ nome, email, imagem, onClick }: ClienteTileLi
   const cor = { color: 'rgba(0, 0, 0, 0.87)' };
   return (
     <ListItemButton onClick={onClick} data-testid="user-tile">
-      <ListItemText primary={nome} secondary={email} slotProps={{ primary: { sx: cor }, secondary: { sx: cor } }} />
+      <ListItemText
+        primary={nome}
+        secondary={email}
+        sx={{ minWidth: 0 }}
+        slotProps={{ primary: { sx: { ...cor, ...textoCortado(2) } }, secondary: { sx: { ...cor, ...textoCortado(1) } } }}
+      />
       <FotoCliente src={imagem} />
     </ListItemButton>
   );

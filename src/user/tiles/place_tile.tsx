@@ -9,6 +9,8 @@ import { appColors } from '../../platform/theme';
 import type { DocumentData, FieldValue, Platform, StoredDocument } from '../../platform/types';
 import { realText } from '../../shared/numbers';
 import { campoTexto, Picture } from '../widgets/campos';
+import { textoCortado } from '../../platform/texto_cortado';
+
 
 /** A coordinate as query text: a number written as a real (10 → "10.0"), a stored text encoded. */
 function textoCoordenada(v: FieldValue | undefined): string {
@@ -71,8 +73,9 @@ export function PlaceTile({ snapshot }: { snapshot: StoredDocument }) {
     <Card sx={{ mx: '8px', my: '4px' }} data-testid="place-tile">
       {image !== '' ? <Picture src={image} width="100%" height={100} alt={campoTexto(data, 'title')} /> : <Box sx={{ height: 100 }} />}
       <Box sx={{ m: '8px' }}>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{campoTexto(data, 'title')}</Typography>
-        <Typography>{campoTexto(data, 'address')}</Typography>
+        {/* Long texts wrap, breaking a word too long for the line, at most two and four lines. */}
+        <Typography sx={{ fontWeight: 'bold', fontSize: 17, ...textoCortado(2) }}>{campoTexto(data, 'title')}</Typography>
+        <Typography sx={textoCortado(4)}>{campoTexto(data, 'address')}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button variant="text" sx={{ color: appColors.blueText, textTransform: 'none' }} onClick={() => verNoMapa(platform, data)}>

@@ -14,6 +14,7 @@ import type { StoredDocument } from '../../../platform/types';
 import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
 import { BarraTituloCatalogo } from '../widgets';
 import { EditarServicoScreen, type EditarServicoScreenProps } from './edit_servico_screen';
+import { textoCortado } from '../../../platform/texto_cortado';
 
 /** The colour of the extras' buttons. */
 export const COR_ADICIONAIS = 'rgb(148, 121, 80)';
@@ -82,7 +83,9 @@ function ListaServicos({ docs, cor, onTap, testId }: { docs: StoredDocument[] | 
           onClick={() => onTap(doc)}
           sx={{ bgcolor: cor, color: '#ffffff', '&:hover': { bgcolor: cor } }}
         >
-          {tituloDe(doc)}
+          <Box component="span" sx={{ ...textoCortado(2), maxWidth: '100%' }}>
+            {tituloDe(doc)}
+          </Box>
         </Button>
       ))}
     </Box>
