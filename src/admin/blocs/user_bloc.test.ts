@@ -33,6 +33,26 @@ const user = (id: string, data: DocumentData) => put(`users/${prefix}${id}`, dat
 const names = (list: ClienteResumo[] | undefined) => (list ?? []).map((e) => e.name ?? '');
 
 describe('client-list UserBloc', () => {
+  it('a clients watch that is refused ends the list with an error, and no search shows it as an empty one', async () => {
+    user('r', { name: 'Rita', email: 'r@x' });
+    const exAdmin = await env.admin();
+    const bloc = new UserBloc(exAdmin.platform);
+    const lists = record(bloc.outUsers);
+    await waitUntil(() => lists.values.length > 0, 'the first list');
+    // The administrator's right is taken away: the server ends the watch at once.
+    env.writeUnchecked(`admins/${exAdmin.uid}`, null);
+    await waitUntil(() => lists.error !== undefined, 'the refusal');
+    expect(lists.error).toMatchObject({ code: 'permission-denied' });
+    const antes = lists.values.length;
+    bloc.onChangedSearch('ninguém');
+    bloc.onChangedSearch('');
+    expect(lists.values).toHaveLength(antes);
+    const depois = record(bloc.outUsers);
+    expect(depois.values).toEqual([]);
+    expect(depois.error).toMatchObject({ code: 'permission-denied' });
+    bloc.dispose();
+  });
+
   it('lists the clients by name with their orders summed, and searches by name', async () => {
     user('b', { name: 'bruno', email: 'b@x', telefone: '1', imagem: '' });
     user('a', { name: 'Ana', email: 'a@x', telefone: '2', imagem: '' });

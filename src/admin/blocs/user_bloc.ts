@@ -56,6 +56,8 @@ export class UserBloc {
   /** The search text as last typed; every publication shows only the entries it matches. */
   private search = '';
   private disposed = false;
+  /** Set when the clients watch was refused or failed: no list is published from then on. */
+  private watchFailed = false;
   /** Summaries to try again after a failed read. */
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -73,11 +75,15 @@ export class UserBloc {
       ? undefined
       : platform.documents.watchCollection('users').subscribe({
           next: (event) => this.onUsersEvent(event),
-          error: () => {},
+          // A list that can no longer be followed is never shown as one (nor as an empty one).
+          error: (err: unknown) => {
+            this.watchFailed = true;
+            this.usersStream.addError(err);
+          },
         });
   }
 
-  /** The published lists; `current` of the underlying stream gives the latest. */
+  /** The published lists; `current` of the underlying stream gives the latest. Ends with an error when the clients watch fails. */
   get outUsers(): Observable<ClienteResumo[]> {
     return this.usersStream.stream;
   }
@@ -121,7 +127,7 @@ export class UserBloc {
   }
 
   private publish(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.watchFailed) return;
     const query = this.search.trim().toUpperCase();
     const all = [...this.entries.values()];
     this.usersStream.add(query === '' ? all : all.filter((e) => nameOf(e).toUpperCase().includes(query)));

@@ -15,7 +15,11 @@ import { StreamBuilder } from '../../platform/screen_state';
 import { UserBloc } from '../blocs/user_bloc';
 import { UserTile } from '../widgets/user_tile';
 
-export const UsersTabTexts = { pesquisar: 'Pesquisar', nenhum: 'Nenhum usuário encontrado!' } as const;
+export const UsersTabTexts = {
+  pesquisar: 'Pesquisar',
+  nenhum: 'Nenhum usuário encontrado!',
+  falha: 'Não foi possível carregar os clientes.',
+} as const;
 
 export function UsersTab() {
   const bloc = useBloc(UserBloc);
@@ -45,6 +49,16 @@ export function UsersTab() {
           stream={bloc.outUsers}
           initial={bloc.currentUsers}
           builder={(snap) => {
+            // A list that could not be followed says so; it is never drawn as a list, nor as an empty one.
+            if (snap.hasError) {
+              return (
+                <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 2 }}>
+                  <Typography role="alert" sx={{ color: 'grey.600', textAlign: 'center' }}>
+                    {UsersTabTexts.falha}
+                  </Typography>
+                </Box>
+              );
+            }
             if (!snap.hasData || snap.data === undefined) {
               return (
                 <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
