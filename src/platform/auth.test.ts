@@ -199,3 +199,25 @@ describe('a session ended elsewhere', () => {
     expect(ended.values).toHaveLength(1);
   });
 });
+
+describe('a right the session does not hold', () => {
+  it('is told for every refused request, read, batch read and watch of the signed-in session, never for a guest', async () => {
+    const page = browser();
+    const refused = record(page.auth.accessRefused());
+    // A guest asking for the client list is told to sign in: that is no refusal of a right.
+    await expect(page.documents.readCollection('users')).rejects.toThrow(PlatformError);
+    expect(refused.values).toHaveLength(0);
+
+    await page.auth.createUserWithEmailAndPassword(newEmail(), 'segredo123');
+    await expect(page.documents.writeDocument('servicos/servicos/servicos/x', { titulo: 'X' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(refused.values).toHaveLength(1);
+    await expect(page.documents.readCollection('users')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(refused.values).toHaveLength(2);
+    const clientes = record(page.documents.watchCollection('users'));
+    await clientes.failure();
+    await waitUntil(() => refused.values.length === 3, 'the refused watch to be told');
+    // What the account may do says nothing.
+    await page.documents.readCollection('servicos/servicos/servicos');
+    expect(refused.values).toHaveLength(3);
+  });
+});
