@@ -216,8 +216,9 @@ describe('a right the session does not hold', () => {
     const clientes = record(page.documents.watchCollection('users'));
     await clientes.failure();
     await waitUntil(() => refused.values.length === 3, 'the refused watch to be told');
-    // What the account may do says nothing.
+    // What the account may do says nothing, nor a notice refused for its recipient.
     await page.documents.readCollection('servicos/servicos/servicos');
+    expect(await page.email.sendMessage('Loja', 'Olá', 'ninguem@example.com', 'Aviso')).toBe(false);
     expect(refused.values).toHaveLength(3);
   });
 });

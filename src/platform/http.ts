@@ -15,6 +15,11 @@ export interface RequestOptions {
   /** A raw body sent with its own content type. */
   blob?: Blob;
   query?: Record<string, string | undefined>;
+  /**
+   * Whether a `permission-denied` answer is told to `onPermissionDenied` (default true). A notice
+   * refused for its recipient says nothing of the session's rights.
+   */
+  tellsOfRights?: boolean;
 }
 
 const codeByStatus: Record<number, string> = {
@@ -111,7 +116,7 @@ export class HttpClient {
     if (!response.ok) {
       const error = errorFromResponse(response.status, text);
       if (error.code === ErrorCodes.unauthenticated) this.onUnauthenticated?.(number);
-      if (error.code === ErrorCodes.permissionDenied) this.onPermissionDenied?.(number);
+      if (error.code === ErrorCodes.permissionDenied && options.tellsOfRights !== false) this.onPermissionDenied?.(number);
       throw error;
     }
     if (text === '') return undefined as T;
