@@ -120,7 +120,7 @@ describe('salvarAgendamento for the client', () => {
 
   it('writes nothing when the time is taken or overlaps another booking, so it cannot be saved twice', async () => {
     const { platform, uid } = await amb.cliente('caio@example.com', USUARIO);
-    const primeiro = salvo(await salvarAgendamento(platform, pedido(uid, { dia: 8, hora: 10, tempoTotal: 1 })));
+    const primeiro = salvo(await salvarAgendamento(platform, pedido(uid, { dia: 8, hora: 10 })));
     expect(await primeiro.avisos).toEqual([true, true]);
     const antes = referencias();
     const bookingAntes = ler(primeiro.caminho);

@@ -132,7 +132,7 @@ async function reservar(platform: Parameters<typeof salvarAgendamento>[0], uid: 
     hora,
     servicosIdR: [servico],
     adicionaisIdR: [],
-    valorTotal: 40,
+    valorTotal: servico === 'barba' ? 40 : 30,
     tempoTotal: servico === 'barba' ? 1 : 0.5,
   };
   const r = await salvarAgendamento(platform, pedido);
@@ -142,6 +142,9 @@ async function reservar(platform: Parameters<typeof salvarAgendamento>[0], uid: 
 
 beforeAll(async () => {
   amb = await iniciarAmbiente();
+  // The server's own clock, which decides what a client may still book: late February 2030, so
+  // every March day below lies in the clients' calendars and none of it has passed.
+  amb.server.documents.clock.now = () => naLoja(2030, 2, 20, 8, 0).getTime();
   amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
   amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5, descricao: '', imagem: '' });

@@ -29,6 +29,8 @@ beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
   amb.abrirLoja();
+  // The server's clock: 1 March 2030, so the March days booked below lie in the clients' calendars.
+  amb.server.documents.clock.now = () => Date.parse('2030-03-01T11:00:00Z');
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: '' });
   amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
   amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
