@@ -93,6 +93,8 @@ export const ErrorCodes = {
   mailUnavailable: 'mail-unavailable',
   unsupportedMediaType: 'unsupported-media-type',
   payloadTooLarge: 'payload-too-large',
+  /** A client already holds as many upcoming bookings as it may. */
+  tooManyBookings: 'too-many-bookings',
 } as const;
 
 export interface AuthUser {
