@@ -1,9 +1,12 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { init as initModuleLexer, parse as parseModule } from 'es-module-lexer';
+import { defaultClientConditions, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { CHUNK_IMPORTER_GLOBAL as CHUNK_IMPORTER } from './src/platform/chunk_loading';
+
+type OutputChunk = Rollup.OutputChunk;
 
 /** Writes .br and .gz copies of the build's text files, which the server sends to browsers that take them. */
 function compressedCopies(): Plugin {
@@ -54,60 +57,68 @@ function eagerFirstChunk(): Plugin {
 }
 
 /**
- * The app's theme as the toolkit's own default: the toolkit makes a default theme when its styling
- * module loads, used wherever no ThemeProvider is above. The build gives it the app's theme
- * instead (src/platform/app_theme.ts), so the app needs no ThemeProvider, and the first screen,
- * drawn without the toolkit, does not carry one. That module takes `createTheme` from the
- * toolkit's own file rather than from the styles index, which would load the styling module (and
- * so the default theme) first. A build in which the default theme was not replaced stops with an
- * error, rather than drawing the screens in the toolkit's colours.
+ * Every dynamic import of one of the build's chunks goes through the page's chunk importer
+ * (src/platform/chunk_loading.ts), with the files that chunk needs that the page does not load
+ * with its entry: the chunk itself, the chunks it imports in turn, at any depth. The importer
+ * fetches them first, so that a failed fetch can be tried again (a browser may keep a failed
+ * module fetch for good), and imports the chunk once they are all here. A chunk name carries the
+ * hash of its content and of the names it imports, so the list added here changes only with it.
  */
-function oneTheme(): Plugin {
-  const root = path.dirname(fileURLToPath(import.meta.url));
-  const appTheme = path.join(root, 'src/platform/app_theme.ts');
-  const muiStyles = path.join(root, 'node_modules/@mui/material/esm/styles');
-  const DEFAULT_THEME = '\0velmora:mui-default-theme';
-  const CREATE_THEME = '\0velmora:mui-create-theme';
-  let replaced = false;
+function retryableChunks(): Plugin {
   return {
-    name: 'velmora-one-theme',
+    name: 'velmora-retryable-chunks',
     apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (!importer) return null;
-      const from = importer.split('?')[0];
-      if (from === appTheme && source === '@mui/material/styles') return CREATE_THEME;
-      if (from.includes(`${path.sep}@mui${path.sep}material${path.sep}esm${path.sep}`) && path.resolve(path.dirname(from), source) === path.join(muiStyles, 'defaultTheme.js')) {
-        replaced = true;
-        return DEFAULT_THEME;
-      }
-      return null;
-    },
-    load(id) {
-      if (id === DEFAULT_THEME) return `export { appTheme as default } from ${JSON.stringify(appTheme)};`;
-      if (id === CREATE_THEME) return `export { default as createTheme } from ${JSON.stringify(path.join(muiStyles, 'createTheme.js'))};`;
-      return null;
-    },
-    // The toolkit's Box makes a default theme of its own, apart from the one above.
-    transform(code, id) {
-      if (!id.split('?')[0].endsWith(path.join('@mui', 'material', 'esm', 'Box', 'Box.js'))) return null;
-      const made = 'const defaultTheme = createTheme();';
-      if (!code.includes(made)) this.error(`The toolkit's Box (${id}) no longer makes its default theme as expected.`);
-      return `import { appTheme as velmoraAppTheme } from ${JSON.stringify(appTheme)};\n${code.replace(made, 'const defaultTheme = velmoraAppTheme;')}`;
-    },
-    buildEnd(error) {
-      if (!error && !replaced) this.error(`The toolkit's default theme (${path.join(muiStyles, 'defaultTheme.js')}) was not found to give it the app's theme.`);
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        await initModuleLexer;
+        const chunks = new Map<string, OutputChunk>();
+        for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
+        const closure = (fileName: string, into = new Set<string>()): Set<string> => {
+          if (into.has(fileName)) return into;
+          into.add(fileName);
+          for (const i of chunks.get(fileName)?.imports ?? []) closure(i, into);
+          return into;
+        };
+        const withPage = new Set<string>();
+        for (const c of chunks.values()) if (c.isEntry) closure(c.fileName, withPage);
+        for (const chunk of chunks.values()) {
+          if (chunk.dynamicImports.length === 0) continue;
+          const dir = path.posix.dirname(chunk.fileName);
+          const [imports] = parseModule(chunk.code);
+          const rewritten = new Set<string>();
+          let code = '';
+          let at = 0;
+          for (const i of imports) {
+            if (i.d < 0 || i.n === undefined) continue;
+            const target = path.posix.join(dir, i.n);
+            if (!chunks.has(target)) continue;
+            const files = [...closure(target)].filter((f) => !withPage.has(f)).map((f) => {
+              const rel = path.posix.relative(dir, f);
+              return rel.startsWith('.') ? rel : `./${rel}`;
+            });
+            code += chunk.code.slice(at, i.ss);
+            code += `(globalThis.${CHUNK_IMPORTER}||(f=>f()))(()=>${chunk.code.slice(i.ss, i.se)},import.meta.url,${JSON.stringify(files)})`;
+            at = i.se;
+            rewritten.add(target);
+          }
+          chunk.code = code + chunk.code.slice(at);
+          const missed = chunk.dynamicImports.filter((f) => chunks.has(f) && !rewritten.has(f));
+          if (missed.length > 0) this.error(`The dynamic imports of ${missed.join(', ')} in ${chunk.fileName} were not found to load them retryably.`);
+        }
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [oneTheme(), react(), eagerFirstChunk(), compressedCopies()],
+  plugins: [react(), eagerFirstChunk(), retryableChunks(), compressedCopies()],
   publicDir: 'public',
   // rxjs's ES2015 build: native classes, without the helpers that emulate them.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },
-  // No modulepreload polyfill in the first chunk: a browser without modulepreload (Safari before 17)
-  // still loads a screen's chunks, only without fetching them side by side ahead.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
+  // The chunk importer fetches each chunk's files itself (see retryableChunks), so the build adds no
+  // module preloads of its own; the app's few style sheets are one file that the page links.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500, modulePreload: false, cssCodeSplit: false },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
 });

@@ -103,11 +103,9 @@ describe('the first screen', () => {
       // Refused (the fetch started when the drawer opens too) until the test says so, then held
       // until it lets it through.
       let offline = true;
-      let asked = 0;
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       await context.route('**/assets/servicos_tab-*.js', async (route: Route) => {
-        asked++;
         if (offline) return route.abort('internetdisconnected');
         await held;
         await route.continue();
@@ -134,9 +132,10 @@ describe('the first screen', () => {
 
   it('a screen whose code cannot be fetched says so with the way back, and the next opening fetches it again', async () => {
     await withContext(async (context) => {
-      let refused = 0;
+      // The app fetches a screen's code before importing it; the import reads what was fetched.
+      let fetches = 0;
       await context.route(LOGIN_CODE, async (route: Route) => {
-        if (refused++ === 0) await route.abort('internetdisconnected');
+        if (route.request().resourceType() === 'fetch' && fetches++ === 0) await route.abort('internetdisconnected');
         else await route.continue();
       });
       const page = await openApp(context, server);
@@ -151,28 +150,31 @@ describe('the first screen', () => {
 
       await drawer(page).getByText('Entre ou cadastre-se >', { exact: true }).click();
       await loginForm(page).waitFor();
-      expect(refused).toBe(2);
+      expect(fetches).toBe(2);
       expect(await page.getByText(FAILURE_TEXT).count()).toBe(0);
     });
   });
 
   it('a dialog whose frame cannot be fetched closes as dismissed, and the next opening shows it', async () => {
     await withContext(async (context) => {
-      let refused = 0;
+      let fetches = 0;
       await context.route('**/assets/route_frames-*.js', async (route: Route) => {
-        if (refused++ === 0) await route.abort('internetdisconnected');
+        if (route.request().resourceType() === 'fetch' && fetches++ === 0) await route.abort('internetdisconnected');
         else await route.continue();
       });
       const page = await openApp(context, server);
       await page.getByText(GUEST_TEXT, { exact: true }).waitFor();
       await openLoginFromDrawer(page);
       const forgot = page.getByRole('button', { name: 'Esqueceu a senha?' });
+      // The app reports the failure once its view (here: closing the dialog) is drawn.
+      const reported = page.waitForEvent('console', (m) => m.type() === 'error' && m.text().includes('CodeLoadError'));
       await forgot.click();
-      await expect.poll(() => refused).toBe(1);
+      await reported;
+      expect(fetches).toBe(1);
       // Nothing unseen is left on the stack: the login screen takes taps again.
       await forgot.click();
       await page.getByRole('dialog').getByText('Informe seu e-mail para redefinição de senha', { exact: false }).waitFor();
-      expect(refused).toBe(2);
+      expect(fetches).toBe(2);
     });
   });
 
@@ -213,7 +215,7 @@ describe('the first screen', () => {
       let fetched = 0;
       await context.route('**/assets/agendamentos_cliente-*.js', async (route: Route) => {
         if (offline) return route.abort('internetdisconnected');
-        fetched++;
+        if (route.request().resourceType() === 'fetch') fetched++;
         await route.continue();
       });
 

@@ -161,34 +161,41 @@ export async function contrasteMinimo(page: Page, texto: Locator): Promise<numbe
   await texto.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
   const foto = await page.screenshot({ clip: box, animations: 'disabled', caret: 'hide' });
   await texto.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
-  return page.evaluate(
-    async ({ png, cor }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      const [r, g, b, a = 1] = (cor.match(/[\d.]+/g) ?? []).map(Number);
-      const lin = (c: number) => {
-        const s = c / 255;
-        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      const lum = (R: number, G: number, B: number) => 0.2126 * lin(R) + 0.7152 * lin(G) + 0.0722 * lin(B);
-      let min = Infinity;
-      for (let i = 0; i < px.length; i += 4) {
-        const fundo = lum(px[i], px[i + 1], px[i + 2]);
-        const frente = lum(a * r + (1 - a) * px[i], a * g + (1 - a) * px[i + 1], a * b + (1 - a) * px[i + 2]);
-        const ratio = (Math.max(fundo, frente) + 0.05) / (Math.min(fundo, frente) + 0.05);
-        if (ratio < min) min = ratio;
-      }
-      return min;
-    },
-    { png: foto.toString('base64'), cor },
-  );
+  // The picture is read in a blank page of the same browser: the app's own page takes pictures
+  // only from its own origin.
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(
+      async ({ png, cor }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        const [r, g, b, a = 1] = (cor.match(/[\d.]+/g) ?? []).map(Number);
+        const lin = (c: number) => {
+          const s = c / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        const lum = (R: number, G: number, B: number) => 0.2126 * lin(R) + 0.7152 * lin(G) + 0.0722 * lin(B);
+        let min = Infinity;
+        for (let i = 0; i < px.length; i += 4) {
+          const fundo = lum(px[i], px[i + 1], px[i + 2]);
+          const frente = lum(a * r + (1 - a) * px[i], a * g + (1 - a) * px[i + 1], a * b + (1 - a) * px[i + 2]);
+          const ratio = (Math.max(fundo, frente) + 0.05) / (Math.min(fundo, frente) + 0.05);
+          if (ratio < min) min = ratio;
+        }
+        return min;
+      },
+      { png: foto.toString('base64'), cor },
+    );
+  } finally {
+    await blank.close();
+  }
 }
 
 // ---- The booking steps of a client ----

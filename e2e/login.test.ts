@@ -191,10 +191,17 @@ describe('login screen journeys', () => {
     expect(mail?.text).toContain(`${server.url}/reset?token=`);
   });
 
-  it('logs in with Facebook through the dialog and Graph stand-ins and lands on the client home', async () => {
+  it('logs in with Facebook through the dialog and Graph stand-ins and lands on the client home, with nothing refused by the page policy', async () => {
     const token = `fb-token-${Date.now()}`;
     graph.addToken(token, { id: `fb-${token}`, name: 'Fábio Face', email: uniqueEmail('fabio'), pictureUrl: `${server.url}/images/icon.png` });
     dialog.setToken(token);
+    // Whatever the page policy refuses, in the app's page and in the login popup.
+    const refused: string[] = [];
+    const watchPolicy = (p: Page) =>
+      p.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      });
+    context.on('page', watchPolicy);
     page = await openApp(context, server);
     await openLogin(page);
     await page.getByRole('button', { name: 'Entrar com o Facebook' }).click();
@@ -208,5 +215,6 @@ describe('login screen journeys', () => {
       imagem: `${server.url}/images/icon.png`,
       telefone: '',
     });
+    expect(refused).toEqual([]);
   });
 });

@@ -1,7 +1,24 @@
 // Draws the app's own pictures with headless Chromium: public/images/icon.png (512 px, for the
 // manifest, the home screen and the login screen), favicon.png (the same icon at 64 px, for the
-// browser's tab, so a page load does not fetch and decode the large one) and background.jpg.
+// browser's tab, so a page load does not fetch and decode the large one), public/favicon.ico (that
+// picture in an icon file, for browsers and tools that ask for /favicon.ico) and background.jpg.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+
+/** An .ico file holding one PNG picture of `size` px (every current browser reads PNG inside .ico). */
+function icoOfPng(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one picture
+  header.writeUInt8(size % 256, 6); // width (0 is 256)
+  header.writeUInt8(size % 256, 7); // height
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18); // where the picture starts
+  return Buffer.concat([header, png]);
+}
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] });
 const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
 // Icon: a barber pole with scissors on a dark round tile.
@@ -25,6 +42,7 @@ const iconSvg = await page.innerHTML('body');
 await page.setViewportSize({ width: 64, height: 64 });
 await page.setContent(`<html><body style="margin:0;background:transparent">${iconSvg.replace('width="512" height="512"', 'width="64" height="64"')}</body></html>`);
 await page.screenshot({ path: 'public/images/favicon.png', omitBackground: true, clip: { x: 0, y: 0, width: 64, height: 64 } });
+writeFileSync('public/favicon.ico', icoOfPng(readFileSync('public/images/favicon.png'), 64));
 // Background: light warm paper with faint red and blue barber-pole stripes, for login and home.
 // It stays light everywhere (relative luminance above 0.75), so the dark texts drawn on it
 // (black, and greys down to #616161) read at a contrast of 4.5:1 or more.

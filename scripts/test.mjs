@@ -1,4 +1,4 @@
-// `npm test`: install what is missing (npm packages, Debian's chromium), type-check,
+// `npm test`: install what is missing (npm packages, Debian's chromium), type-check, lint,
 // build the app for the browser journeys, and run every test suite.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -21,6 +21,7 @@ function step(what, run) {
   }
 }
 step('type check', () => execFileSync(process.execPath, [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' }));
+step('lint', () => execFileSync(process.execPath, [bin('eslint', 'bin/eslint.js'), '.'], { cwd: root, stdio: 'inherit' }));
 step('build', () => buildIfStale());
 // Vitest's own summary, plus one plain closing line with the counts from its JSON reports.
 // The acceptance test of the server under attack times the server's answers, so it runs on its

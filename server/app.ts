@@ -96,10 +96,6 @@ export async function buildApp(
   const distDir = options.distDir ?? path.join(root, 'dist');
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
     await registerStaticFiles(fastify, distDir);
-    fastify.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ code: 'not-found', message: 'Not found.' });
-    });
   } else {
     fastify.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><title>Velmora</title><p>Velmora: the app is not built yet (npm run build).</p>'),

@@ -1,13 +1,14 @@
 // The built app as the server sends it: the compressed copy the browser takes, caching headers by
 // kind of file (hashed assets kept for a year, everything else asked about again), Vary on every
-// file that has compressed copies, and the page's entry script named in a Link header.
+// file that has compressed copies, the page's entry script named in a Link header, the page's
+// security headers, and a 404 for any file the build does not have.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
-import { CACHE_HASHED, CACHE_REVALIDATE, entryLinks } from './static_files.js';
+import { APP_CSP, CACHE_HASHED, CACHE_REVALIDATE, entryLinks } from './static_files.js';
 
 const PAGE = `<!doctype html><html><head>
 <link rel="preload" href="/api/config" as="fetch" crossorigin="anonymous" />
@@ -36,6 +37,7 @@ beforeAll(async () => {
   write('assets/vendor-Zz9.js', 'export const v = 1;\n');
   write('images/background.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   write('manifest.webmanifest', JSON.stringify({ name: 'Velmora', pad: 'x'.repeat(2000) }), true);
+  write('robots.txt', 'User-agent: *\nDisallow: /api/\n');
   server = await startTestServer({}, { distDir: dist });
 });
 
@@ -96,6 +98,31 @@ describe('static files', () => {
     const again = await get(pathname, { 'if-none-match': etag!, 'cache-control': 'max-age=0' });
     expect(again.res.status).toBe(304);
     expect(again.res.headers.get('cache-control')).toBe(CACHE_REVALIDATE);
+  });
+
+  it.each([
+    ['/', 200, /text\/html/],
+    ['/some/screen', 200, /text\/html/],
+    ['/robots.txt', 200, /text\/plain/],
+    ['/assets/index-AbC123.js', 200, /javascript/],
+    ['/images/background.jpg', 200, /image\/jpeg/],
+    ['/favicon.ico', 404, /text\/plain/],
+    ['/nope.php', 404, /text\/plain/],
+    ['/assets/x.js', 404, /text\/plain/],
+    ['/assets/index-Old999.js', 404, /text\/plain/],
+    ['/images/none.png', 404, /text\/plain/],
+  ])('%s answers %i, with the page headers: nosniff, its content policy and same-origin referrers', async (pathname, status, type) => {
+    const { res, body } = await get(pathname);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe(APP_CSP);
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    if (status === 404) {
+      // A file that is gone is not the page in disguise, nor kept by caches.
+      expect(body.toString()).not.toContain('<html');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    }
   });
 
   it('an API address that does not exist still answers in the API error shape', async () => {

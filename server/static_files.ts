@@ -4,13 +4,50 @@
 // (index.html above all, which names the current hashed files) is asked about again on each use
 // and answered 304 while unchanged. The page also names its entry script in a Link header, so the
 // browser starts fetching it as soon as the answer's headers arrive, before reading the page.
+// Every path without a file extension is one of the app's own routes and gets the page; a file
+// the build does not have is a 404 (an old tab asking for the chunks of a previous version must
+// learn they are gone, not get the page in their place).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 export const CACHE_REVALIDATE = 'public, max-age=0';
+
+/**
+ * What the app's page and its files may load: scripts, styles and connections (the API and the
+ * watch socket) from the app's own origin; pictures from it, from any https address (a Facebook
+ * account's photo comes from Facebook's servers) and from blob: (the preview of a picked picture).
+ * Styles may also be inline: the UI toolkit writes its styles into the page as it draws. No other
+ * page may frame the app.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' https: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The headers of the app's page and of every file served with it. */
+export const APP_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': APP_CSP,
+  'referrer-policy': 'same-origin',
+};
+
+/** Whether a request path names a file (its last segment has an extension) rather than an app route. */
+export function namesFile(urlPath: string): boolean {
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return /\.[^./]+$/.test(last);
+}
 
 const COMPRESSED = ['.br', '.gz'];
 
@@ -65,6 +102,7 @@ export async function registerStaticFiles(fastify: FastifyInstance, distDir: str
     // Set below, per file.
     cacheControl: false,
     setHeaders(res, sentPath) {
+      for (const [name, value] of Object.entries(APP_HEADERS)) res.setHeader(name, value);
       // The file asked for, whichever copy of it is sent.
       const ext = path.extname(sentPath);
       const file = COMPRESSED.includes(ext) && withCopies.has(sentPath.slice(0, -ext.length)) ? sentPath.slice(0, -ext.length) : sentPath;
@@ -74,4 +112,22 @@ export async function registerStaticFiles(fastify: FastifyInstance, distDir: str
       if (file === index && link) res.setHeader('link', link);
     },
   });
+
+  // Paths the files above do not answer: an app route gets the page, anything else a 404.
+  fastify.setNotFoundHandler((req, reply) => {
+    const urlPath = req.url.split('?')[0];
+    if (urlPath.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send({ code: 'not-found', message: 'Not found.' });
+    }
+    if (namesFile(urlPath)) return notAFile(reply);
+    return reply.sendFile('index.html');
+  });
+}
+
+function notAFile(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .headers({ ...APP_HEADERS, 'cache-control': 'no-store' })
+    .type('text/plain; charset=utf-8')
+    .send('Not found.');
 }

@@ -5,7 +5,10 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoginScreen } from './admin/screens/login_route';
+import { ThemedPage } from './platform/lazy_screen';
 import { NavigatorHost } from './platform/navigator';
+import { installChunkLoading } from './platform/chunk_loading';
+import { applyDesignTokens } from './platform/design_tokens';
 import { loadBrowserPlatform } from './platform/platform';
 import { PlatformProvider, usePlatform } from './platform/platform_context';
 import { ModelScope, useModel, useScopes } from './platform/scopes';
@@ -42,7 +45,7 @@ function SessionShell() {
   return (
     <ModelScope model={cart}>
       <AppShell title={APP_TITLE}>
-        <NavigatorHost home={home} />
+        <NavigatorHost home={home} pageFrame={ThemedPage} />
       </AppShell>
     </ModelScope>
   );
@@ -60,6 +63,8 @@ export function MyApp() {
 }
 
 function main(): void {
+  installChunkLoading();
+  applyDesignTokens(document.documentElement.style);
   const container = document.getElementById('root');
   if (!container) return;
   void loadBrowserPlatform().then((platform) => {

@@ -1,18 +1,18 @@
-// The app's theme: the standard blue swatch with black as the primary colour, and every text of the
-// toolkit in Brazilian Portuguese. The build gives this very theme to the toolkit as its own
-// default (see vite.config.ts), so the app draws no ThemeProvider.
-import { blue } from '@mui/material/colors';
+// The app's theme for the UI toolkit, made from the design tokens: the blue swatch with black as the
+// primary colour, and every text of the toolkit in Brazilian Portuguese. It is provided around
+// whatever the toolkit draws (theme_scope.tsx).
 import { ptBR as muiPtBR } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { appColors } from './colors';
-
+import { appColors } from './design_tokens';
 
 export const appTheme: Theme = createTheme(
   {
     palette: {
-      primary: { main: appColors.primary, contrastText: '#ffffff' },
-      secondary: { light: blue[300], main: blue[500], dark: blue[700], contrastText: '#ffffff' },
-      info: { main: blue[500] },
+      primary: { main: appColors.primary, contrastText: appColors.onPrimary },
+      secondary: { light: appColors.blueLight, main: appColors.blue, dark: appColors.blueDark, contrastText: appColors.onPrimary },
+      info: { main: appColors.blue },
+      text: { primary: appColors.text },
+      background: { paper: appColors.surface, default: appColors.surface },
     },
     components: {
       // App bars sit in the scaffold's layout, not fixed to the window.

@@ -1,6 +1,6 @@
 // Facebook login through the configured app's OAuth dialog in a popup. The dialog sends the
 // browser back to /facebook-callback.html, whose script posts the outcome to this window.
-import { ErrorCodes, type FacebookLogin, type FacebookLoginResult, type PublicConfig } from './types';
+import { ErrorCodes, type FacebookLogin, type FacebookLoginResult, type PublicConfig, type PublicSettings } from './types';
 
 /** Type of the message the callback page posts (see public/facebook-callback.js). */
 export const FACEBOOK_CALLBACK_MESSAGE = 'velmora-facebook-login';
@@ -49,7 +49,8 @@ export class BrowserFacebookLogin implements FacebookLogin {
   private pending: Promise<FacebookLoginResult> | undefined;
   private popup: Window | null = null;
 
-  constructor(private readonly config: PublicConfig) {}
+  /** The installation's Facebook app comes with its public settings (or fixed ones, in tests). */
+  constructor(private readonly settings: PublicSettings | PublicConfig) {}
 
   /** Opens the dialog (call it from a user's tap, or the popup is blocked). One login at a time. */
   logIn(permissions: string[]): Promise<FacebookLoginResult> {
@@ -65,20 +66,28 @@ export class BrowserFacebookLogin implements FacebookLogin {
     return promise;
   }
 
-  private run(permissions: string[]): Promise<FacebookLoginResult> {
-    if (!this.config.facebookAppId || !this.config.facebookDialogUrl) {
-      return Promise.resolve({ status: 'error', errorCode: ErrorCodes.facebookNotConfigured, errorMessage: 'Facebook login is not configured.' });
+  private async run(permissions: string[]): Promise<FacebookLoginResult> {
+    let config: PublicConfig;
+    if ('load' in this.settings) {
+      try {
+        config = this.settings.current ?? (await this.settings.load());
+      } catch {
+        return { status: 'error', errorCode: ErrorCodes.network, errorMessage: "The server's settings could not be read." };
+      }
+    } else config = this.settings;
+    if (!config.facebookAppId || !config.facebookDialogUrl) {
+      return { status: 'error', errorCode: ErrorCodes.facebookNotConfigured, errorMessage: 'Facebook login is not configured.' };
     }
     const state = randomState();
     const origin = window.location.origin;
     let dialog: string;
     try {
-      dialog = facebookDialogUrl(this.config, permissions, origin + FACEBOOK_CALLBACK_PATH, state);
+      dialog = facebookDialogUrl(config, permissions, origin + FACEBOOK_CALLBACK_PATH, state);
     } catch {
-      return Promise.resolve({ status: 'error', errorMessage: 'The Facebook dialog address is not valid.' });
+      return { status: 'error', errorMessage: 'The Facebook dialog address is not valid.' };
     }
     const popup = window.open(dialog, 'velmora-facebook-login', 'popup=yes,width=600,height=700');
-    if (!popup) return Promise.resolve({ status: 'error', errorMessage: 'The login window was blocked.' });
+    if (!popup) return { status: 'error', errorMessage: 'The login window was blocked.' };
     this.popup = popup;
 
     return new Promise<FacebookLoginResult>((resolve) => {

@@ -1,8 +1,13 @@
 // Code fetched the first time it is drawn (a dynamic import), so the first chunk the browser
 // loads holds only the start screen. A component made here shows its fallback until its module is
 // here and draws at once afterwards; when the code cannot be fetched it shows its failure view,
-// and the next drawing of it (the next tap) fetches again.
+// and the next drawing of it (the next tap), or its "Tentar novamente", fetches again.
+//
+// Every such module draws with the UI toolkit, whose code comes with it: the app's theme
+// (theme_scope.tsx) is fetched alongside and provided around what the module draws. The first
+// screen, drawn without the toolkit, carries neither.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import type { ThemeScopeModule } from './theme_scope';
 
 /** The code of a lazy component could not be fetched (no connection, or a stale deployment). */
 export class CodeLoadError extends Error {
@@ -15,8 +20,8 @@ export class CodeLoadError extends Error {
 export interface LazyViews {
   /** Drawn while the code is on its way. */
   fallback: ReactNode;
-  /** Drawn when the code could not be fetched. */
-  failed: ReactNode;
+  /** Drawn when the code could not be fetched; given the way to fetch it again now. */
+  failed: ReactNode | ((retry: () => void) => ReactNode);
 }
 
 export interface LazyModule<M> {
@@ -34,6 +39,10 @@ interface Loader<M> {
   current(): Promise<M>;
   /** `current()`, but a failed fetch is started again. */
   start(): Promise<M>;
+  /** The last fetch failed. */
+  readonly failed: boolean;
+  /** The last fetch failed and a failure view has shown it. */
+  failureShown: boolean;
 }
 
 function loader<M>(load: () => Promise<M>): Loader<M> {
@@ -41,10 +50,15 @@ function loader<M>(load: () => Promise<M>): Loader<M> {
   let failed = false;
   const self: Loader<M> = {
     loaded: undefined,
+    failureShown: false,
+    get failed() {
+      return failed;
+    },
     current: () => pending ?? self.start(),
     start() {
       if (pending && !failed) return pending;
       failed = false;
+      self.failureShown = false;
       pending = load().then(
         (module) => (self.loaded = module),
         (err: unknown) => {
@@ -58,34 +72,57 @@ function loader<M>(load: () => Promise<M>): Loader<M> {
   return self;
 }
 
+/** The app's theme around the toolkit's drawings: fetched with the first module that draws with it. */
+const theme = loader<ThemeScopeModule>(() => import('./theme_scope'));
+
 interface BoundaryProps extends LazyViews {
   loader: Loader<unknown>;
   children: ReactNode;
 }
 
 /**
- * Suspense around the lazy part, and the failure view for a fetch that failed. Each mounting of
- * it (a new drawing of the screen) fetches a failed module again; drawing the same one again
- * does not, so a failing network is not asked in a loop.
+ * Suspense around the lazy part, and the failure view for a fetch that failed. A new opening (a
+ * boundary made after the failure was shown) fetches a failed module again, and so does the
+ * failure view's retry; React may make a boundary again while it draws the same opening, and
+ * that one does not, so a failing network is not asked in a loop.
  */
 class LoadBoundary extends Component<BoundaryProps, { error: unknown }> {
   override state: { error: unknown } = { error: null };
 
   constructor(props: BoundaryProps) {
     super(props);
-    if (props.loader.loaded === undefined) void props.loader.start().catch(() => {});
+    const l = props.loader;
+    if (l.loaded === undefined && (!l.failed || l.failureShown)) void l.start().catch(() => {});
+  }
+
+  override componentDidMount(): void {
+    this.noteShown();
+  }
+
+  override componentDidUpdate(): void {
+    this.noteShown();
+  }
+
+  private noteShown(): void {
+    if (this.state.error instanceof CodeLoadError && this.props.loader.failed) this.props.loader.failureShown = true;
   }
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
     return { error };
   }
 
+  private readonly retry = (): void => {
+    void this.props.loader.start().catch(() => {});
+    this.setState({ error: null });
+  };
+
   override render(): ReactNode {
     const { error } = this.state;
     if (error !== null) {
       // Any other failure is not this boundary's: it goes on up as before.
       if (!(error instanceof CodeLoadError)) throw error;
-      return this.props.failed;
+      const { failed } = this.props;
+      return typeof failed === 'function' ? failed(this.retry) : failed;
     }
     return <Suspense fallback={this.props.fallback}>{this.props.children}</Suspense>;
   }
@@ -93,12 +130,18 @@ class LoadBoundary extends Component<BoundaryProps, { error: unknown }> {
 
 /** A module fetched by `load` on first need; every component taken from it shares the one fetch. */
 export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
-  const l = loader(load);
+  const l = loader(() => Promise.all([load(), theme.start()]).then(([module]) => module));
   return {
     component<P extends object>(pick: (module: M) => ComponentType<P>, views: LazyViews): LazyComponent<P> {
       function Loaded(props: P) {
         const Picked = pick(l.loaded ?? use(l.current()));
-        return <Picked {...props} />;
+        // Here whenever the module is: both were fetched together.
+        const { ThemeScope } = theme.loaded!;
+        return (
+          <ThemeScope>
+            <Picked {...props} />
+          </ThemeScope>
+        );
       }
       // Always inside the boundary, so the screen keeps its state once its code has arrived.
       function Lazy(props: P) {
@@ -114,6 +157,19 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
       if (l.loaded === undefined) void l.start().catch(() => {});
     },
   };
+}
+
+/**
+ * A frame that draws its children inside the app's theme, once the theme's code is here (its
+ * views meanwhile): for pages drawn with the toolkit that are not lazy components themselves,
+ * such as a page pushed by a screen that came in a chunk of its own.
+ */
+export function themedFrame(views: LazyViews): LazyComponent<{ children?: ReactNode }> {
+  return lazyModule(async () => ({})).component(() => Children, views);
+}
+
+function Children({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
 }
 
 /** One component of a module of its own, fetched on its first drawing. */

@@ -2,12 +2,13 @@
 // spinner on the plain background, never another screen) until it is here.
 import type { ComponentType } from 'react';
 import { Spinner } from './icons';
-import { lazyComponent, type LazyComponent, type LazyViews } from './lazy';
+import { lazyComponent, themedFrame, type LazyComponent, type LazyViews } from './lazy';
 import { AppBarLeading } from './scaffold';
 
 export const LazyScreenTexts = {
   carregando: 'Carregando',
   falha: 'Falha ao abrir a tela, verifique sua conexão e tente novamente.',
+  tentarNovamente: 'Tentar novamente',
 } as const;
 
 const page = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#ffffff' } as const;
@@ -20,8 +21,8 @@ function LoadingPage() {
   );
 }
 
-/** The screen's code could not be fetched: a short message, and the way back. */
-function LoadFailedPage() {
+/** The screen's code could not be fetched: a short message, a new try, and the way back. */
+function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
   return (
     <div style={page}>
       <header className="v-appbar">
@@ -29,14 +30,20 @@ function LoadFailedPage() {
           <AppBarLeading />
         </div>
       </header>
-      <div style={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 32 }}>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', gap: 16, padding: 32 }}>
         <p style={{ margin: 0, textAlign: 'center' }}>{LazyScreenTexts.falha}</p>
+        <button type="button" className="v-bare-button v-button-contained" onClick={onRetry}>
+          {LazyScreenTexts.tentarNovamente}
+        </button>
       </div>
     </div>
   );
 }
 
-export const lazyScreenViews: LazyViews = { fallback: <LoadingPage />, failed: <LoadFailedPage /> };
+export const lazyScreenViews: LazyViews = { fallback: <LoadingPage />, failed: (retry) => <LoadFailedPage onRetry={retry} /> };
+
+/** Around a page pushed from a screen of its own chunk: the app's theme, with the screens' loading views. */
+export const ThemedPage = themedFrame(lazyScreenViews);
 
 /** A screen (a route's whole page) fetched on its first opening. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {

@@ -12,6 +12,7 @@ import {
   useMemo,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
@@ -62,6 +63,7 @@ export class Route<T = unknown> {
   /** @internal */ _navigator: Navigator | null = null;
   /** @internal */ _removed = false;
   /** @internal */ _contentKey = '';
+  /** @internal True for the start screen's route, made by `setHome`. */ _home = false;
   /** @internal */ readonly _local: LocalEntry[] = [];
   private resolvePopped!: (value: unknown) => void;
 
@@ -283,6 +285,7 @@ export class Navigator {
     if (this.stack.length === 0) {
       const route = pageRoute(content, { name: 'home' });
       route._contentKey = key;
+      route._home = true;
       this.attach(route);
       this.stack.push(route as Route<unknown>);
       this.homeRoute = route as Route<unknown>;
@@ -498,11 +501,16 @@ export interface NavigatorHostProps {
   home: { key: string; element: ReactNode };
   /** Tie the stack to the browser history (default true). */
   history?: boolean;
+  /**
+   * Drawn around every page but the start screen (which draws its own way), e.g. to provide the
+   * UI toolkit's theme to pages pushed by screens of other chunks.
+   */
+  pageFrame?: ComponentType<{ children?: ReactNode }>;
 }
 
 const EXIT_FALLBACK_MS = 700;
 
-export function NavigatorHost({ navigator: given, home, history = true }: NavigatorHostProps) {
+export function NavigatorHost({ navigator: given, home, history = true, pageFrame }: NavigatorHostProps) {
   const [own] = useState(() => new Navigator());
   const navigator = given ?? own;
   // The first drawing already shows the start screen.
@@ -564,6 +572,7 @@ export function NavigatorHost({ navigator: given, home, history = true }: Naviga
             visible={visible}
             active={active}
             generation={generation}
+            pageFrame={pageFrame}
           />
         ))}
       </div>
@@ -578,6 +587,7 @@ interface RouteViewProps {
   visible: boolean;
   active: boolean;
   generation: object;
+  pageFrame: NavigatorHostProps['pageFrame'];
 }
 
 function drawContent(route: Route<unknown>, content: RouteContent): ReactNode {
@@ -586,8 +596,10 @@ function drawContent(route: Route<unknown>, content: RouteContent): ReactNode {
   return isValidElement(content) ? cloneElement(content) : content;
 }
 
-const RouteView = memo(function RouteView({ route, contentKey, content, visible, active }: RouteViewProps) {
-  const node = <RouteContext.Provider value={route}>{drawContent(route, content)}</RouteContext.Provider>;
+const RouteView = memo(function RouteView({ route, contentKey, content, visible, active, pageFrame: PageFrame }: RouteViewProps) {
+  const drawn = drawContent(route, content);
+  const framed = PageFrame && route.kind === 'page' && !route._home ? <PageFrame>{drawn}</PageFrame> : drawn;
+  const node = <RouteContext.Provider value={route}>{framed}</RouteContext.Provider>;
   const navigator = route.navigator;
   const dismiss = () => {
     if (active && route.barrierDismissible && route.isActive) route.close();

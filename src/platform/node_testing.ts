@@ -5,7 +5,7 @@ import type { Observable } from 'rxjs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { WebSocketConstructor } from './documents';
 import type { FetchFunction } from './http';
-import { createPlatform, type PlatformInstance } from './platform';
+import { createPlatform, defaultPublicConfig, type PlatformInstance } from './platform';
 import type { Clock, FacebookLogin, FacebookLoginResult, ImagePicker, ImageSource, PublicConfig } from './types';
 
 /** The cookies of one browser, for a single server. */
@@ -133,7 +133,8 @@ export function createNodePlatform(baseUrl: string, options: NodePlatformOptions
     baseUrl,
     fetch: fetchWithJar(jar),
     WebSocket: webSocketWithJar(jar, origin),
-    config: options.config,
+    // The test server's settings are a default installation's, unless a test gives others.
+    config: options.config ?? defaultPublicConfig,
     clock: options.clock,
     imagePicker,
     facebook,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpServer, type SmtpFixture } from '../../server/test_support/smtp';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { createNodePlatform, makeImageFile, type NodePlatform } from './node_testing';
-import { loadPublicConfig } from './platform';
+import { PublicSettingsClient, readPublicConfig } from './platform';
 import { HttpClient } from './http';
 import { PlatformError } from './types';
 
@@ -73,14 +73,32 @@ describe('notice e-mail', () => {
 });
 
 describe('public settings', () => {
-  it('are read from the server, with the defaults when it cannot be reached', async () => {
-    const config = await loadPublicConfig(new HttpClient({ baseUrl: server.url }));
-    expect(config).toEqual({
+  it('are read from the server', async () => {
+    expect(await readPublicConfig(new HttpClient({ baseUrl: server.url }))).toEqual({
       shopTimeZone: 'America/Sao_Paulo',
       facebookAppId: '4242',
       facebookDialogUrl: expect.stringMatching(/^https:\/\//),
       mapSearchHost: 'www.google.com',
     });
-    expect((await loadPublicConfig(new HttpClient({ baseUrl: 'http://127.0.0.1:9' }))).facebookAppId).toBe('');
+  });
+
+  it('stand in for nothing while the server cannot be reached, and are read again by themselves until they come', async () => {
+    let down = true;
+    const http = new HttpClient({
+      baseUrl: server.url,
+      fetch: (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+    });
+    const settings = new PublicSettingsClient(() => readPublicConfig(http));
+    try {
+      await expect(settings.load()).rejects.toBeInstanceOf(PlatformError);
+      expect(settings.current).toBeUndefined();
+      const known = new Promise((resolve) => settings.whenKnown(resolve));
+      down = false;
+      // No one asks again: the client does, a moment after the failure.
+      expect(await known).toMatchObject({ shopTimeZone: 'America/Sao_Paulo' });
+      expect(settings.current?.shopTimeZone).toBe('America/Sao_Paulo');
+    } finally {
+      settings.dispose();
+    }
   });
 });

@@ -1,12 +1,11 @@
-// The app shell: the document's title and language around the app. The app's look is the
-// toolkit's theme (app_theme.ts: the standard blue swatch with black as the primary colour, every
-// toolkit text in Brazilian Portuguese), which the build makes the toolkit's own default (see
-// vite.config.ts), so no ThemeProvider is drawn; the baseline styles are frame.css. The
-// development server does not rewrite the toolkit, so there the theme is provided around the app.
-import { lazy, Suspense, useLayoutEffect, type ReactNode } from 'react';
+// The app shell: the document's title and language around the app. The app's look is one set of
+// design tokens (design_tokens.ts): the first screen's CSS reads them as CSS variables, and the
+// toolkit's theme (app_theme.ts: the blue swatch with black as the primary colour, every toolkit
+// text in Brazilian Portuguese) is made from them and provided where the toolkit draws (lazy.tsx).
+import { useLayoutEffect, type ReactNode } from 'react';
 import './frame.css';
 
-export { appColors } from './colors';
+export { appColors } from './design_tokens';
 
 export interface AppShellProps {
   /** The document's title. */
@@ -14,18 +13,11 @@ export interface AppShellProps {
   children?: ReactNode;
 }
 
-const DevTheme = import.meta.env.DEV ? lazy(() => import('./dev_theme')) : null;
-
-/** Title, language and (on the development server) the theme around the app. */
+/** Title and language around the app. */
 export function AppShell({ title, children }: AppShellProps) {
   useLayoutEffect(() => {
     if (title !== undefined) document.title = title;
     document.documentElement.lang = 'pt-BR';
   }, [title]);
-  if (DevTheme === null) return <>{children}</>;
-  return (
-    <Suspense fallback={null}>
-      <DevTheme>{children}</DevTheme>
-    </Suspense>
-  );
+  return <>{children}</>;
 }

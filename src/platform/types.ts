@@ -168,6 +168,19 @@ export interface PublicConfig {
   mapSearchHost: string;
 }
 
+/**
+ * The installation's public settings, read from the server. Until they have been read nothing
+ * stands in for them: a screen that needs the shop's time zone waits for it.
+ */
+export interface PublicSettings {
+  /** The settings once read; undefined until then. */
+  readonly current: PublicConfig | undefined;
+  /** The settings, read now when they are not known yet (one read at a time); rejects when the read fails. */
+  load(): Promise<PublicConfig>;
+  /** Calls `listener` once the settings are known (at once when they are); gives the way to stop. */
+  whenKnown(listener: (config: PublicConfig) => void): () => void;
+}
+
 export interface Platform {
   documents: DocumentStore;
   auth: AuthService;
@@ -178,5 +191,5 @@ export interface Platform {
   openExternalUrl(url: string): Promise<void>;
   notifications: LocalNotifications;
   clock: Clock;
-  config: PublicConfig;
+  settings: PublicSettings;
 }

@@ -6,11 +6,11 @@ import { fetchWithJar, record } from '../platform/node_testing';
 import { Observable } from 'rxjs';
 import { DocumentClient, watchUrlFor } from '../platform/documents';
 import { HttpClient } from '../platform/http';
-import type { Clock, DocumentData, DocumentStore, PublicConfig, StoredDocument } from '../platform/types';
-import { defaultPublicConfig } from '../platform/platform';
+import { ErrorCodes, PlatformError, type DocumentData, type DocumentStore, type Platform, type PublicConfig, type StoredDocument } from '../platform/types';
+import { PublicSettingsClient, defaultPublicConfig } from '../platform/platform';
 import { alvoDaReferencia, cancelarAgendamento } from './booking_cancel';
 import { salvarAgendamento, type PedidoAgendamento } from './booking_writer';
-import { mesmaData, type DataDia } from './free_times';
+import { mesmaData, momentoLocal, type DataDia } from './free_times';
 import {
   CAMINHO_DIAS_DA_SEMANA,
   CAMINHO_HORARIOS_FUNCIONAMENTO,
@@ -117,7 +117,7 @@ async function clienteComRelogio(email: string, agora: Date, config?: PublicConf
   return { ...c, relogio };
 }
 
-function novoEstado(platform: { documents: DocumentStore; clock: Clock }, servicosIdR = ['corte']) {
+function novoEstado(platform: Pick<Platform, 'documents' | 'clock' | 'settings'>, servicosIdR = ['corte']) {
   const s = new HorariosLivresState(platform, { servicosIdR, adicionaisIdR: [] });
   estados.push(s);
   return s;
@@ -200,7 +200,7 @@ describe('HorariosLivresState', () => {
   it('never offers the previous day once another is chosen, and keeps one watch per document', async () => {
     const eu = await clienteComRelogio('troca@example.com', naLoja(2030, 3, 1, 8, 0));
     const portao = comPortao(eu.platform.documents);
-    const estado = novoEstado({ documents: portao.store, clock: eu.relogio });
+    const estado = novoEstado({ documents: portao.store, clock: eu.relogio, settings: eu.platform.settings });
     const rec = record(estado.saida.stream);
     estado.iniciar();
     await rec.next(pronto(SEX1));
@@ -238,7 +238,7 @@ describe('HorariosLivresState', () => {
   ])('publishes nothing until %s, then only the list of the settings as they are by then', async (_what, retida) => {
     const eu = await clienteComRelogio(`espera-${retida.length}@example.com`, naLoja(2030, 3, 1, 8, 0));
     const portao = comPortao(eu.platform.documents);
-    const estado = novoEstado({ documents: portao.store, clock: eu.relogio });
+    const estado = novoEstado({ documents: portao.store, clock: eu.relogio, settings: eu.platform.settings });
     const rec = record(estado.saida.stream);
     const retido = portao.reter(retida);
     estado.iniciar();
@@ -407,6 +407,39 @@ describe('HorariosLivresState', () => {
     rec.unsubscribe();
   });
 
+  it("offers nothing until the shop's time zone is read: a failed read gives the retry state, and then the day is the shop's", async () => {
+    // 15:10 UTC is 00:10 of Saturday 2 March in Tokyo.
+    const agora = new Date(Date.UTC(2030, 2, 1, 15, 10));
+    const eu = await clienteComRelogio('zona-lida@example.com', agora);
+    let down = true;
+    const settings = new PublicSettingsClient(async () => {
+      if (down) throw new PlatformError(ErrorCodes.network, 'Could not reach the server.', 0);
+      return { ...defaultPublicConfig, shopTimeZone: 'Asia/Tokyo' };
+    });
+    const mudancas: DataDia[] = [];
+    const estado = new HorariosLivresState(
+      { documents: eu.platform.documents, clock: eu.relogio, settings },
+      { servicosIdR: ['corte'], adicionaisIdR: [], aoMudarHoje: (d) => mudancas.push(d) },
+    );
+    estados.push(estado);
+    try {
+      const rec = record(estado.saida.stream);
+      estado.iniciar();
+      expect(await rec.next((v) => !v.calculando)).toMatchObject({ horarios: [], falha: true });
+      down = false;
+      estado.tentarNovamente();
+      const sab = { ano: 2030, mes: 3, dia: 2 };
+      expect((await rec.next(pronto(sab))).horarios).toEqual(faixa(8, 11));
+      expect(estado.hoje).toEqual(sab);
+      // Until then "today" was the device's; the calendar is told only when the two differ.
+      const local = momentoLocal(agora);
+      expect(mudancas).toEqual(mesmaData(local, sab) ? [] : [sab]);
+      rec.unsubscribe();
+    } finally {
+      settings.dispose();
+    }
+  });
+
   it('gives the retry state, not a spinner, when this browser cannot watch at all', async () => {
     const eu = await clienteComRelogio('sem-socket@example.com', naLoja(2030, 3, 1, 8, 0));
     // The real client, signed in, with no WebSocket: every watch fails as it opens.
@@ -414,7 +447,7 @@ describe('HorariosLivresState', () => {
       http: new HttpClient({ baseUrl: amb.server.url, fetch: fetchWithJar(eu.platform.jar) }),
       watchUrl: watchUrlFor(amb.server.url),
     });
-    const estado = novoEstado({ documents: semSocket, clock: eu.relogio });
+    const estado = novoEstado({ documents: semSocket, clock: eu.relogio, settings: eu.platform.settings });
     const rec = record(estado.saida.stream);
     estado.iniciar();
     const falha = { data: SEX1, horarios: [], calculando: false, falha: true };

@@ -3,11 +3,12 @@
 // its blocked hours and its bookings, and computes the day again on every change and at every
 // half hour of the shop's clock. A list is published only once every watch has given its first
 // event, so it is always computed from the current settings, never from defaults or a stale copy.
-// "Now" and "today" are the shop's, in its time zone, whatever zone the device is set to.
+// "Now" and "today" are the shop's, in its time zone, whatever zone the device is set to. Until
+// the installation's settings have given that zone no start time is offered; meanwhile the
+// calendar's "today" is the device's, and moves to the shop's once the zone is known.
 import { map, type Observable, type Subscription } from 'rxjs';
-import { defaultPublicConfig } from '../platform/platform';
 import { LatestValueStream } from '../platform/streams';
-import type { DocumentData, DocumentStore, Platform, PublicConfig } from '../platform/types';
+import type { DocumentData, DocumentStore, Platform } from '../platform/types';
 import { getTempo, type SomaTempo } from './booking_sums';
 import {
   calcularHorariosLivres,
@@ -17,6 +18,7 @@ import {
   horariosDoDocumento,
   mesmaData,
   momentoDaLoja,
+  momentoLocal,
   msAteProximaMeiaHora,
   reservasDosDocumentos,
   type DataDia,
@@ -59,8 +61,9 @@ export interface HorariosDoDia {
   /** True from the choice of the day until its first computation is published. */
   calculando: boolean;
   /**
-   * True when the day could not be computed: the length of a chosen item, or the shop's settings
-   * for the day, could not be read. No start time is offered then; `tentarNovamente` tries again.
+   * True when the day could not be computed: the length of a chosen item, the shop's settings
+   * for the day, or the shop's time zone could not be read. No start time is offered then;
+   * `tentarNovamente` tries again.
    */
   falha?: boolean;
 }
@@ -68,6 +71,8 @@ export interface HorariosDoDia {
 export interface OpcoesHorariosLivres {
   servicosIdR: readonly string[];
   adicionaisIdR: readonly string[];
+  /** Told when the shop's today turns out other than the device's, once the shop's zone is known. */
+  aoMudarHoje?: (hoje: DataDia) => void;
 }
 
 /**
@@ -106,10 +111,14 @@ export class HorariosLivresState {
 
   private readonly documents: DocumentStore;
   private readonly clock: Platform['clock'];
-  private readonly fuso: string;
+  private readonly settings: Platform['settings'];
+  /** The shop's time zone; undefined until the installation's settings have given it. */
+  private fuso: string | undefined;
+  /** The last read of the settings failed, with the zone still unknown. */
+  private fusoFalhou = false;
+  private pararFuso: (() => void) | undefined;
   private readonly opcoes: OpcoesHorariosLivres;
-  /** The shop's today when the state was made. */
-  readonly hoje: DataDia;
+  private _hoje: DataDia;
   private data: DataDia;
   /** The live watches, by path: the two settings documents and the chosen day's three. */
   private readonly fontes = new Map<string, Fonte>();
@@ -121,24 +130,59 @@ export class HorariosLivresState {
   private iniciado = false;
   private encerrado = false;
 
-  constructor(
-    platform: Pick<Platform, 'documents' | 'clock'> & { config?: Pick<PublicConfig, 'shopTimeZone'> },
-    opcoes: OpcoesHorariosLivres,
-  ) {
+  constructor(platform: Pick<Platform, 'documents' | 'clock' | 'settings'>, opcoes: OpcoesHorariosLivres) {
     this.documents = platform.documents;
     this.clock = platform.clock;
-    // Without settings, a default installation's zone.
-    this.fuso = platform.config?.shopTimeZone || defaultPublicConfig.shopTimeZone;
+    this.settings = platform.settings;
+    this.fuso = platform.settings.current?.shopTimeZone;
     this.opcoes = opcoes;
-    const agora = this.agora();
-    this.hoje = { ano: agora.ano, mes: agora.mes, dia: agora.dia };
-    this.data = { ...this.hoje };
+    this._hoje = this.hojeAgora();
+    this.data = { ...this._hoje };
     this.saida = new LatestValueStream<HorariosDoDia>({ data: this.data, horarios: [], calculando: true });
   }
 
-  /** The shop's wall-clock time now. */
+  /** The shop's today when the state was made (the device's, until the shop's zone is known). */
+  get hoje(): DataDia {
+    return { ...this._hoje };
+  }
+
+  /** The shop's wall-clock time now (the device's, until the shop's zone is known). */
   agora(): Momento {
-    return momentoDaLoja(this.clock.now(), this.fuso);
+    const now = this.clock.now();
+    return this.fuso === undefined ? momentoLocal(now) : momentoDaLoja(now, this.fuso);
+  }
+
+  private hojeAgora(): DataDia {
+    const agora = this.agora();
+    return { ano: agora.ano, mes: agora.mes, dia: agora.dia };
+  }
+
+  /** Reads the settings when the shop's zone is not known, and follows them until it is. */
+  private esperarFuso(): void {
+    if (this.fuso !== undefined || this.encerrado) return;
+    this.pararFuso ??= this.settings.whenKnown((config) => this.conhecerFuso(config.shopTimeZone));
+    this.settings.load().catch(() => {
+      if (this.fuso !== undefined || this.encerrado) return;
+      this.fusoFalhou = true;
+      void this.getHora();
+    });
+  }
+
+  /** The shop's zone is known: today may move, and the held day is computed. */
+  private conhecerFuso(fuso: string): void {
+    if (this.fuso !== undefined || this.encerrado) return;
+    this.fuso = fuso;
+    this.fusoFalhou = false;
+    const antes = this._hoje;
+    this._hoje = this.hojeAgora();
+    if (mesmaData(antes, this._hoje)) {
+      void this.getHora();
+      return;
+    }
+    this.opcoes.aoMudarHoje?.(this.hoje);
+    // The held day was the device's today: the shop's today is held instead.
+    if (mesmaData(this.data, antes)) this.pegahorariosReservados(this._hoje);
+    else void this.getHora();
   }
 
   /** The day whose bookings are watched and whose start times are shown. */
@@ -155,6 +199,7 @@ export class HorariosLivresState {
   iniciar(): void {
     if (this.iniciado || this.encerrado) return;
     this.iniciado = true;
+    this.esperarFuso();
     void this.getTempo();
     this.pegahorariosReservados(this.data);
   }
@@ -189,6 +234,8 @@ export class HorariosLivresState {
       if (fonte.encerrada) this.fecharFonte(path);
     }
     this.iniciado = true;
+    this.fusoFalhou = false;
+    this.esperarFuso();
     void this.getTempo();
     this.pegahorariosReservados(this.data);
   }
@@ -204,6 +251,7 @@ export class HorariosLivresState {
     const d = { ano: data.ano, mes: data.mes, dia: data.dia };
     if (this.iniciado && mesmaData(d, this.data)) return;
     this.iniciado = true;
+    this.esperarFuso();
     void this.getTempo();
     this.pegahorariosReservados(d);
   }
@@ -253,6 +301,7 @@ export class HorariosLivresState {
     if (this.encerrado) return;
     this.encerrado = true;
     this.pararRelogio();
+    this.pararFuso?.();
     for (const path of [...this.fontes.keys()]) this.fecharFonte(path);
     this.saida.close();
   }
@@ -263,6 +312,8 @@ export class HorariosLivresState {
    */
   private calcular(tempo: SomaTempo): HorariosDoDia | undefined {
     const data = this.dataEscolhida;
+    // Without the shop's zone neither "now" nor "today" is known: nothing is offered.
+    if (this.fuso === undefined) return this.fusoFalhou ? { data, horarios: [], calculando: false, falha: true } : undefined;
     const c = this.caminhos();
     const horarios = this.fontes.get(c.horarios);
     const semana = this.fontes.get(c.semana);

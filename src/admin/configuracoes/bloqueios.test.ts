@@ -48,7 +48,7 @@ afterAll(async () => {
 async function horariosDoCliente(data: DataDia, servico = 'corte'): Promise<number[]> {
   const config = await pegarConfiguracoes(cliente.documents);
   const estado = new HorariosLivresState(
-    { documents: cliente.documents, clock: new RelogioTeste(new Date(2031, 2, 1, 8)) },
+    { documents: cliente.documents, clock: new RelogioTeste(new Date(2031, 2, 1, 8)), settings: cliente.settings },
     { ...config, servicosIdR: [servico], adicionaisIdR: [] },
   );
   abertos.push(estado);

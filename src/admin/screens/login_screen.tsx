@@ -1,7 +1,7 @@
 // The one login screen of clients and administrators: e-mail and password, Facebook, the password
 // reset and the way to the sign-up screen. It is also the router by role: each signed-in account its
 // bloc reports replaces the topmost screen with the console (administrators) or the client home.
-import { Component, lazy, Suspense, useMemo, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +15,8 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import type { Observable, Subscription } from 'rxjs';
 import { showAlertDialog, showDialog } from '../../platform/dialogs';
-import { lazyScreen } from '../../platform/lazy_screen';
+import { lazyComponent } from '../../platform/lazy';
+import { LazyScreenTexts, lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, type Route } from '../../platform/navigator';
 import { useModel } from '../../platform/scopes';
 import { AppBarLeading, Scaffold } from '../../platform/scaffold';
@@ -98,34 +99,21 @@ function Spinner() {
 const SignUpScreen = lazyScreen(() => import('../../user/screens/signup_screen').then((m) => m.SignUpScreen));
 
 // The console is its own chunk: a client's browser never loads the administrator's code.
-const AdminHomeScreen = lazy(() => import('./home_screen').then((m) => ({ default: m.HomeScreen })));
-
-/** Shows a short message instead of a blank page when the console's code cannot be loaded. */
-class ConsoleLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Box sx={{ p: 4, textAlign: 'center' }}>
-        <Typography>{LoginTexts.consoleFalha}</Typography>
-      </Box>
-    );
-  }
-}
+const AdminHomeScreen = lazyComponent(() => import('./home_screen').then((m) => m.HomeScreen), {
+  fallback: <Spinner />,
+  failed: (retry) => (
+    <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
+      <Typography>{LoginTexts.consoleFalha}</Typography>
+      <Button variant="contained" color="primary" onClick={retry}>
+        {LazyScreenTexts.tentarNovamente}
+      </Button>
+    </Box>
+  ),
+});
 
 /** A new administrator console as a full-screen page. */
 export function adminHomeRoute(): Route<unknown> {
-  return pageRoute(
-    <ConsoleLoadBoundary>
-      <Suspense fallback={<Spinner />}>
-        <AdminHomeScreen />
-      </Suspense>
-    </ConsoleLoadBoundary>,
-    { name: LoginRoutes.adminHome },
-  );
+  return pageRoute(<AdminHomeScreen />, { name: LoginRoutes.adminHome });
 }
 
 /** A new client home on page 0. */

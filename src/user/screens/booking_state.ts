@@ -287,6 +287,13 @@ export function dadosConfirmacao(
   };
 }
 
+/** The calendar of the days from `hoje` (selected) to the last one a booking may take. */
+function calendarioDesde({ ano, mes, dia }: DataDia): { primeiroDia: Date; ultimoDia: Date; calendario: CalendarController } {
+  const hoje = new Date(ano, mes - 1, dia);
+  const ultimoDia = ultimoDiaSelecionavel(hoje);
+  return { primeiroDia: hoje, ultimoDia, calendario: new CalendarController({ firstDay: hoje, lastDay: ultimoDia, today: hoje, selectedDay: hoje }) };
+}
+
 /**
  * The day and time choice: a week calendar from today to the first day of the month after next and
  * the free start times of the chosen day. Today is the shop's, read from the clock when the screen
@@ -295,10 +302,14 @@ export function dadosConfirmacao(
  */
 export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   readonly scaffold = new ScaffoldHandle();
-  /** The shop's today at 00:00 (as a calendar day), when the screen was made. */
-  readonly primeiroDia: Date;
-  readonly ultimoDia: Date;
-  readonly calendario: CalendarController;
+  /**
+   * The shop's today at 00:00 (as a calendar day), when the screen was made; the calendar is made
+   * again, from the shop's today, when that turns out other than the device's once the shop's
+   * time zone is read.
+   */
+  primeiroDia: Date;
+  ultimoDia: Date;
+  calendario: CalendarController;
   /** The free start-time computation of the chosen day and the watch of its bookings. */
   readonly horarios: HorariosLivresState;
   /** The start times the list shows, with their day, as a stream taken once. */
@@ -307,12 +318,16 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   constructor(props: P, context: ScreenContext) {
     super(props, context);
     const p = this.props;
-    this.horarios = new HorariosLivresState(this.platform, { servicosIdR: p.servicosIdR, adicionaisIdR: p.adicionaisIdR });
-    const { ano, mes, dia } = this.horarios.hoje;
-    const hoje = new Date(ano, mes - 1, dia);
-    this.primeiroDia = hoje;
-    this.ultimoDia = ultimoDiaSelecionavel(hoje);
-    this.calendario = new CalendarController({ firstDay: hoje, lastDay: this.ultimoDia, today: hoje, selectedDay: hoje });
+    this.horarios = new HorariosLivresState(this.platform, {
+      servicosIdR: p.servicosIdR,
+      adicionaisIdR: p.adicionaisIdR,
+      aoMudarHoje: (hoje) =>
+        this.setState(() => {
+          this.calendario.dispose();
+          ({ primeiroDia: this.primeiroDia, ultimoDia: this.ultimoDia, calendario: this.calendario } = calendarioDesde(hoje));
+        }),
+    });
+    ({ primeiroDia: this.primeiroDia, ultimoDia: this.ultimoDia, calendario: this.calendario } = calendarioDesde(this.horarios.hoje));
     this.saidaStream = this.horarios.saida.stream;
   }
 

@@ -21,9 +21,12 @@ const paginaCarregando = (
     <Spinner label={LazyScreenTexts.carregando} />
   </div>
 );
-const paginaFalhou = (
+const paginaFalhou = (retry: () => void) => (
   <div className="home-pagina-estado">
     <p>{LazyScreenTexts.falha}</p>
+    <button type="button" className="v-bare-button v-button-contained" onClick={retry}>
+      {LazyScreenTexts.tentarNovamente}
+    </button>
   </div>
 );
 const paginaServicos = lazyModule(() => import('../tabs/servicos_tab'));

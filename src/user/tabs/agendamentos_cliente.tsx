@@ -102,9 +102,16 @@ export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps
   falhou = false;
   /** True when the store refused the reference: it is someone else's, and the entry shows nothing. */
   recusada = false;
+  /** The shop's time zone, which says what "today" is; undefined until the settings are read. */
+  fuso: string | undefined;
   private watch: Subscription | undefined;
+  private pararFuso: (() => void) | undefined;
 
   override initState(): void {
+    const settings = this.platform.settings;
+    this.pararFuso = settings.whenKnown((config) => this.setState(() => (this.fuso = config.shopTimeZone)));
+    // Read when not known yet; the settings read again by themselves after a failure.
+    if (!settings.current) settings.load().catch(() => {});
     this.watch = this.platform.documents.watchDocument(`agendamentosreferencia/${this.props.referenciaId}`).subscribe({
       next: (doc) => {
         this.setState(() => (this.referencia = doc));
@@ -132,16 +139,17 @@ export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps
   override dispose(): void {
     this.watch?.unsubscribe();
     this.watch = undefined;
+    this.pararFuso?.();
   }
 
-  /** The reference to draw a card for, or null when nothing is to be shown. */
+  /** The reference to draw a card for, or null when nothing is to be shown (or while "today" is not known). */
   referenciaVisivel(): StoredDocument | null {
     const r = this.referencia;
-    if (this.recusada || !r?.data) return null;
+    if (this.recusada || !r?.data || this.fuso === undefined) return null;
     // Someone else's reference is never shown on this page.
     if (r.data.clienteId !== this.props.uid) return null;
     // Today is the shop's, whatever zone the phone is in.
-    const hoje = momentoDaLoja(this.platform.clock.now(), this.platform.config.shopTimeZone);
+    const hoje = momentoDaLoja(this.platform.clock.now(), this.fuso);
     return referenciaVigente(r.data, hoje) ? r : null;
   }
 }
@@ -157,7 +165,7 @@ function Spinner() {
 function AgendamentoEntrada(props: AgendamentoEntradaProps) {
   const state = useScreenState(AgendamentoEntradaState, props);
   if (state.recusada) return null;
-  if (state.falhou || state.referencia === undefined) return <Spinner />;
+  if (state.falhou || state.referencia === undefined || state.fuso === undefined) return <Spinner />;
   const r = state.referenciaVisivel();
   if (!r) return null;
   return <AgendamentoTile key={r.id} snapshotReferencia={r} clienteId={props.uid} />;

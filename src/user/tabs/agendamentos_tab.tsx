@@ -1,7 +1,6 @@
 // Page "Meus Agendamentos" of the client home: a guest is asked to sign in; a signed-in client gets
 // the list of their bookings, whose code (agendamentos_cliente.tsx, with the booking cards and their
 // cancellation) comes with its first drawing, so a guest's first screen does not carry it.
-import { createContext, useCallback, useContext, useState } from 'react';
 import { loginRoute } from '../../admin/screens/login_route';
 import { Icon, Spinner } from '../../platform/icons';
 import { lazyModule } from '../../platform/lazy';
@@ -49,26 +48,13 @@ export function preloadAgendamentosCliente(): void {
   listaCliente.preload();
 }
 
-/** Draws the client's list again, which fetches its code again after a failure. */
-const TentarDeNovo = createContext<() => void>(() => {});
-
-function FalhaCodigo() {
-  return <FalhaLeitura onRetry={useContext(TentarDeNovo)} />;
-}
-
 const AgendamentosCliente = listaCliente.component((m) => m.AgendamentosCliente, {
   fallback: <CarregandoAgendamentos />,
-  failed: <FalhaCodigo />,
+  failed: (retry) => <FalhaLeitura onRetry={retry} />,
 });
 
 function ListaCliente({ uid }: AgendamentosTabStateProps) {
-  const [tentativa, setTentativa] = useState(0);
-  const tentarDeNovo = useCallback(() => setTentativa((n) => n + 1), []);
-  return (
-    <TentarDeNovo.Provider value={tentarDeNovo}>
-      <AgendamentosCliente key={tentativa} uid={uid} />
-    </TentarDeNovo.Provider>
-  );
+  return <AgendamentosCliente uid={uid} />;
 }
 
 function PedirLogin() {

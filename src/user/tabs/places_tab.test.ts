@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/testing';
 import { waitUntil } from '../../admin/blocs/test_env';
 import { HttpClient } from '../../platform/http';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
-import { loadPublicConfig } from '../../platform/platform';
+import { readPublicConfig } from '../../platform/platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { enderecoMapa, ligar, verNoMapa } from '../tiles/place_tile';
 import { PlacesTabState } from './places_tab';
@@ -13,7 +13,7 @@ const platforms: NodePlatform[] = [];
 
 async function guest(): Promise<NodePlatform> {
   // The public settings as the browser reads them at start-up.
-  const config = await loadPublicConfig(new HttpClient({ baseUrl: server.url }));
+  const config = await readPublicConfig(new HttpClient({ baseUrl: server.url }));
   const p = createNodePlatform(server.url, { config });
   platforms.push(p);
   return p;

@@ -39,10 +39,23 @@ export function enderecoTelefone(data: DocumentData | undefined): string {
   return `tel:${encodeURIComponent(campoTexto(data, 'phone'))}`;
 }
 
-/** "Ver no Mapa": hands the map-search address to the device; the answer is not used. */
-export function verNoMapa(platform: Pick<Platform, 'config' | 'openExternalUrl'>, data: DocumentData | undefined): void {
-  const url = enderecoMapa(platform.config.mapSearchHost, data);
-  if (url) void platform.openExternalUrl(url).catch(() => {});
+/**
+ * "Ver no Mapa": hands the map-search address to the device; the answer is not used. The map
+ * host is one of the installation's settings; while they cannot be read there is no address.
+ */
+export function verNoMapa(platform: Pick<Platform, 'settings' | 'openExternalUrl'>, data: DocumentData | undefined): void {
+  const abrir = (mapSearchHost: string) => {
+    const url = enderecoMapa(mapSearchHost, data);
+    // What the device does with the address is not the app's to report.
+    if (url) void platform.openExternalUrl(url).catch(() => {});
+  };
+  const known = platform.settings.current;
+  if (known) abrir(known.mapSearchHost);
+  else
+    platform.settings.load().then(
+      (config) => abrir(config.mapSearchHost),
+      (err: unknown) => console.error('The map address could not be made:', err),
+    );
 }
 
 /** "Ligar": hands the phone link to the device; the answer is not used. */
