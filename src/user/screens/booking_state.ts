@@ -314,6 +314,7 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   readonly horarios: HorariosLivresState;
   /** The start times the list shows, with their day, as a stream taken once. */
   readonly saidaStream: Observable<HorariosDoDia>;
+  private removidoSub: Subscription | undefined;
 
   constructor(props: P, context: ScreenContext) {
     super(props, context);
@@ -321,6 +322,7 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
     this.horarios = new HorariosLivresState(this.platform, {
       servicosIdR: p.servicosIdR,
       adicionaisIdR: p.adicionaisIdR,
+      titulosConhecidos: p.titulosConhecidos,
       aoMudarHoje: (hoje) =>
         this.setState(() => {
           this.calendario.dispose();
@@ -335,12 +337,18 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   protected abstract rotaConfirmacao(data: DataDia, hora: number): Route<unknown>;
 
   override initState(): void {
-    // Sums the chosen items' length and watches the settings and today, the day selected when
+    // A chosen item deleted while this screen is the one shown takes the client back to the
+    // choice; with the confirmation above it, that screen decides (a save may be under way).
+    this.removidoSub = this.horarios.saida.stream.subscribe((v) => {
+      if (v.itemRemovido && this.route?.isCurrent) voltarParaEscolha(this, v.itemRemovido);
+    });
+    // Follows the chosen items' lengths and watches the settings and today, the day selected when
     // the screen opens.
     this.horarios.iniciar();
   }
 
   override dispose(): void {
+    this.removidoSub?.unsubscribe();
     this.horarios.dispose();
     this.calendario.dispose();
     this.scaffold.dispose();
@@ -363,17 +371,21 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
 
   /**
    * A start time was tapped: opens the confirmation for the day the list shows at that time. When
-   * the time was taken or has passed meanwhile, the confirmation comes back here, the message
-   * shows and the day's start times are computed again.
+   * the server refused the booking (the time was taken or has passed meanwhile, or the chosen
+   * items' length changed), the confirmation comes back here, the message shows and the day's
+   * start times are computed again from the lengths read again. A chosen item deleted meanwhile
+   * takes the client on back to the choice.
    */
   async escolherHorario(data: DataDia, hora: number): Promise<void> {
     const resultado = await this.navigator.push(this.rotaConfirmacao({ ...data }, hora));
-    if (ehItemRemovido(resultado) && this.mounted) {
-      voltarParaEscolha(this, resultado.itemRemovido);
+    if (!this.mounted) return;
+    const removido = ehItemRemovido(resultado) ? resultado.itemRemovido : this.horarios.saida.value?.itemRemovido;
+    if (removido) {
+      voltarParaEscolha(this, removido);
       return;
     }
-    if (resultado === RESULTADO_INDISPONIVEL && this.mounted) {
-      this.horarios.recalcular();
+    if (resultado === RESULTADO_INDISPONIVEL) {
+      void this.horarios.recalcular();
       this.scaffold.showSnackBar({ content: MENSAGEM_HORARIO_INDISPONIVEL, duration: 5000 });
     }
   }
