@@ -17,7 +17,7 @@ import {
   type ClienteAgendamento,
   type ResultadoAgendamento,
 } from '../../shared/booking_writer';
-import type { DataDia } from '../../shared/free_times';
+import { ultimoDiaAgendavel, type DataDia } from '../../shared/free_times';
 import { CAMINHO_DIAS_DA_SEMANA, HorariosLivresState, pegarConfiguracoes, type ConfiguracoesAgenda, type HorariosDoDia } from '../../shared/free_times_state';
 import { getMes, minutosDeTempo } from '../../shared/hora';
 import {
@@ -60,7 +60,9 @@ function voltarParaEscolha(state: ScreenState<unknown>, removido: ItemRemovido):
 
 /** The last selectable day: the first day of the month after next (December 2026 → 1 February 2027). */
 export function ultimoDiaSelecionavel(hoje: Date): Date {
-  return new Date(hoje.getFullYear(), hoje.getMonth() + 2, 1);
+  // The same day the server holds a client's booking to.
+  const ultimo = ultimoDiaAgendavel({ ano: hoje.getFullYear(), mes: hoje.getMonth() + 1, dia: hoje.getDate() });
+  return new Date(ultimo.ano, ultimo.mes - 1, ultimo.dia);
 }
 
 /**
