@@ -14,7 +14,7 @@ import { openApp, phoneContext } from './harness.js';
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');
 const DIA = 'agendamentos/2030/3/dias/6';
-const HOJE = '6 de março de 2030';
+const HOJE = 'quarta-feira, 6 de março';
 
 let journey: Journey;
 let server: TestServer;
@@ -190,7 +190,7 @@ describe('the live day agenda, a client on the phone and the console', () => {
     expect(server.documents.get(`users/${davi}/agendamentos/refPerdida${stamp}`)).toBeUndefined();
 
     // A day without bookings says so; back on today, its card again.
-    await page.getByRole('gridcell', { name: '7 de março de 2030' }).click();
+    await page.getByRole('gridcell', { name: 'quinta-feira, 7 de março' }).click();
     await page.getByText('Nenhum horário agendado!').waitFor();
     await page.getByRole('gridcell', { name: HOJE }).click();
     await cartao(page, 'Carla Sem Cadastro').waitFor();
@@ -199,7 +199,7 @@ describe('the live day agenda, a client on the phone and the console', () => {
     const todos = await desenhos(page);
     expect(todos.length).toBeGreaterThan(3);
     for (const d of todos) expect(d).toEqual([...d].sort());
-    expect(new Set(await vazios(page))).toEqual(new Set(['7 de março de 2030']));
+    expect(new Set(await vazios(page))).toEqual(new Set(['quinta-feira, 7 de março']));
   });
 });
 

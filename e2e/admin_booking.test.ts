@@ -10,7 +10,7 @@ import { openApp } from './harness';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');
-const DIA = '7 de março de 2030';
+const DIA = 'quinta-feira, 7 de março';
 const CAMINHO_DIA = 'agendamentos/2030/3/dias/7';
 
 let journey: Journey;

@@ -97,8 +97,10 @@ describe('catalogue and monthly report', () => {
     await expect.poll(() => heading(page).innerText()).toBe('Editar Serviço');
     const corte = stored(SERVICOS).find((d) => d.titulo === 'Corte');
     expect(corte).toMatchObject({ descricao: 'Corte na tesoura', valor: 30, tempo: 0.5 });
-    const foto = await (await fetch(String(corte?.imagem))).arrayBuffer();
-    expect(Buffer.from(foto)).toEqual(PNG);
+    // The picture went up as the browser redrew it: a JPEG.
+    const resposta = await fetch(String(corte?.imagem));
+    expect(resposta.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await resposta.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await voltar(page, 'Serviços e Adicionais');
     await expect.poll(() => titulos(page, 'lista-servicos')).toEqual(['Barba', 'Corte', 'Sobrancelha']);
 

@@ -94,11 +94,11 @@ describe('administrator console journey', () => {
     await page.getByRole('button', { name: 'Novo agendamento' }).waitFor();
     // A swipe over the calendar moves its week, not the page.
     await arrastar(page, 300, 60, 97);
-    await page.getByRole('gridcell', { name: '13 de março de 2030' }).waitFor();
+    await page.getByRole('gridcell', { name: 'quarta-feira, 13 de março' }).waitFor();
     await page.getByRole('button', { name: 'Semana anterior' }).click();
     expect(await page.getByRole('button', { name: 'Novo agendamento' }).isVisible()).toBe(true);
     // Choosing the day again shows it as it is now.
-    await page.getByRole('gridcell', { name: '6 de março de 2030' }).click();
+    await page.getByRole('gridcell', { name: 'quarta-feira, 6 de março' }).click();
     await page.getByText('Nenhum horário agendado!').waitFor();
 
     // The clients: the list, a case-blind search, a client's card and bookings.

@@ -73,7 +73,7 @@ describe('a client books and cancels', () => {
     await page.goBack();
     await expect.poll(() => heading(page).innerText()).toBe('Meus Agendamentos');
 
-    await abrirDia(page, '7 de março de 2030', ['Corte R$ 30,00'], ['Toalha quente R$ 5,00']);
+    await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00'], ['Toalha quente R$ 5,00']);
     // Thursday: 09:00 to 11:30 and 13:00 to 17:00.
     await expect.poll(visivel(botao(page, '09:00'))).toBe(true);
     expect(await botao(page, '12:00').count()).toBe(0);
@@ -106,6 +106,8 @@ describe('a client books and cancels', () => {
     await page.goto(server.url);
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
     await expect.poll(() => page.getByTestId('agendamento-tile').count()).toBe(1);
+    // Its "Cancelar" names the booking.
+    expect(await page.getByRole('button', { name: 'Cancelar agendamento de 7 de março às 10:00', exact: true }).count()).toBe(1);
     const antes = smtp.messages.length;
     await cancelarCartao(page, '7 de Março de 2030');
     const cancelamentos = (await smtp.waitForMessages(antes + 2)).slice(antes);
@@ -117,9 +119,64 @@ describe('a client books and cancels', () => {
   });
 });
 
+describe('a client books from the keyboard', () => {
+  /** The accessible name of the element that has the focus. */
+  const emFoco = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+
+  it('reaches the days with Tab, moves with the arrows, chooses next week\'s Thursday with Space and books it with Enter', { timeout: 180_000 }, async () => {
+    const { page, uid } = await novoCliente('Teo Teclado');
+    await page.getByRole('button', { name: 'Adicionar agendamento' }).click();
+    await expect.poll(visivel(botao(page, 'Barba R$ 20,00'))).toBe(true);
+    await botao(page, 'Barba R$ 20,00').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => botao(page, 'Barba R$ 20,00').getAttribute('aria-pressed')).toBe('true');
+    await botao(page, 'Continuar').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heading(page).innerText()).toBe('Agenda');
+    await expect.poll(visivel(botao(page, '09:00'))).toBe(true);
+
+    // After the week arrows, Tab lands on the selected day: today, Wednesday.
+    await page.getByRole('button', { name: 'Próxima semana' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await emFoco(page)).toBe('quarta-feira, 6 de março');
+    // Tuesday is before today: it can be visited, says it cannot be chosen, and Enter does nothing.
+    await page.keyboard.press('ArrowLeft');
+    expect(await emFoco(page)).toBe('terça-feira, 5 de março');
+    const terca = page.getByRole('gridcell', { name: 'terça-feira, 5 de março' });
+    expect(await terca.getAttribute('aria-disabled')).toBe('true');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('gridcell', { name: 'quarta-feira, 6 de março' }).getAttribute('aria-selected')).toBe('true');
+
+    // Two days on and one week down: next week's Thursday, in the week the calendar now shows.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    expect(await emFoco(page)).toBe('quinta-feira, 14 de março');
+    await page.keyboard.press(' ');
+    const quinta = page.getByRole('gridcell', { name: 'quinta-feira, 14 de março' });
+    await expect.poll(() => quinta.getAttribute('aria-selected')).toBe('true');
+    expect(await quinta.getAttribute('tabindex')).toBe('0');
+
+    // On to the day's start times, the first of which Enter takes.
+    await expect.poll(visivel(botao(page, '09:00'))).toBe(true);
+    expect(await emFoco(page)).toBe('quinta-feira, 14 de março');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => emFoco(page)).toBe('09:00');
+    // Back with Shift+Tab: the chosen day again.
+    await page.keyboard.press('Shift+Tab');
+    expect(await emFoco(page)).toBe('quinta-feira, 14 de março');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heading(page).innerText()).toBe('Detalhes do Agendamento');
+    await expect.poll(visivel(page.getByText('Horário: 09:00 horas', { exact: true }))).toBe(true);
+    await confirmar(page);
+    await expect.poll(() => server.documents.get('agendamentos/2030/3/dias/14/9.0')).toMatchObject({ clienteId: uid, valor: 20 });
+  });
+});
+
 describe('two clients want the same start time', () => {
   it('lets one book it, sends the other back to the times, and a watcher sees it go and come back', { timeout: 180_000 }, async () => {
-    const dia = '8 de março de 2030';
+    const dia = 'sexta-feira, 8 de março';
     const [a, b, c] = await Promise.all([novoCliente('Bruno'), novoCliente('Carla'), novoCliente('Davi')]);
     await Promise.all([a, b, c].map((x) => abrirDia(x.page, dia, ['Barba R$ 20,00'])));
     const onzeEmC = botao(c.page, '11:00');

@@ -1,7 +1,7 @@
 // The client's bookings page after the last booking is cancelled: it shows what a client without
 // bookings sees, without a reload, and the console stays clean. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cancelarCartao, consoleErrors, heading, signUpIn, startJourney, visivel, type Journey } from './fixtures';
+import { cancelarCartao, consoleErrors, heading, niveisDosTitulos, signUpIn, startJourney, visivel, type Journey } from './fixtures';
 import { openApp } from './harness';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
@@ -49,6 +49,9 @@ describe('bookings page', () => {
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
     await expect.poll(() => page.getByTestId('agendamento-tile').count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getByText('Respeito', { exact: true }).count()).toBe(0);
+    // The page's title, the card's date, the card's "Serviços": in order.
+    expect(await niveisDosTitulos(page)).toEqual([1, 2, 3]);
+    expect(await page.getByRole('heading', { level: 2, name: '7 de Março de 2030' }).count()).toBe(1);
 
     await cancelarCartao(page, '7 de Março de 2030');
     for (const linha of VAZIO) await expect.poll(visivel(page.getByText(linha, { exact: true }))).toBe(true);

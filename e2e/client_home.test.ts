@@ -101,8 +101,8 @@ describe('client home for a client signed in in an earlier visit', () => {
       await expect.poll(() => nav.getByText('Entre ou cadastre-se >', { exact: true }).isVisible()).toBe(true);
       expect(await nav.isVisible()).toBe(true);
       expect(await nav.getByText('Ivo Cliente', { exact: true }).count()).toBe(0);
-      const me = await own.request.get(`${server.url}/api/auth/me`);
-      expect(await me.json()).toEqual({ user: null });
+      // The header turns into the guest's as the session starts ending; the server's sign-out follows.
+      await expect.poll(async () => (await own.request.get(`${server.url}/api/auth/me`)).json()).toEqual({ user: null });
     } finally {
       await own.close();
     }

@@ -70,6 +70,8 @@ describe('services for a guest', () => {
     // A service without a picture shows the placeholder; one with a picture shows it.
     expect(await servicos.nth(0).getByTestId('servico-placeholder').count()).toBe(1);
     await expect.poll(() => loaded(servicos.nth(1).locator('img'))).toBe(true);
+    // The picture is named by its item's title.
+    expect(await servicos.nth(1).getByRole('img', { name: 'Corte', exact: true }).count()).toBe(1);
     // An extra without a picture has no picture area.
     await expect.poll(() => adicionais.count()).toBe(1);
     expect(await adicionais.first().getByTestId('servico-placeholder').count()).toBe(0);
@@ -93,6 +95,7 @@ describe('services for a guest', () => {
     await expect.poll(() => heading(page).innerText()).toBe('Serviço');
     await expect.poll(() => page.getByTestId('detalhes-servico').innerText()).toContain('R$ 30,00');
     await expect.poll(() => loaded(page.getByTestId('detalhes-servico').locator('img'))).toBe(true);
+    expect(await page.getByTestId('detalhes-servico').getByRole('img', { name: 'Corte', exact: true }).count()).toBe(1);
     await page.goBack();
     await expect.poll(() => heading(page).innerText()).toBe('Serviços');
   });

@@ -110,6 +110,20 @@ export const botao = (scope: Page | Locator, name: string) => scope.getByRole('b
 export const visivel = (l: Locator) => () => l.isVisible();
 export const drawer = (page: Page) => page.getByRole('navigation');
 
+/** The levels of the headings on screen, in the order they come (hidden routes left out). */
+export function niveisDosTitulos(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')]
+      .filter((el) => (el as HTMLElement).checkVisibility() && el.closest('[aria-hidden="true"], [inert]') === null)
+      .map((el) => Number(el.getAttribute('aria-level') ?? el.tagName.slice(1))),
+  );
+}
+
+/** Headings start at level 1 and never skip a level on the way down. */
+export function emOrdem(niveis: number[]): boolean {
+  return niveis.length > 0 && niveis[0] === 1 && niveis.every((n, i) => i === 0 || n <= niveis[i - 1] + 1);
+}
+
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menu' }).click();
   await expect.poll(() => drawer(page).isVisible()).toBe(true);
@@ -163,18 +177,68 @@ export function consoleErrors(page: Page): string[] {
 }
 
 /**
- * The lowest WCAG contrast ratio between a text's colour and the pixels drawn under it: the text's
- * box is photographed with the text hidden, and every pixel of that picture is compared with the
- * text colour (blended over it when the colour is translucent).
+ * The lowest WCAG contrast ratio between a text's colour and the pixels drawn under it: the box of
+ * the text's lines is photographed with the text hidden, and every pixel of that picture is
+ * compared with the text colour (blended over it when the colour is translucent).
  */
 export async function contrasteMinimo(page: Page, texto: Locator): Promise<number> {
   await texto.waitFor();
-  const box = await texto.boundingBox();
+  // The lines of text, not the element's whole box (a button's box reaches the rounded corner of
+  // the card it sits in).
+  const box = await texto.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
   if (!box) throw new Error('The text has no box on the screen.');
   const cor = await texto.evaluate((el) => getComputedStyle(el).color);
   await texto.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
   const foto = await page.screenshot({ clip: box, animations: 'disabled', caret: 'hide' });
   await texto.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return menorContraste(page, foto, cor);
+}
+
+/**
+ * The same for the placeholder of an empty field: its colour (with its opacity) against the
+ * pixels of the field photographed with the placeholder made transparent.
+ */
+export async function contrasteDoPlaceholder(page: Page, campo: Locator): Promise<number> {
+  await campo.waitFor();
+  // The field's content box, where the placeholder is drawn (its padding may hold the field's line).
+  const box = await campo.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const e = getComputedStyle(el);
+    const px = (v: string) => parseFloat(v) || 0;
+    const left = px(e.paddingLeft) + px(e.borderLeftWidth);
+    const top = px(e.paddingTop) + px(e.borderTopWidth);
+    const width = r.width - left - px(e.paddingRight) - px(e.borderRightWidth);
+    const height = r.height - top - px(e.paddingBottom) - px(e.borderBottomWidth);
+    return width > 0 && height > 0 ? { x: r.x + left, y: r.y + top, width, height } : null;
+  });
+  if (!box) throw new Error('The field has no box on the screen.');
+  const cor = await campo.evaluate((el) => {
+    const estilo = getComputedStyle(el, '::placeholder');
+    const [r, g, b, a = 1] = (estilo.color.match(/[\d.]+/g) ?? []).map(Number);
+    return `rgba(${r}, ${g}, ${b}, ${a * Number(estilo.opacity)})`;
+  });
+  await campo.evaluate((el) => {
+    const style = document.createElement('style');
+    style.id = 'sem-placeholder';
+    style.textContent = '[data-sem-placeholder]::placeholder { color: transparent !important; }';
+    document.head.append(style);
+    el.setAttribute('data-sem-placeholder', '');
+  });
+  const foto = await page.screenshot({ clip: box, animations: 'disabled', caret: 'hide' });
+  await campo.evaluate((el) => {
+    el.removeAttribute('data-sem-placeholder');
+    document.getElementById('sem-placeholder')?.remove();
+  });
+  return menorContraste(page, foto, cor);
+}
+
+/** The lowest contrast between the colour `cor` and the pixels of the picture `foto`. */
+async function menorContraste(page: Page, foto: Buffer, cor: string): Promise<number> {
   // The picture is read in a blank page of the same browser: the app's own page takes pictures
   // only from its own origin.
   const blank = await page.context().newPage();

@@ -50,7 +50,7 @@ describe("today's start times follow the shop's clock", () => {
     const { context, page, erros } = await clienteNoTelefone(ABERTURA, 'Asia/Tokyo');
     try {
       // Today is the shop's 6 March, from its 10:30 on (the phone itself says 22:20).
-      await abrirDia(page, '6 de março de 2030', ['Corte R$ 30,00']);
+      await abrirDia(page, 'quarta-feira, 6 de março', ['Corte R$ 30,00']);
       await expect.poll(() => primeiroHorario(page)).toBe('10:30');
       expect(await botao(page, '10:00').count()).toBe(0);
 
@@ -80,7 +80,7 @@ describe("today's start times follow the shop's clock", () => {
     journey.server.documents.writeUnchecked(caminho, { titulo: 'Pacote', descricao: '', valor: 50, tempo: 'uma hora', imagem: '' });
     const { context, page, erros } = await clienteNoTelefone(new Date('2030-03-06T08:00:00-03:00'));
     try {
-      await abrirDia(page, '7 de março de 2030', ['Pacote R$ 50,00']);
+      await abrirDia(page, 'quinta-feira, 7 de março', ['Pacote R$ 50,00']);
       await expect.poll(visivel(page.getByText(FalhaHorariosTexts.falha))).toBe(true);
       expect(await page.getByTestId('horarios').count()).toBe(0);
 

@@ -128,7 +128,8 @@ describe('login screen journeys', () => {
 
     await page.getByRole('navigation').getByText('Sair', { exact: true }).click();
     await page.getByRole('navigation').getByText('Entre ou cadastre-se >').waitFor();
-    expect(await page.evaluate(async () => (await (await fetch('/api/auth/me')).json()) as unknown)).toEqual({ user: null });
+    // The header turns into the guest's as the session starts ending; the server's sign-out follows.
+    await expect.poll(() => page.evaluate(async () => (await (await fetch('/api/auth/me')).json()) as unknown)).toEqual({ user: null });
   });
 
   it('shows "Erro" for a wrong password, then signs the client in to the client home', async () => {
@@ -148,6 +149,50 @@ describe('login screen journeys', () => {
     await clientHomeTitle(page).waitFor();
     await openDrawer(page);
     await page.getByRole('navigation').getByText('Bruno Cliente').waitFor();
+  });
+
+  it('is a form: Enter in the password field signs in as "Entrar" does, with the fields named for password managers', async () => {
+    const { email } = await clientAccount('Clara Teclado');
+    page = await openApp(context, server);
+    // The browser's own word on password fields outside a form (and any other message).
+    const mensagens: string[] = [];
+    page.on('console', (m) => mensagens.push(m.text()));
+    await openLogin(page);
+    expect(await page.getByPlaceholder('E-mail').getAttribute('autocomplete')).toBe('email');
+    expect(await page.getByPlaceholder('Senha').getAttribute('autocomplete')).toBe('current-password');
+    await page.getByPlaceholder('E-mail').fill(email);
+    await page.getByPlaceholder('Senha').fill(PASSWORD);
+    await page.getByPlaceholder('Senha').press('Enter');
+    await clientHomeTitle(page).waitFor();
+    await openDrawer(page);
+    await page.getByRole('navigation').getByText('Clara Teclado').waitFor();
+    expect(mensagens.filter((m) => /form/i.test(m))).toEqual([]);
+  });
+
+  it('sign-up is a form: Enter in the last field creates the account as "Criar Conta" does', async () => {
+    page = await openApp(context, server);
+    const mensagens: string[] = [];
+    page.on('console', (m) => mensagens.push(m.text()));
+    await openLogin(page);
+    await page.getByRole('button', { name: 'Não possui uma conta? Cadastre-se!' }).click();
+    await page.getByRole('heading', { name: 'Criar Conta' }).waitFor();
+    const campos = { 'Nome Completo': 'name', 'E-mail': 'email', Senha: 'new-password', Telefone: 'tel' };
+    for (const [campo, dica] of Object.entries(campos)) expect(await page.getByPlaceholder(campo).getAttribute('autocomplete')).toBe(dica);
+
+    // Enter with fields left empty runs the same checks as the button.
+    await page.getByPlaceholder('Nome Completo').press('Enter');
+    await page.getByText('Informe todos os dados corretamente!').waitFor();
+
+    const email = uniqueEmail('enter');
+    await page.getByPlaceholder('Nome Completo').fill('Davi Enter');
+    await page.getByPlaceholder('E-mail').fill(email);
+    await page.getByPlaceholder('Senha').fill('12345678');
+    await page.getByPlaceholder('Telefone').fill('16999999999');
+    await page.getByPlaceholder('Telefone').press('Enter');
+    await clientHomeTitle(page).waitFor();
+    await openDrawer(page);
+    await page.getByRole('navigation').getByText('Davi Enter').waitFor();
+    expect(mensagens.filter((m) => /form/i.test(m))).toEqual([]);
   });
 
   it('takes an administrator to the console, whose code loads only then, and signs out to the client home', async () => {

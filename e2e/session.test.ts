@@ -90,7 +90,7 @@ describe('the session follows the account signed in', () => {
     await nomeNoDrawer(page, 'Bruno Segundo');
     // B's own (empty) bookings, and a booking written under B's id.
     await expect.poll(visivel(page.getByText('Respeito', { exact: true }))).toBe(true);
-    await abrirDia(page, '7 de março de 2030', ['Corte R$ 30,00']);
+    await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00']);
     await abrirConfirmacao(page, '10:00');
     await confirmar(page);
     await expect.poll(visivel(page.getByText('Agendamento realizado com sucesso!'))).toBe(true);
@@ -166,6 +166,40 @@ describe('the session follows the account signed in', () => {
     // Anything the old session's screens still asked for would have shown by now.
     await page.waitForLoadState('networkidle');
     expect(erros).toEqual([]);
+  });
+
+  it.each([
+    ['a sign-out in another tab', 'tab'],
+    ['a session the server ended (a sign-out by another client of the same browser)', 'server'],
+  ] as const)('%s makes an open booking a guest\'s home at once, saying so once', { timeout: 120_000 }, async (_what, how) => {
+    const c = await cliente('Dora Duas Abas');
+    const ctx = await novoContexto();
+    const page = await openApp(ctx, journey.server);
+    await signIn(page, c.email);
+    await expect.poll(visivel(meusAgendamentos(page)), { timeout: 20_000 }).toBe(true);
+    await abrirDia(page, '7 de março de 2030', ['Corte R$ 30,00']);
+    await abrirConfirmacao(page, how === 'tab' ? '14:00' : '15:00');
+
+    if (how === 'tab') {
+      const outra = await openApp(ctx, journey.server);
+      await expect.poll(visivel(meusAgendamentos(outra)), { timeout: 20_000 }).toBe(true);
+      await openDrawer(outra);
+      await drawer(outra).getByText('Sair', { exact: true }).click();
+      await expect.poll(visivel(drawer(outra).getByText('Entre ou cadastre-se >'))).toBe(true);
+    } else {
+      expect((await ctx.request.post(`${journey.server.url}/api/auth/signout`)).status()).toBe(204);
+    }
+
+    // The booking screens are gone: a guest's home, with the line saying why.
+    const linha = page.getByRole('status').filter({ hasText: 'Sua sessão terminou. Entre novamente.' });
+    await expect.poll(visivel(linha)).toBe(true);
+    await expect.poll(visivel(page.getByText('Faça o login para acompanhar!'))).toBe(true);
+    expect(await page.getByRole('button', { name: 'Confirmar' }).count()).toBe(0);
+    expect(await page.getByText('Sua sessão terminou. Entre novamente.').count()).toBe(1);
+    // The line passes.
+    await ctx.clock.runFor(7000);
+    await expect.poll(visivel(linha)).toBe(false);
+    expect(journey.server.documents.get(`agendamentos/2030/3/dias/7/${how === 'tab' ? '14.0' : '15.0'}`)).toBeUndefined();
   });
 
   it('"Entrar com o Facebook" without a Facebook app says so', async () => {

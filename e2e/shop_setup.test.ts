@@ -26,7 +26,7 @@ import { openApp, phoneContext } from './harness.js';
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');
 /** The client's day: Thursday 7 March 2030. */
-const DIA = '7 de março de 2030';
+const DIA = 'quinta-feira, 7 de março';
 
 let journey: Journey;
 let server: TestServer;

@@ -2,11 +2,14 @@
 // life and draws the app shell again on every change of it, choosing the start screen by the
 // session: the client home for a guest, the login screen (which routes by role) when signed in.
 // Only the client home comes with the first chunk; every other screen's code comes when it opens.
+// A session ended elsewhere (another tab, a password reset, a session that ran out) leaves
+// whatever was open for a guest's client home at once, and the app says so once.
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoginScreen } from './admin/screens/login_route';
 import { ThemedPage } from './platform/lazy_screen';
-import { NavigatorHost } from './platform/navigator';
+import { AppLine, AppLineTexts } from './platform/app_line';
+import { Navigator, NavigatorHost } from './platform/navigator';
 import { installChunkLoading } from './platform/chunk_loading';
 import { applyDesignTokens } from './platform/design_tokens';
 import { loadBrowserPlatform } from './platform/platform';
@@ -20,8 +23,12 @@ import { PageController } from './user/widgets/page_controller';
 
 export const APP_TITLE = 'Velmora';
 
+/** How long the line says that the session ended. */
+const SESSION_NOTICE_MS = 6000;
+
 /** The part drawn again on every notification of the session. */
-function SessionShell() {
+function SessionShell({ navigator }: { navigator: Navigator }) {
+  const platform = usePlatform();
   const user = useModel(UserModel);
   const version = useScopes().findModelBinding(UserModel)?.getVersion() ?? 0;
   // A new leftover cart per session change; it reads the signed-in user's cart once.
@@ -42,10 +49,26 @@ function SessionShell() {
       ? { key: kind, element: <HomeScreen pageController={controller} /> }
       : { key: kind, element: <LoginScreen /> };
 
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sub = platform.auth.sessionEnded().subscribe(() => {
+      // Nothing of the account stays open, and no screen offers a retry that cannot work.
+      navigator.resetHome('client-home', <HomeScreen pageController={new PageController(0)} />);
+      setNotice(AppLineTexts.sessaoTerminou);
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => setNotice(null), SESSION_NOTICE_MS);
+    });
+    return () => {
+      sub.unsubscribe();
+      if (timer) clearTimeout(timer);
+    };
+  }, [platform, navigator]);
+
   return (
     <ModelScope model={cart}>
       <AppShell title={APP_TITLE}>
-        <NavigatorHost home={home} pageFrame={ThemedPage} />
+        <NavigatorHost navigator={navigator} home={home} pageFrame={ThemedPage} banner={<AppLine notice={notice} />} />
       </AppShell>
     </ModelScope>
   );
@@ -55,9 +78,10 @@ function SessionShell() {
 export function MyApp() {
   const platform = usePlatform();
   const [user] = useState(() => new UserModel(platform));
+  const [navigator] = useState(() => new Navigator());
   return (
     <ModelScope model={user}>
-      <SessionShell />
+      <SessionShell navigator={navigator} />
     </ModelScope>
   );
 }

@@ -39,6 +39,7 @@ describe('reset page', () => {
     });
     await page.goto(link);
     expect(new URL(page.url()).search).toBe('');
+    expect(await page.getByRole('link', { name: 'Voltar ao aplicativo' }).isVisible()).toBe(false);
 
     await page.getByLabel('Nova senha', { exact: true }).fill('senha-nova');
     await page.getByLabel('Confirmar nova senha').fill('senha-outra');
@@ -51,6 +52,10 @@ describe('reset page', () => {
       'Senha alterada com sucesso! Você já pode entrar no aplicativo com a nova senha.',
     );
     await post('/api/auth/signin', { email: 'olga@example.com', password: 'senha-nova' });
+    // The success view leads back to the app.
+    const voltar = page.getByRole('link', { name: 'Voltar ao aplicativo' });
+    expect(await voltar.isVisible()).toBe(true);
+    expect(new URL((await voltar.evaluate((a) => (a as HTMLAnchorElement).href)) as string).pathname).toBe('/');
 
     await page.goto(link);
     await page.getByLabel('Nova senha', { exact: true }).fill('mais-uma-senha');

@@ -1,4 +1,5 @@
-// The small page a reset e-mail links to: choose a new password, sent to the confirm endpoint.
+// The small page a reset e-mail links to: choose a new password, sent to the confirm endpoint. Once
+// it is done (the password changed, or the link no longer valid) it links back to the app.
 import { createHash } from 'node:crypto';
 
 const TEXTS = {
@@ -19,7 +20,7 @@ const SCRIPT = `(function () {
   var button = document.getElementById('salvar');
   var msg = document.getElementById('msg');
   function show(text, ok) { msg.textContent = text; msg.className = ok ? 'ok' : 'err'; }
-  function done(text, ok) { form.hidden = true; show(text, ok); }
+  function done(text, ok) { form.hidden = true; show(text, ok); document.getElementById('voltar').hidden = false; }
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) { done(T.invalid, false); return; }
   form.addEventListener('submit', function (e) {
     e.preventDefault();
@@ -48,7 +49,8 @@ main{max-width:420px;margin:0 auto}h1{font-size:22px;font-weight:500}
 label{display:block;margin:16px 0 4px;font-size:14px}
 input{box-sizing:border-box;width:100%;padding:10px;font-size:16px;border:1px solid #888;border-radius:4px}
 button{margin-top:20px;width:100%;height:44px;font-size:16px;color:#fff;background:#000;border:0;border-radius:4px}
-button:disabled{opacity:.6}#msg{margin-top:16px;font-size:15px}.ok{color:#1565c0}.err{color:#c62828}`;
+button:disabled{opacity:.6}#msg{margin-top:16px;font-size:15px}.ok{color:#1565c0}.err{color:#c62828}
+#voltar{margin-top:24px;font-size:16px}#voltar a{color:#1565c0}`;
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -82,6 +84,7 @@ export const RESET_PAGE_HTML = `<!doctype html>
 <button id="salvar" type="submit">Alterar senha</button>
 </form>
 <p id="msg" role="status" aria-live="polite"></p>
+<p id="voltar" hidden><a href="./">Voltar ao aplicativo</a></p>
 </main>
 <script>${SCRIPT}</script>
 </body>

@@ -26,6 +26,8 @@ export const appTheme: Theme = createTheme(
       MuiTextField: { defaultProps: { color: 'secondary' } },
       // Button labels show exactly as written.
       MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      // Placeholders dark enough to read (4.5:1 or more on white), still lighter than typed text.
+      MuiInputBase: { styleOverrides: { input: { '&::placeholder': { opacity: 0.65 } } } },
     },
   },
   muiPtBR,

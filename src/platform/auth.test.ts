@@ -176,3 +176,26 @@ describe('watches across session changes', () => {
     await waitUntil(() => page.documents.watches.size === 0, 'the ended watch to be dropped');
   });
 });
+
+describe('a session ended elsewhere', () => {
+  it('is ended here by the first request the server answers "unauthenticated", and told once', async () => {
+    const page = browser();
+    const user = await page.auth.createUserWithEmailAndPassword(newEmail(), 'segredo123');
+    const changes = record(page.auth.authStateChanges());
+    await changes.next((u) => u?.uid === user.uid);
+    const ended = record(page.auth.sessionEnded());
+
+    // Another page of the same browser signs out; this one has no watch to learn it from.
+    await browser({ jar: page.jar }).auth.signOut();
+    const reads = await Promise.allSettled([page.documents.readDocument(`users/${user.uid}`), page.documents.readCollection(`users/${user.uid}/agendamentos`)]);
+    expect(reads.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    await changes.next((u) => u === null);
+    expect(ended.values).toHaveLength(1);
+
+    // Signed in again, an answer to a request of the old session says nothing of the new one.
+    await page.auth.signInWithEmailAndPassword(user.email!, 'segredo123');
+    await page.documents.readDocument(`users/${user.uid}`);
+    expect(page.auth.knownUser?.uid).toBe(user.uid);
+    expect(ended.values).toHaveLength(1);
+  });
+});

@@ -1,6 +1,9 @@
 // Accounts over /api/auth/*. The session lives in an httpOnly cookie the browser keeps, so a
-// reload finds it again through GET /api/auth/me.
-import { Observable } from 'rxjs';
+// reload finds it again through GET /api/auth/me. The cookie is the browser's, shared by its
+// tabs: a tab that signs in or out tells the others (a BroadcastChannel), which ask the server
+// again. A signed-in session that the server no longer knows (a request answered
+// `unauthenticated`, a watch socket closed for it) is ended here at once.
+import { Observable, Subject } from 'rxjs';
 import { HttpClient } from './http';
 import { LatestValueStream } from './streams';
 import type { AuthService, AuthUser } from './types';
@@ -14,7 +17,12 @@ export interface AuthClientOptions {
    * socket is let go before and connected again after.
    */
   onSessionChange?: (phase: 'before' | 'after' | 'changed') => void;
+  /** The channel the browser's tabs tell each other of session changes on (`SESSION_CHANNEL`); none by default. */
+  channelName?: string | null;
 }
+
+/** The default name of the tabs' session channel. */
+export const SESSION_CHANNEL = 'velmora-session';
 
 interface WireUser {
   uid?: unknown;
@@ -47,10 +55,46 @@ export class AuthClient implements AuthService {
   private generation = 0;
   private resolved = false;
   private pendingMe: Promise<AuthUser | null> | undefined;
+  /** The number of the last request that changed the session here: answers to older ones say nothing of this session. */
+  private changedAtRequest = 0;
+  private readonly ended = new Subject<void>();
+  private readonly channel: BroadcastChannel | null;
 
   constructor(options: AuthClientOptions) {
     this.http = options.http;
     this.onSessionChange = options.onSessionChange ?? (() => {});
+    const name = options.channelName ?? null;
+    this.channel = name !== null && typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
+    if (this.channel) {
+      // Another tab signed in or out: the shared cookie changed, so ask the server which session it holds.
+      this.channel.onmessage = () => void this.fetchMe().catch(() => {});
+    }
+    this.http.onUnauthenticated = (request) => {
+      if (request > this.changedAtRequest) this.sessionEndedElsewhere();
+    };
+  }
+
+  sessionEnded(): Observable<void> {
+    return this.ended.asObservable();
+  }
+
+  /**
+   * The server says this session is not signed in (any more): the account becomes none, once,
+   * as after a sign-out, and the screens are told so they can say it.
+   */
+  sessionEndedElsewhere(): void {
+    if (!this.state.hasValue || this.state.value === null) return;
+    this.generation += 1;
+    this.resolved = true;
+    this.changedAtRequest = this.http.requestsSent;
+    this.onSessionChange('changed');
+    this.state.add(null);
+    this.ended.next();
+  }
+
+  /** Stops listening to the other tabs. */
+  dispose(): void {
+    this.channel?.close();
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
@@ -103,10 +147,12 @@ export class AuthClient implements AuthService {
       if (!user) throw new Error('The server gave no account.');
       this.generation += 1;
       this.resolved = true;
+      this.changedAtRequest = this.http.requestsSent;
     } finally {
       this.onSessionChange('after');
     }
     this.state.add(user);
+    this.tellOtherTabs();
     return user;
   }
 
@@ -116,10 +162,20 @@ export class AuthClient implements AuthService {
       await this.http.request(method, path);
       this.generation += 1;
       this.resolved = true;
+      this.changedAtRequest = this.http.requestsSent;
     } finally {
       this.onSessionChange('after');
     }
     if (!this.state.hasValue || this.state.value !== null) this.state.add(null);
+    this.tellOtherTabs();
+  }
+
+  private tellOtherTabs(): void {
+    try {
+      this.channel?.postMessage('session-changed');
+    } catch {
+      // A closed channel (the page is going away): the other tabs learn at their next request.
+    }
   }
 
   /** Asks the server for the session's account and publishes it when it differs from the known one. */
@@ -138,6 +194,7 @@ export class AuthClient implements AuthService {
             // The server's idea of the session changed under us (expired, or another tab).
             if (known !== undefined) this.onSessionChange('changed');
             this.state.add(user);
+            if (known && !user) this.ended.next();
           }
           return user;
         },

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   CalendarController,
+  dayLabel,
   isDayInRange,
+  keyTarget,
   monthYearTitle,
   moveFocusedDay,
   swipeWeekDelta,
@@ -48,6 +50,27 @@ describe('week calendar dates', () => {
   it('header titles give the month in pt-BR, capitalised, and the year', () => {
     expect(monthYearTitle(day(2026, 12, 16))).toBe('Dezembro 2026');
     expect(monthYearTitle(day(2027, 3, 1))).toBe('Março 2027');
+  });
+
+  it('each day is named by its weekday, day and month', () => {
+    expect(dayLabel(day(2027, 1, 7))).toBe('quinta-feira, 7 de janeiro');
+    expect(dayLabel(day(2026, 12, 20, 23))).toBe('domingo, 20 de dezembro');
+  });
+
+  it('keys: the arrows move a day or a week, Home and End to the ends of the week, other keys nothing', () => {
+    // From Wednesday 30 December 2026.
+    const from = day(2026, 12, 30);
+    for (const [key, to] of [
+      ['ArrowLeft', '2026-12-29'],
+      ['ArrowRight', '2026-12-31'],
+      ['ArrowUp', '2026-12-23'],
+      ['ArrowDown', '2027-1-6'],
+      ['Home', '2026-12-28'],
+      ['End', '2027-1-3'],
+    ] as const) {
+      expect(ymd(keyTarget(key, from)!), key).toBe(to);
+    }
+    for (const key of ['Tab', 'a', 'Enter', ' ', 'PageDown']) expect(keyTarget(key, from), key).toBeNull();
   });
 
   it('swipes: a clear horizontal drag moves one week, anything else does not', () => {
@@ -109,6 +132,39 @@ describe('CalendarController', () => {
     expect(ymd(c.selectedDay)).toBe('2026-12-24');
     expect(c.selectedDayVisible).toBe(true);
     expect(changes).toBe(2);
+  });
+
+  it('the keyboard focus shows the week of the day it moves to, never a week without a selectable day', () => {
+    const c = open();
+    let changes = 0;
+    c.subscribe(() => changes++);
+    // The week before the first selectable day, and the week after the last, are not shown.
+    expect(c.focusDay(day(2026, 12, 13))).toBe(false);
+    expect(c.focusDay(day(2027, 2, 8))).toBe(false);
+    expect(changes).toBe(0);
+    // A day of the shown week that cannot be chosen keeps the focus in the range.
+    expect(c.focusDay(day(2026, 12, 14))).toBe(true);
+    expect(ymd(c.focusedDay)).toBe('2026-12-16');
+    expect(c.focusDay(day(2026, 12, 23))).toBe(true);
+    expect(ymd(c.visibleWeekStart)).toBe('2026-12-21');
+    expect(ymd(c.selectedDay)).toBe('2026-12-16');
+    expect(changes).toBe(1);
+    // The last week: Tuesday 2 February is shown (greyed), the focus stays on the 1st.
+    expect(c.focusDay(day(2027, 2, 2))).toBe(true);
+    expect(ymd(c.focusedDay)).toBe('2027-2-1');
+  });
+
+  it('Tab focus goes to the selected day, or else today, or else the focused day of the shown week', () => {
+    const c = open();
+    expect(ymd(c.tabStopDay)).toBe('2026-12-16');
+    c.selectDay(day(2026, 12, 30));
+    expect(ymd(c.tabStopDay)).toBe('2026-12-30');
+    c.previousWeek();
+    expect(ymd(c.tabStopDay)).toBe('2026-12-23');
+    c.previousWeek();
+    expect(ymd(c.tabStopDay)).toBe('2026-12-16');
+    c.focusDay(day(2027, 1, 13));
+    expect(ymd(c.tabStopDay)).toBe('2027-1-13');
   });
 
   it('moveFocusedDay keeps the focus inside the range', () => {

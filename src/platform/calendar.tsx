@@ -1,8 +1,19 @@
 // The week calendar: one week at a time, Monday first, pt-BR names, an inclusive range of selectable
 // days (others greyed and not selectable), arrows and horizontal swipe moving the visible week by
-// seven days without touching the selection. The date rules are plain functions and a controller
-// class; `WeekCalendar` only draws them.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+// seven days without touching the selection. From the keyboard, one day takes Tab focus, the arrow
+// keys move between days and weeks, and Enter or Space chooses. The date rules are plain functions
+// and a controller class; `WeekCalendar` only draws them.
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FocusEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { addDays, format, isSameDay as sameDay, setDefaultOptions, startOfDay, startOfWeek, type Locale } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import Box from '@mui/material/Box';
@@ -10,6 +21,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowLeftIcon from '@mui/icons-material/ArrowLeft';
 import ArrowRightIcon from '@mui/icons-material/ArrowRight';
+import { appColors } from './design_tokens';
 
 /** The app's date locale. */
 export const appLocale = ptBR;
@@ -72,6 +84,34 @@ export function monthYearTitle(day: Date, locale: Locale = ptBR): string {
 /** The locale's abbreviated weekday name ("segunda", "sábado" in pt-BR). */
 export function weekdayLabel(day: Date, locale: Locale = ptBR): string {
   return format(day, 'EEE', { locale });
+}
+
+/** A day's accessible name: weekday, day and month ("quinta-feira, 7 de janeiro"). */
+export function dayLabel(day: Date, locale: Locale = ptBR): string {
+  return format(day, "EEEE, d 'de' MMMM", { locale });
+}
+
+/**
+ * Where a key moves the keyboard focus from `day`: the arrows one day (left, right) or one week
+ * (up, down), Home and End to the week's Monday and Sunday. Null for any other key.
+ */
+export function keyTarget(key: string, day: Date): Date | null {
+  switch (key) {
+    case 'ArrowLeft':
+      return addDays(day, -1);
+    case 'ArrowRight':
+      return addDays(day, 1);
+    case 'ArrowUp':
+      return addDays(day, -7);
+    case 'ArrowDown':
+      return addDays(day, 7);
+    case 'Home':
+      return weekStartOf(day);
+    case 'End':
+      return addDays(weekStartOf(day), 6);
+    default:
+      return null;
+  }
 }
 
 /** Week move of a finished horizontal drag: +1 (dragged left: next week), -1, or 0 (not a swipe). */
@@ -172,6 +212,31 @@ export class CalendarController {
     return this.moveWeek(-1);
   }
 
+  /**
+   * Shows the week that holds the day (the keyboard moved there), keeping the selection. The focus
+   * stays inside the range; false (nothing changes) when that week has no selectable day.
+   */
+  focusDay(day: Date): boolean {
+    if (!weekTouchesRange(weekStartOf(day), this.first, this.last)) return false;
+    const next = clampDay(day, this.first, this.last);
+    if (next.getTime() === this.focused.getTime()) return true;
+    this.focused = next;
+    this.changed();
+    return true;
+  }
+
+  /**
+   * The day of the visible week that takes Tab focus: the selected day, or else today, or else
+   * the focused day.
+   */
+  get tabStopDay(): Date {
+    const visible = this.visibleDays;
+    const shown = (d: Date) => visible.some((v) => isSameDay(v, d));
+    if (shown(this.selected)) return this.selected;
+    if (shown(this.today)) return this.today;
+    return this.focused;
+  }
+
   /** Selects (and focuses) the day; false for a day outside the range. */
   selectDay(day: Date): boolean {
     if (!this.isSelectable(day)) return false;
@@ -219,7 +284,7 @@ export interface WeekCalendarProps {
   selectedDayBuilder?: (day: Date) => ReactNode;
   /** Draws a weekday label; `weekday` is 1 = Monday … 7 = Sunday, `label` the locale's abbreviated name. */
   dowBuilder?: (weekday: number, label: string, day: Date) => ReactNode;
-  /** After a tap has selected a day. */
+  /** After a tap (or Enter or Space) has selected a day. */
   onDaySelected?: (day: Date) => void;
   backgroundColor?: string;
   headerTextColor?: string;
@@ -238,6 +303,8 @@ export interface WeekCalendarProps {
   /** The default selected cell (when no builder is given). */
   selectedColor?: string;
   selectedTextColor?: string;
+  /** The ring around the day that has the keyboard focus (default: the day text colour). */
+  focusColor?: string;
   rowHeight?: number;
 }
 
@@ -258,10 +325,11 @@ export function WeekCalendar(props: WeekCalendarProps) {
     disabledTextColor = '#9e9e9e',
     outsideTextColor,
     weekdayLabelColor = 'inherit',
-    todayColor = '#9FA8DA',
+    todayColor = appColors.today,
     todayTextColor = '#ffffff',
-    selectedColor = '#5C6BC0',
+    selectedColor = '#3949AB',
     selectedTextColor = '#ffffff',
+    focusColor = dayTextColor === 'inherit' ? 'currentColor' : dayTextColor,
     rowHeight = 52,
   } = props;
   const [own] = useState(
@@ -287,17 +355,51 @@ export function WeekCalendar(props: WeekCalendarProps) {
       controller.moveWeek(delta);
     }
   };
+  const chooseDay = (day: Date) => {
+    if (controller.selectDay(day)) onDaySelected?.(day);
+  };
   const tapDay = (day: Date) => {
     if (swiped.current) {
       swiped.current = false;
       return;
     }
-    if (controller.selectDay(day)) onDaySelected?.(day);
+    chooseDay(day);
   };
 
+  // The day that has the keyboard focus while it is inside the days (null otherwise); it may be a
+  // day that cannot be chosen, which says so.
+  const [keyDay, setKeyDay] = useState<Date | null>(null);
+  const cells = useRef(new Map<number, HTMLElement>());
+  const moveFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!moveFocus.current || keyDay === null) return;
+    moveFocus.current = false;
+    cells.current.get(keyDay.getTime())?.focus();
+  });
+  const onKeyDown = (e: KeyboardEvent, day: Date) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      if (controller.isSelectable(day)) chooseDay(day);
+      return;
+    }
+    const target = keyTarget(e.key, day);
+    if (target === null) return;
+    e.preventDefault();
+    const inView = controller.visibleDays.some((d) => isSameDay(d, target));
+    if (!inView && !controller.focusDay(target)) return;
+    moveFocus.current = true;
+    setKeyDay(target);
+  };
+  const onBlur = (e: FocusEvent<HTMLElement>) => {
+    // Tab focus comes back to the selected day (or today), not to the last day visited.
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setKeyDay(null);
+  };
+
+  const titleId = useId();
   const focused = controller.focusedDay;
   const days = controller.visibleDays;
   const selected = controller.selectedDay;
+  const tabStop = keyDay !== null && days.some((d) => isSameDay(d, keyDay)) ? keyDay : controller.tabStopDay;
 
   return (
     <Box sx={{ bgcolor: backgroundColor, userSelect: 'none', pb: 1 }}>
@@ -310,7 +412,7 @@ export function WeekCalendar(props: WeekCalendarProps) {
         >
           <ArrowLeftIcon />
         </IconButton>
-        <Typography component="div" sx={{ color: headerTextColor, fontSize: headerFontSize, textAlign: 'center', flex: 1 }}>
+        <Typography id={titleId} component="div" sx={{ color: headerTextColor, fontSize: headerFontSize, textAlign: 'center', flex: 1 }}>
           {monthYearTitle(focused, locale)}
         </Typography>
         <IconButton
@@ -327,19 +429,22 @@ export function WeekCalendar(props: WeekCalendarProps) {
         onPointerUp={onPointerUp}
         onPointerCancel={() => (drag.current = null)}
         sx={{ touchAction: 'pan-y' }}
+        role="grid"
+        aria-labelledby={titleId}
+        onBlur={onBlur}
       >
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: 0.5 }}>
+        <Box role="row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: 0.5 }}>
           {days.map((day) => {
             const weekday = weekdayNumber(day);
             const label = weekdayLabel(day, locale);
             return (
-              <Box key={weekday} sx={{ textAlign: 'center', color: weekdayLabelColor, fontSize: 13 }}>
+              <Box key={weekday} role="columnheader" sx={{ textAlign: 'center', color: weekdayLabelColor, fontSize: 13 }}>
                 {dowBuilder ? dowBuilder(weekday, label, day) : label.slice(0, 3)}
               </Box>
             );
           })}
         </Box>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }} role="grid">
+        <Box role="row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}>
           {days.map((day) => {
             const selectable = controller.isSelectable(day);
             const isSelected = isSameDay(day, selected);
@@ -366,12 +471,21 @@ export function WeekCalendar(props: WeekCalendarProps) {
             return (
               <Box
                 key={day.getTime()}
+                ref={(el: HTMLElement | null) => {
+                  if (el) cells.current.set(day.getTime(), el);
+                  else cells.current.delete(day.getTime());
+                }}
                 role="gridcell"
+                tabIndex={isSameDay(day, tabStop) ? 0 : -1}
                 aria-selected={isSelected}
-                aria-disabled={!selectable}
-                aria-label={format(day, "d 'de' MMMM 'de' yyyy", { locale })}
+                aria-disabled={selectable ? undefined : true}
+                aria-label={dayLabel(day, locale)}
                 onClick={selectable ? () => tapDay(day) : undefined}
+                onKeyDown={(e) => onKeyDown(e, day)}
+                onFocus={() => setKeyDay(day)}
                 sx={{
+                  outline: 'none',
+                  '&:focus-visible': { outline: `2px solid ${focusColor}`, outlineOffset: '-2px', borderRadius: '4px' },
                   height: rowHeight,
                   minWidth: 0,
                   overflow: 'hidden',
@@ -407,7 +521,7 @@ function Circle({ background, color, day }: { background: string; color: string;
         fontSize: 16,
       }}
     >
-      {day.getDate()}
+      <span>{day.getDate()}</span>
     </Box>
   );
 }

@@ -10,7 +10,14 @@ export const appColors = {
   blue: '#2196f3',
   blueLight: '#64b5f6',
   blueDark: '#1976d2',
-  redAccent: '#FF5252',
+  /** The same blue for text on white (shade 800): 5.7:1. */
+  blueText: '#1565c0',
+  /** Red text on white (the hue of pure red, darker): 5.5:1. */
+  red: '#d50000',
+  /** The red accent swatch's darkest shade (A700): white text on it reads at 5.5:1. */
+  redAccent: '#D50000',
+  /** Today's marker on the calendar while another day is chosen (indigo 400): white on it at 4.9:1. */
+  today: '#5C6BC0',
   grey700: '#616161',
   /** Body text, and the surface it sits on. */
   text: 'rgba(0, 0, 0, 0.87)',

@@ -57,6 +57,12 @@ interface WatchEntry {
 }
 
 const OPEN = 1;
+/**
+ * A watch sent on an open socket is answered at once. When nothing at all has come on the socket
+ * this long after a watch was sent, the connection is taken as lost (a network gone without the
+ * socket being told) and made again.
+ */
+const WATCH_ANSWER_MS = 10_000;
 /** Close code the server uses when the socket's session has ended. */
 export const SESSION_ENDED_CLOSE_CODE = 4001;
 const noop = () => {};
@@ -133,6 +139,15 @@ export class WatchConnection {
   private readonly idleCloseMs: number;
   /** Called when the server closes the socket because its session ended. */
   onSessionEnded: (() => void) | undefined;
+  /** Called when the server ends a watch because the socket's account is not signed in. */
+  onUnauthenticated: (() => void) | undefined;
+  /** Told whenever watches start or stop waiting for a socket that could not be opened or was lost. */
+  onDown: ((down: boolean) => void) | undefined;
+  private down = false;
+  /** Watches sent on the open socket and not answered yet, with when they were sent. */
+  private readonly awaiting = new Map<string, number>();
+  private lastMessageAt = 0;
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly url: string,
@@ -170,8 +185,26 @@ export class WatchConnection {
   unwatch(id: string): void {
     if (!this.watches.delete(id)) return;
     this.results.delete(id);
+    this.awaiting.delete(id);
     if (this.socket?.readyState === OPEN) this.send({ type: 'unwatch', id });
-    if (this.watches.size === 0) this.scheduleIdleClose();
+    if (this.watches.size === 0) this.noWatchesLeft();
+  }
+
+  /** Watches wait for a socket that could not be opened or was lost (not one let go on purpose). */
+  get isDown(): boolean {
+    return this.down;
+  }
+
+  private setDown(down: boolean): void {
+    if (down === this.down) return;
+    this.down = down;
+    this.onDown?.(down);
+  }
+
+  private noWatchesLeft(): void {
+    // Nothing waits for the socket any more.
+    this.setDown(false);
+    this.scheduleIdleClose();
   }
 
   /** Drops the socket and connects again (when watches remain), sending every watch anew. */
@@ -200,6 +233,7 @@ export class WatchConnection {
     this.results.clear();
     this.dropSocket();
     this.clearIdle();
+    this.setDown(false);
   }
 
   private ensureConnecting(): void {
@@ -212,6 +246,7 @@ export class WatchConnection {
     try {
       socket = new this.WebSocketClass(this.url);
     } catch {
+      this.setDown(true);
       this.scheduleRetry();
       return;
     }
@@ -220,6 +255,7 @@ export class WatchConnection {
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.attempts = 0;
+      this.setDown(false);
       for (const [id, entry] of this.watches) this.sendWatch(id, entry);
       if (this.watches.size === 0) this.scheduleIdleClose();
     };
@@ -232,6 +268,7 @@ export class WatchConnection {
       if (socket !== this.socket) return;
       this.socket = null;
       if (ev?.code === SESSION_ENDED_CLOSE_CODE) this.onSessionEnded?.();
+      else if (this.watches.size > 0) this.setDown(true);
       this.scheduleRetry();
     };
   }
@@ -252,6 +289,9 @@ export class WatchConnection {
       clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
     }
+    this.awaiting.clear();
+    if (this.answerTimer) clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
@@ -289,6 +329,29 @@ export class WatchConnection {
     // The server answers a watch sent again with a whole result; nothing before it applies.
     this.results.delete(id);
     this.send(entry.orderBy === undefined ? { type: 'watch', id, path: entry.path } : { type: 'watch', id, path: entry.path, orderBy: entry.orderBy });
+    this.awaiting.set(id, Date.now());
+    this.checkAnswersLater();
+  }
+
+  private checkAnswersLater(): void {
+    if (this.answerTimer) return;
+    const timer = setTimeout(() => {
+      this.answerTimer = undefined;
+      this.checkAnswers();
+    }, WATCH_ANSWER_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this.answerTimer = timer;
+  }
+
+  /** A socket on which nothing came since the oldest unanswered watch was sent, long ago, is made again. */
+  private checkAnswers(): void {
+    if (this.awaiting.size === 0 || this.socket?.readyState !== OPEN) return;
+    const oldest = Math.min(...this.awaiting.values());
+    if (this.lastMessageAt < oldest && Date.now() - oldest >= WATCH_ANSWER_MS) {
+      this.reconnect();
+      return;
+    }
+    this.checkAnswersLater();
   }
 
   private send(message: unknown): void {
@@ -300,6 +363,7 @@ export class WatchConnection {
   }
 
   private handleMessage(raw: unknown): void {
+    this.lastMessageAt = Date.now();
     let message: { type?: unknown; id?: unknown; docs?: unknown; changes?: unknown; code?: unknown; message?: unknown };
     try {
       message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as typeof message;
@@ -311,6 +375,7 @@ export class WatchConnection {
     if (typeof id !== 'string') return;
     const entry = this.watches.get(id);
     if (!entry) return;
+    this.awaiting.delete(id);
     if (message.type === 'event') {
       const changes = Array.isArray(message.changes) ? (message.changes as WireChange[]) : [];
       // A first event holds the whole result; later ones only what changed since.
@@ -323,8 +388,9 @@ export class WatchConnection {
       // The server has ended this watch.
       this.watches.delete(id);
       this.results.delete(id);
-      if (this.watches.size === 0) this.scheduleIdleClose();
+      if (this.watches.size === 0) this.noWatchesLeft();
       const code = typeof message.code === 'string' ? message.code : ErrorCodes.internal;
+      if (code === ErrorCodes.unauthenticated) this.onUnauthenticated?.();
       const text = typeof message.message === 'string' ? message.message : 'The watch was ended by the server.';
       entry.onError(new PlatformError(code, text, 0));
     }
@@ -397,6 +463,8 @@ export class DocumentClient implements DocumentStore {
 
   private async readTogether(reads: QueuedRead[]): Promise<void> {
     let results: unknown[];
+    // The number this request gets (requests are numbered as they are sent, at the call).
+    const request = this.http.requestsSent + 1;
     try {
       const answer = await this.http.request<{ results?: unknown }>('POST', '/api/reads', {
         json: { reads: reads.map((r) => (r.orderBy === undefined ? { path: r.path } : { path: r.path, orderBy: r.orderBy })) },
@@ -425,6 +493,8 @@ export class DocumentClient implements DocumentStore {
         return;
       }
       const message = typeof error.message === 'string' ? error.message : 'The read failed.';
+      // A read refused for a session the server does not know says so, as a refused request does.
+      if (code === ErrorCodes.unauthenticated) this.http.onUnauthenticated?.(request);
       r.reject(new PlatformError(code, message, typeof error.status === 'number' ? error.status : 0));
     });
   }

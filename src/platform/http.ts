@@ -46,6 +46,11 @@ export function encodePath(path: string): string {
 export class HttpClient {
   readonly baseUrl: string;
   private readonly fetchFn: FetchFunction;
+  private sent = 0;
+  /** Told after every request whether the server was reached (any answer) or not. */
+  onReachability: ((reached: boolean) => void) | undefined;
+  /** Told when the server answered `unauthenticated`, with the number of that request (see `requestsSent`). */
+  onUnauthenticated: ((request: number) => void) | undefined;
 
   constructor(options: HttpOptions = {}) {
     this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
@@ -65,8 +70,14 @@ export class HttpClient {
     return url;
   }
 
+  /** How many requests were sent so far: each request's number is the count when it was sent. */
+  get requestsSent(): number {
+    return this.sent;
+  }
+
   /** Sends one request; gives the parsed JSON answer, or undefined for an empty one. */
   async request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    const number = ++this.sent;
     const headers: Record<string, string> = { accept: 'application/json' };
     let body: BodyInit | undefined;
     if (options.blob !== undefined) {
@@ -85,15 +96,21 @@ export class HttpClient {
         credentials: 'same-origin',
       });
     } catch (err) {
+      this.onReachability?.(false);
       throw new PlatformError(ErrorCodes.network, `Could not reach the server: ${describe(err)}`, 0);
     }
+    this.onReachability?.(true);
     let text: string;
     try {
       text = await response.text();
     } catch (err) {
       throw new PlatformError(ErrorCodes.network, `The server's answer was cut off: ${describe(err)}`, response.status);
     }
-    if (!response.ok) throw errorFromResponse(response.status, text);
+    if (!response.ok) {
+      const error = errorFromResponse(response.status, text);
+      if (error.code === ErrorCodes.unauthenticated) this.onUnauthenticated?.(number);
+      throw error;
+    }
     if (text === '') return undefined as T;
     try {
       return JSON.parse(text) as T;

@@ -305,6 +305,19 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Leaves every route (each completes as popped, without a result) and starts again from a new
+   * start screen, which the root chooses from then on, as at the start.
+   */
+  resetHome(key: string, content: RouteContent): void {
+    const left = this.stack.reverse();
+    this.stack = [];
+    for (const route of left) this.finish(route, undefined);
+    this.homeRoute = null;
+    this.homeKey = null;
+    this.setHome(key, content);
+  }
+
   /** The route made by `setHome`, while it is still on the stack. */
   get home(): Route<unknown> | null {
     return this.homeRoute && this.isOnStack(this.homeRoute) ? this.homeRoute : null;
@@ -506,11 +519,13 @@ export interface NavigatorHostProps {
    * UI toolkit's theme to pages pushed by screens of other chunks.
    */
   pageFrame?: ComponentType<{ children?: ReactNode }>;
+  /** Drawn above every route, taking its height from them (a line about the whole app). */
+  banner?: ReactNode;
 }
 
 const EXIT_FALLBACK_MS = 700;
 
-export function NavigatorHost({ navigator: given, home, history = true, pageFrame }: NavigatorHostProps) {
+export function NavigatorHost({ navigator: given, home, history = true, pageFrame, banner }: NavigatorHostProps) {
   const [own] = useState(() => new Navigator());
   const navigator = given ?? own;
   // The first drawing already shows the start screen.
@@ -558,23 +573,26 @@ export function NavigatorHost({ navigator: given, home, history = true, pageFram
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {/* One keyed list, so a route moving to the exiting ones keeps its mounted tree. */}
-        {[
-          ...routes.map((route, i) => ({ route, visible: i >= lastPage, active: true })),
-          ...exiting.map((route) => ({ route, visible: false, active: false })),
-        ].map(({ route, visible, active }) => (
-          <RouteView
-            key={route.id}
-            route={route}
-            contentKey={route._contentKey}
-            content={active && route === homeRoute && route._contentKey === home.key ? home.element : route.content}
-            visible={visible}
-            active={active}
-            generation={generation}
-            pageFrame={pageFrame}
-          />
-        ))}
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+        {banner}
+        <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+          {/* One keyed list, so a route moving to the exiting ones keeps its mounted tree. */}
+          {[
+            ...routes.map((route, i) => ({ route, visible: i >= lastPage, active: true })),
+            ...exiting.map((route) => ({ route, visible: false, active: false })),
+          ].map(({ route, visible, active }) => (
+            <RouteView
+              key={route.id}
+              route={route}
+              contentKey={route._contentKey}
+              content={active && route === homeRoute && route._contentKey === home.key ? home.element : route.content}
+              visible={visible}
+              active={active}
+              generation={generation}
+              pageFrame={pageFrame}
+            />
+          ))}
+        </div>
       </div>
     </NavigatorContext.Provider>
   );

@@ -1,12 +1,12 @@
 // The platform in Node, for tests against the real server. Each node platform is one browser:
 // its own cookie jar for fetch and the watch socket. Only the device pieces that cannot exist
-// in Node (picture picker, Facebook dialog, external addresses) are stand-ins.
+// in Node (picture picker and picture drawing, Facebook dialog, external addresses) are stand-ins.
 import type { Observable } from 'rxjs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { WebSocketConstructor } from './documents';
 import type { FetchFunction } from './http';
 import { createPlatform, defaultPublicConfig, type PlatformInstance } from './platform';
-import type { Clock, FacebookLogin, FacebookLoginResult, ImagePicker, ImageSource, PublicConfig } from './types';
+import { ErrorCodes, PlatformError, type Clock, type FacebookLogin, type FacebookLoginResult, type ImagePicker, type ImageSource, type PicturePreparer, type PublicConfig } from './types';
 
 /** The cookies of one browser, for a single server. */
 export class CookieJar {
@@ -85,6 +85,28 @@ export class TestImagePicker implements ImagePicker {
   }
 }
 
+/**
+ * Picture preparer stand-in (Node cannot decode or draw pictures): a file whose first bytes are
+ * those of a PNG, JPEG, GIF or WebP picture goes on unchanged, anything else is not a picture.
+ * Records each file it was given.
+ */
+export class TestPicturePreparer implements PicturePreparer {
+  readonly prepared: File[] = [];
+
+  async prepare(file: File): Promise<File> {
+    this.prepared.push(file);
+    const b = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+    const text = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+    const picture =
+      (b[0] === 0x89 && text(1, 4) === 'PNG') ||
+      (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||
+      text(0, 4) === 'GIF8' ||
+      (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP');
+    if (!picture) throw new PlatformError(ErrorCodes.notAnImage, 'The file is not a picture.');
+    return file;
+  }
+}
+
 /** Facebook dialog stand-in: gives `result` and records the permissions asked for. */
 export class TestFacebookLogin implements FacebookLogin {
   readonly requests: string[][] = [];
@@ -110,6 +132,7 @@ export interface NodePlatform extends PlatformInstance {
   jar: CookieJar;
   doubles: {
     imagePicker: TestImagePicker;
+    pictures: TestPicturePreparer;
     facebook: TestFacebookLogin;
     /** Every address handed to `openExternalUrl`, in order. */
     openedUrls: string[];
@@ -127,6 +150,7 @@ export function createNodePlatform(baseUrl: string, options: NodePlatformOptions
   const jar = options.jar ?? new CookieJar();
   const origin = new URL(baseUrl).origin;
   const imagePicker = new TestImagePicker(asFile(options.pickedImage));
+  const pictures = new TestPicturePreparer();
   const facebook = new TestFacebookLogin(options.facebookResult);
   const openedUrls: string[] = [];
   const platform = createPlatform({
@@ -137,12 +161,13 @@ export function createNodePlatform(baseUrl: string, options: NodePlatformOptions
     config: options.config ?? defaultPublicConfig,
     clock: options.clock,
     imagePicker,
+    pictures,
     facebook,
     openExternalUrl: async (url) => {
       openedUrls.push(url);
     },
   });
-  return Object.assign(platform, { jar, doubles: { imagePicker, facebook, openedUrls } });
+  return Object.assign(platform, { jar, doubles: { imagePicker, pictures, facebook, openedUrls } });
 }
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGOQm/D/PwAFKgKti6zvbAAAAABJRU5ErkJggg==';

@@ -1,5 +1,6 @@
 // Puts the platform services together, for the browser or (through node_testing) for Node.
-import { AuthClient } from './auth';
+import { AuthClient, SESSION_CHANNEL } from './auth';
+import { ConnectionStatus } from './connection';
 import { DocumentClient, watchUrlFor, type WebSocketConstructor } from './documents';
 import { EmailClient } from './email';
 import { openExternalUrl as browserOpenExternalUrl } from './external';
@@ -8,7 +9,19 @@ import { FileClient } from './files';
 import { HttpClient, type FetchFunction } from './http';
 import { BrowserImagePicker } from './image_picker';
 import { LocalNotificationsClient } from './notifications';
-import { ErrorCodes, PlatformError, type Clock, type FacebookLogin, type ImagePicker, type LocalNotifications, type Platform, type PublicConfig, type PublicSettings } from './types';
+import { BrowserPicturePreparer } from './pictures';
+import {
+  ErrorCodes,
+  PlatformError,
+  type Clock,
+  type FacebookLogin,
+  type ImagePicker,
+  type LocalNotifications,
+  type PicturePreparer,
+  type Platform,
+  type PublicConfig,
+  type PublicSettings,
+} from './types';
 
 export interface PlatformOptions {
   /** Address of the server; '' (the default) is the page's own origin. */
@@ -20,8 +33,11 @@ export interface PlatformOptions {
   /** The public settings' source (the browser's, read at start); made from `config` when not given. */
   settings?: PublicSettingsClient;
   clock?: Clock;
+  /** The tabs' session channel (see AuthClient); by default none: this platform hears no other tab. */
+  sessionChannel?: string | null;
   /** Stand-ins for the device pieces (Node has none of them). */
   imagePicker?: ImagePicker;
+  pictures?: PicturePreparer;
   facebook?: FacebookLogin;
   openExternalUrl?: (url: string) => Promise<void>;
   notifications?: LocalNotifications;
@@ -32,6 +48,7 @@ export interface PlatformInstance extends Platform {
   documents: DocumentClient;
   auth: AuthClient;
   settings: PublicSettingsClient;
+  connection: ConnectionStatus;
   /** Closes the watch socket for good. */
   dispose(): void;
 }
@@ -140,14 +157,20 @@ export function createPlatform(options: PlatformOptions = {}): PlatformInstance 
   // the watch socket and sends every live watch again under the new identity.
   const auth = new AuthClient({
     http,
+    channelName: options.sessionChannel,
     onSessionChange(phase) {
       if (phase === 'before') documents.watches.pause();
       else if (phase === 'after') documents.watches.resume();
       else documents.watches.reconnect();
     },
   });
-  // The session was ended elsewhere (another tab signed out): learn the new state.
-  documents.watches.onSessionEnded = () => void auth.currentUser().catch(() => {});
+  // The server ended the socket's session, or refused a watch to a session it no longer knows.
+  documents.watches.onSessionEnded = () => auth.sessionEndedElsewhere();
+  documents.watches.onUnauthenticated = () => auth.sessionEndedElsewhere();
+  // Reaching the server: the watch socket, and every request (the probe is a small one).
+  const connection = new ConnectionStatus(() => http.request('GET', '/api/config'));
+  http.onReachability = (reached) => connection.setRequestsReached(reached);
+  documents.watches.onDown = (down) => connection.setSocketDown(down);
   return {
     documents,
     auth,
@@ -155,13 +178,17 @@ export function createPlatform(options: PlatformOptions = {}): PlatformInstance 
     email: new EmailClient(http),
     facebook: options.facebook ?? new BrowserFacebookLogin(settings),
     imagePicker: options.imagePicker ?? new BrowserImagePicker(),
+    pictures: options.pictures ?? new BrowserPicturePreparer(),
     openExternalUrl: options.openExternalUrl ?? browserOpenExternalUrl,
     notifications: options.notifications ?? new LocalNotificationsClient(),
     clock: options.clock ?? systemClock,
     settings,
+    connection,
     dispose() {
       documents.dispose();
       settings.dispose();
+      connection.dispose();
+      auth.dispose();
     },
   };
 }
@@ -192,5 +219,5 @@ export async function loadBrowserPlatform(): Promise<PlatformInstance> {
   const http = new HttpClient();
   const settings = new PublicSettingsClient(() => readPublicConfig(http));
   await settings.load().catch(() => {});
-  return createPlatform({ settings });
+  return createPlatform({ settings, sessionChannel: SESSION_CHANNEL });
 }

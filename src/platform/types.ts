@@ -95,6 +95,8 @@ export const ErrorCodes = {
   payloadTooLarge: 'payload-too-large',
   /** A client already holds as many upcoming bookings as it may. */
   tooManyBookings: 'too-many-bookings',
+  /** A picked file that is not a picture the browser can read (found before any upload). */
+  notAnImage: 'not-an-image',
 } as const;
 
 export interface AuthUser {
@@ -117,6 +119,11 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** Deletes the signed-in account and ends its session. */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * Each time the signed-in session was found ended by someone else (a sign-out in another tab,
+   * a password reset, a session that ran out): the account is then none, as after a sign-out.
+   */
+  sessionEnded(): Observable<void>;
 }
 
 export interface FileStorage {
@@ -145,6 +152,14 @@ export type ImageSource = 'camera' | 'gallery';
 export interface ImagePicker {
   /** A picked picture, or null when the user cancelled. */
   pickImage(source: ImageSource): Promise<File | null>;
+}
+
+/**
+ * Makes a picked picture ready to upload: scaled down to a size the store takes in seconds and
+ * written as a compact image. Fails with `ErrorCodes.notAnImage` for a file that is not a picture.
+ */
+export interface PicturePreparer {
+  prepare(file: File): Promise<File>;
 }
 
 export interface NotificationSettings {
@@ -181,6 +196,13 @@ export interface PublicSettings {
   whenKnown(listener: (config: PublicConfig) => void): () => void;
 }
 
+/** Whether the server can be reached, for the app's one line about it. */
+export interface ConnectionState {
+  /** True while the server has been out of reach for more than a moment. */
+  readonly offline: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Platform {
   documents: DocumentStore;
   auth: AuthService;
@@ -188,8 +210,10 @@ export interface Platform {
   email: Email;
   facebook: FacebookLogin;
   imagePicker: ImagePicker;
+  pictures: PicturePreparer;
   openExternalUrl(url: string): Promise<void>;
   notifications: LocalNotifications;
   clock: Clock;
   settings: PublicSettings;
+  connection: ConnectionState;
 }

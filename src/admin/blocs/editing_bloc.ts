@@ -12,6 +12,8 @@ export abstract class EditingBloc {
   protected pickedImage: Blob | undefined;
   protected stored: StoredDocument | undefined;
   protected readonly data: DocumentData;
+  /** Why the last save failed (the store's refusal of its picture among them); undefined after a success. */
+  protected saveError: unknown;
 
   protected constructor(stored: StoredDocument | null | undefined, defaults: DocumentData) {
     this.stored = stored ?? undefined;
@@ -32,6 +34,11 @@ export abstract class EditingBloc {
   }
   get outImage(): Observable<Blob> {
     return this.imageStream.stream;
+  }
+
+  /** Why the last save gave false; undefined when it succeeded or none ran yet. */
+  get lastSaveError(): unknown {
+    return this.saveError;
   }
 
   setImage(file: Blob): void {

@@ -40,6 +40,7 @@ export class ServicoBloc extends EditingBloc {
   /** Uploads a picked picture, then creates or updates the item; true when saved. */
   async saveProduct({ adicional = false }: { adicional?: boolean } = {}): Promise<boolean> {
     this.loadingStream.add(true);
+    this.saveError = undefined;
     const collection = adicional ? ADICIONAIS_PATH : SERVICOS_PATH;
     try {
       const { documents, files, clock } = this.platform;
@@ -64,7 +65,8 @@ export class ServicoBloc extends EditingBloc {
       this.createdStream.add(true);
       this.loadingStream.add(false);
       return true;
-    } catch {
+    } catch (err) {
+      this.saveError = err;
       this.loadingStream.add(false);
       return false;
     }

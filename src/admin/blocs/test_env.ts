@@ -23,8 +23,9 @@ export interface BlocTestEnv {
 
 let accounts = 0;
 
-export async function startBlocTestEnv(): Promise<BlocTestEnv> {
-  const server = await startTestServer();
+/** Starts the server (with settings from `env`, such as a small `MAX_UPLOAD_BYTES`). */
+export async function startBlocTestEnv(env: Record<string, string> = {}): Promise<BlocTestEnv> {
+  const server = await startTestServer(env);
   const browsers: NodePlatform[] = [];
   const browser = () => {
     const p = createNodePlatform(server.url);

@@ -339,7 +339,17 @@ function LoginForm({ state, bloc }: { state: LoginScreenState; bloc: LoginBloc }
   const inputSx = { '& .MuiInputBase-input': state.fieldTextStyle };
 
   return (
-    <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 2 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
+    // A real form: Enter in a field (the phone keyboard's "Ir") sends it as "Entrar" does, and
+    // password managers know the fields.
+    <Box
+      sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.entrar(submit.data);
+      }}
+    >
       <Box sx={{ height: 150, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
         <Box component="img" src={LOGO} alt="Velmora" sx={{ maxHeight: '100%', maxWidth: '100%', objectFit: 'contain' }} />
       </Box>
@@ -349,7 +359,7 @@ function LoginForm({ state, bloc }: { state: LoginScreenState; bloc: LoginBloc }
         sx={{ ...inputSx, bgcolor: 'rgba(255,255,255,0.9)', borderRadius: 1 }}
         onChange={(e) => bloc.changeEmail(e.target.value)}
         slotProps={{
-          htmlInput: { 'aria-label': 'E-mail', autoComplete: 'username' },
+          htmlInput: { 'aria-label': 'E-mail', name: 'email', autoComplete: 'email' },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -366,7 +376,7 @@ function LoginForm({ state, bloc }: { state: LoginScreenState; bloc: LoginBloc }
         sx={{ ...inputSx, bgcolor: 'rgba(255,255,255,0.9)', borderRadius: 1 }}
         onChange={(e) => bloc.changePassword(e.target.value)}
         slotProps={{
-          htmlInput: { 'aria-label': 'Senha', autoComplete: 'current-password' },
+          htmlInput: { 'aria-label': 'Senha', name: 'password', autoComplete: 'current-password' },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -376,7 +386,7 @@ function LoginForm({ state, bloc }: { state: LoginScreenState; bloc: LoginBloc }
           },
         }}
       />
-      <Button variant="contained" color="primary" sx={{ height: 44 }} onClick={() => void state.entrar(submit.data)}>
+      <Button type="submit" variant="contained" color="primary" sx={{ height: 44 }}>
         Entrar
       </Button>
       <Button

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useMemo, useState } from 'react';
 import type { Subscription } from 'rxjs';
 import { CalendarController, WeekCalendar, weekdayNumber } from '../../platform/calendar';
+import { appColors } from '../../platform/design_tokens';
 import { pageRoute, type Route } from '../../platform/navigator';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
 import { LatestValueStream } from '../../platform/streams';
@@ -435,7 +436,7 @@ export function AgendaTab() {
             disabledTextColor={CINZA_MUITO_ESCURO}
             outsideTextColor={CINZA_MUITO_ESCURO}
             weekdayLabelColor="#000000"
-            todayColor="#9FA8DA"
+            todayColor={appColors.today}
             todayTextColor="#ffffff"
             selectedDayBuilder={(day) => <CelulaSelecionada day={day} />}
             dowBuilder={(_weekday, label) => label.slice(0, 3)}

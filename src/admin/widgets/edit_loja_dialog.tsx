@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import { sheetRoute, type Route } from '../../platform/navigator';
+import { pictureRefusal } from '../../platform/pictures';
 import { ScreenState, useScreenState, useStream, type ScreenContext } from '../../platform/screen_state';
 import type { EventStream } from '../../platform/streams';
 import type { FieldValue, StoredDocument } from '../../platform/types';
@@ -28,6 +29,8 @@ export const EditLojaTexts = {
   salvar: 'Salvar',
   falhaExcluir: 'Não foi possível excluir a loja. Tente novamente.',
   falhaSalvar: 'Não foi possível salvar a loja. Tente novamente.',
+  /** Followed by why the store refused the picture. */
+  falhaSalvarImagem: 'Não foi possível salvar a loja.',
 } as const;
 
 export interface EditLojaDialogProps {
@@ -107,8 +110,9 @@ export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
     this.setState(() => (this.erroSalvar = null));
     try {
       await this.lojaBloc.saveData();
-    } catch {
-      this.setState(() => (this.erroSalvar = EditLojaTexts.falhaSalvar));
+    } catch (err) {
+      const motivo = pictureRefusal(err);
+      this.setState(() => (this.erroSalvar = motivo === null ? EditLojaTexts.falhaSalvar : `${EditLojaTexts.falhaSalvarImagem} ${motivo}`));
       return;
     } finally {
       this.salvando = false;

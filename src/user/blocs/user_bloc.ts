@@ -23,6 +23,7 @@ export class UserBloc extends EditingBloc {
    */
   async saveProduct(): Promise<boolean> {
     this.loadingStream.add(true);
+    this.saveError = undefined;
     try {
       if (!this.stored) throw new Error('There is no stored user document to update.');
       if (this.pickedImage) {
@@ -32,7 +33,8 @@ export class UserBloc extends EditingBloc {
       this.createdStream.add(true);
       this.loadingStream.add(false);
       return true;
-    } catch {
+    } catch (err) {
+      this.saveError = err;
       this.loadingStream.add(false);
       return false;
     }

@@ -162,20 +162,32 @@ describe('loadCurrentUser', () => {
     expect(b.log.filter((e) => e === 'GET /api/auth/me')).toHaveLength(1);
   });
 
-  it('a failing read ends the load without a notification and reaches the caller', async () => {
+  it('a read that finds no server ends the load without a notification and reaches the caller', async () => {
     const { jar } = await storedAccount({ name: 'C' });
     const b = browser(jar);
     const { model, seen, listener } = session(b);
     model.addListener(listener);
     await waitFor(() => seen.count === 1, 'the start-up load');
-    // The session ends on the server behind the model's back: reading the record is refused.
-    server.documents.writeUnchecked(`users/${model.authUser!.uid}`, null);
+    model.userData = {};
+    b.failNext(/^GET \/api\/docs\/users\//);
+    await expect(model.loadCurrentUser()).rejects.toThrow();
+    expect(seen.count).toBe(1);
+    expect(model.authUser).not.toBeNull();
+  });
+
+  it('a read refused because the session ended elsewhere reaches the caller and leaves a guest', async () => {
+    const { jar } = await storedAccount({ name: 'C' });
+    const b = browser(jar);
+    const { model, seen, listener } = session(b);
+    model.addListener(listener);
+    await waitFor(() => seen.count === 1, 'the start-up load');
     model.userData = {};
     const otherTab = createNodePlatform(server.url, { jar });
     platforms.push(otherTab);
     await otherTab.auth.signOut();
     await expect(model.loadCurrentUser()).rejects.toThrow();
-    expect(seen.count).toBe(1);
+    await waitFor(() => model.authUser === null, 'the session to become a guest\'s');
+    expect(seen.count).toBe(2);
   });
 });
 

@@ -10,7 +10,8 @@ export interface SignUpArgs {
   userData: DocumentData;
   pass: string;
   onSuccess: () => void;
-  onFail: () => void;
+  /** Called with why it failed (the store's refusal of the picture, a refused e-mail, …). */
+  onFail: (error: unknown) => void;
   /** The picked profile picture, or null for none. */
   image?: Blob | null;
 }
@@ -93,6 +94,7 @@ export class UserModel extends Model {
     this.notifyListeners();
     let created = false;
     let ok = false;
+    let failure: unknown;
     this.creatingAccount = true;
     try {
       const user = await this.auth.createUserWithEmailAndPassword(this.email, pass);
@@ -102,13 +104,14 @@ export class UserModel extends Model {
       created = true;
       await this._saveUserData({ image, userData });
       ok = true;
-    } catch {
+    } catch (err) {
+      failure = err;
       if (created) await this.dropNewAccount();
     } finally {
       this.creatingAccount = false;
     }
     if (ok) onSuccess();
-    else onFail();
+    else onFail(failure);
     this.isLoading = false;
     this.notifyListeners();
   }

@@ -68,7 +68,7 @@ export function DetalhesServicoScreen(props: DetalhesServicoScreenProps) {
           <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }} data-testid="detalhes-servico">
             {imagem !== '' && (
               <Box sx={{ alignSelf: 'center' }}>
-                <Picture src={imagem} width={100} height={100} />
+                <Picture src={imagem} width={100} height={100} alt={campoTexto(data, 'titulo')} />
               </Box>
             )}
             <Typography sx={{ mt: '10px', textAlign: 'center', fontSize: 22, fontWeight: 500 }}>{campoTexto(data, 'titulo')}</Typography>

@@ -15,6 +15,7 @@ import type { Subscription } from 'rxjs';
 import { UserBloc } from '../../admin/blocs/user_bloc';
 import { ImageSourceSheet } from '../../admin/widgets/image_source_sheet';
 import { showModalBottomSheet } from '../../platform/bottom_sheet';
+import { saveFailureText } from '../../platform/pictures';
 import { useModel } from '../../platform/scopes';
 import { AppBarLeading, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
@@ -106,7 +107,7 @@ export class SignUpScreenState extends ScreenState {
       pass: this.senha,
       image: this.imagem,
       onSuccess: () => this._onSuccess(),
-      onFail: () => this._onFail(),
+      onFail: (error) => this._onFail(error),
     });
   }
 
@@ -136,8 +137,12 @@ export class SignUpScreenState extends ScreenState {
     void this.navigator.pushReplacement(homeClienteRoute());
   }
 
-  _onFail(): void {
-    this.scaffold.showSnackBar({ content: SignUpTexts.falha, duration: 2000, backgroundColor: appColors.redAccent });
+  /** "Falha ao criar usuário!", followed by why the picture was refused when it was. */
+  _onFail(error?: unknown): void {
+    const content = saveFailureText(SignUpTexts.falha, error);
+    // A reason takes longer to read.
+    const duration = content === SignUpTexts.falha ? 2000 : 4000;
+    this.scaffold.showSnackBar({ content, duration, backgroundColor: appColors.redAccent });
   }
 }
 
@@ -189,7 +194,12 @@ function Preview({ state }: { state: SignUpScreenState }) {
 }
 
 function Form({ state }: { state: SignUpScreenState }) {
-  const field = (campo: Campo, placeholder: string, extra: { type?: string; inputMode?: 'email' | 'tel' | 'text' } = {}) => (
+  const field = (
+    campo: Campo,
+    placeholder: string,
+    autoComplete: string,
+    extra: { type?: string; inputMode?: 'email' | 'tel' | 'text' } = {},
+  ) => (
     <TextField
       placeholder={placeholder}
       variant="standard"
@@ -199,19 +209,29 @@ function Form({ state }: { state: SignUpScreenState }) {
       onChange={(e) => state.change(campo, e.target.value)}
       error={state.erros[campo] !== null}
       helperText={state.erros[campo] ?? undefined}
-      slotProps={{ htmlInput: { 'aria-label': placeholder, inputMode: extra.inputMode ?? 'text' } }}
+      slotProps={{ htmlInput: { 'aria-label': placeholder, name: campo, autoComplete, inputMode: extra.inputMode ?? 'text' } }}
     />
   );
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    // A real form: Enter in a field (the phone keyboard's "Ir") sends it as "Criar Conta" does, and
+    // password managers know the fields.
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        state.criarConta();
+      }}
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <Preview state={state} />
       <Typography sx={{ textAlign: 'center' }}>Foto de Perfil</Typography>
-      {field('nome', 'Nome Completo')}
+      {field('nome', 'Nome Completo', 'name')}
       {/* A text input with the e-mail keyboard: an e-mail input would trim the text the user typed. */}
-      {field('email', 'E-mail', { inputMode: 'email' })}
-      {field('senha', 'Senha', { type: 'password' })}
-      {field('telefone', 'Telefone', { type: 'tel', inputMode: 'tel' })}
-      <Button variant="contained" color="primary" sx={{ height: 44 }} disabled={state.criado} onClick={() => state.criarConta()}>
+      {field('email', 'E-mail', 'email', { inputMode: 'email' })}
+      {field('senha', 'Senha', 'new-password', { type: 'password' })}
+      {field('telefone', 'Telefone', 'tel', { type: 'tel', inputMode: 'tel' })}
+      <Button type="submit" variant="contained" color="primary" sx={{ height: 44 }} disabled={state.criado}>
         Criar Conta
       </Button>
     </Box>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBlocTestEnv, type BlocTestEnv } from '../../admin/blocs/test_env';
 import { Navigator } from '../../platform/navigator';
-import { createNodePlatform, makeImageFile, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, makeImageFile, waitUntil, type NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { UserModel } from '../models/user_model';
 import { UserScreenState } from './user_screen';
@@ -71,7 +71,7 @@ describe('profile editor save', () => {
     disposeTestState(state);
   });
 
-  it('stays on the editor with its message when the save fails', async () => {
+  it('stays on the editor with its message when the save fails, and a session ended elsewhere is a guest\'s', async () => {
     const { platform, session, navigator, state, uid, email } = await openEditor();
     // The session ends in another tab of the same browser: the write is refused.
     const otherTab = createNodePlatform(env.server.url, { jar: (platform as NodePlatform).jar });
@@ -84,7 +84,8 @@ describe('profile editor save', () => {
     expect(state.scaffold.currentSnackBar?.duration).toBe(4000);
     expect(env.read(`users/${uid}`)).toEqual(stored(email));
     expect(navigator.routes).toHaveLength(0);
-    expect(session.userData.name).toBe('Ana');
+    // The app then leaves the editor for a guest's home (the root does that).
+    await waitUntil(() => session.authUser === null, "the session to become a guest's");
     // The editor can save again.
     expect(state.salvando).toBe(false);
     disposeTestState(state);

@@ -13,6 +13,7 @@ import type { Subscription } from 'rxjs';
 import { ImageSourceSheet } from '../../admin/widgets/image_source_sheet';
 import { showModalBottomSheet } from '../../platform/bottom_sheet';
 import { pageRoute, type Route } from '../../platform/navigator';
+import { saveFailureText } from '../../platform/pictures';
 import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
 import { ScaffoldHandle, type SnackBar, type SnackBarOptions } from '../../platform/snack_bar';
@@ -138,7 +139,7 @@ export class UserScreenState extends ScreenState<UserScreenProps> {
     // is over, so it goes too instead of holding the outcome back for its 60 s.
     if (this.scaffold.currentSnackBar === progresso) this.scaffold.removeCurrentSnackBar();
     else progresso.close();
-    this.snack(ok ? 'Usuário salvo!' : 'Erro ao salvar usuário!', 4000);
+    this.snack(ok ? 'Usuário salvo!' : saveFailureText('Erro ao salvar usuário!', this.userBloc.lastSaveError), 4000);
     if (!ok) return;
     this.atualizarSessao();
     // The editor was closed meanwhile (browser back): nothing to open on top of it.

@@ -19,7 +19,7 @@ import {
   type AlvoCancelamento,
   type ResultadoCancelamento,
 } from '../../shared/booking_cancel';
-import { getTimeStringFromDouble, valorComVirgula } from '../../shared/hora';
+import { getMes, getTimeStringFromDouble, valorComVirgula } from '../../shared/hora';
 import { CONFIGURACAO_NOTIFICACOES } from '../screens/notification_settings';
 
 export const AgendamentoTileTexts = {
@@ -56,6 +56,17 @@ export function textoHoras(v: FieldValue | undefined): string {
 export function textoValorCard(v: FieldValue | undefined): string {
   const n = comoNumero(v);
   return n === undefined ? '' : valorComVirgula(n);
+}
+
+/**
+ * The accessible name of a card's "Cancelar", which names the booking: "Cancelar agendamento de 7 de
+ * janeiro às 10:00", from the texts of its reference.
+ */
+export function nomeCancelar(alvo: Pick<AlvoCancelamento, 'dia' | 'mes' | 'horario'>): string {
+  const mes = getMes(Number(alvo.mes)).toLocaleLowerCase('pt-BR');
+  const hora = Number(alvo.horario);
+  const data = mes === '' ? alvo.dia : `${Number(alvo.dia)} de ${mes}`;
+  return `${AgendamentoTileTexts.cancelar} agendamento de ${data} às ${Number.isFinite(hora) ? getTimeStringFromDouble(hora) : alvo.horario}`;
 }
 
 export class AgendamentoTileState extends ScreenState<AgendamentoTileProps> {
@@ -161,7 +172,10 @@ export function AgendamentoTile(props: AgendamentoTileProps) {
 
   return (
     <Card elevation={4} sx={{ m: '8px 16px', p: 2 }} data-testid="agendamento-tile">
-      <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{typeof a.data === 'string' ? a.data : ''}</Typography>
+      {/* The card's date heads it, below the page's title; "Serviços" heads its part of the card. */}
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500 }}>
+        {typeof a.data === 'string' ? a.data : ''}
+      </Typography>
       <Typography>{`Horário: ${textoHoras(a.horario)}`}</Typography>
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 500, mt: 1 }}>
         {AgendamentoTileTexts.servicos}
@@ -181,7 +195,12 @@ export function AgendamentoTile(props: AgendamentoTileProps) {
         {state.cancelando ? (
           <CircularProgress size={28} aria-label="Cancelando" />
         ) : (
-          <Button variant="text" color="error" onClick={() => void state.pedirCancelamento()}>
+          <Button
+            variant="text"
+            color="error"
+            aria-label={state.alvo ? nomeCancelar(state.alvo) : undefined}
+            onClick={() => void state.pedirCancelamento()}
+          >
             {AgendamentoTileTexts.cancelar}
           </Button>
         )}

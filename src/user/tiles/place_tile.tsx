@@ -69,16 +69,16 @@ export function PlaceTile({ snapshot }: { snapshot: StoredDocument }) {
   const image = campoTexto(data, 'image');
   return (
     <Card sx={{ mx: '8px', my: '4px' }} data-testid="place-tile">
-      {image !== '' ? <Picture src={image} width="100%" height={100} /> : <Box sx={{ height: 100 }} />}
+      {image !== '' ? <Picture src={image} width="100%" height={100} alt={campoTexto(data, 'title')} /> : <Box sx={{ height: 100 }} />}
       <Box sx={{ m: '8px' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{campoTexto(data, 'title')}</Typography>
         <Typography>{campoTexto(data, 'address')}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="text" sx={{ color: appColors.blue, textTransform: 'none' }} onClick={() => verNoMapa(platform, data)}>
+        <Button variant="text" sx={{ color: appColors.blueText, textTransform: 'none' }} onClick={() => verNoMapa(platform, data)}>
           Ver no Mapa
         </Button>
-        <Button variant="text" sx={{ color: appColors.blue, textTransform: 'none' }} onClick={() => ligar(platform, data)}>
+        <Button variant="text" sx={{ color: appColors.blueText, textTransform: 'none' }} onClick={() => ligar(platform, data)}>
           Ligar
         </Button>
       </Box>

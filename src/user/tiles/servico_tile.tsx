@@ -32,7 +32,7 @@ export function ServicoTile({ snapshot, adicional }: ServicoTileProps) {
     <Card elevation={4} sx={{ mx: '8px', my: '4px' }} data-testid="servico-tile">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         {imagem !== '' ? (
-          <Picture src={imagem} width={100} height={100} />
+          <Picture src={imagem} width={100} height={100} alt={campoTexto(data, 'titulo')} />
         ) : (
           !adicional && (
             <Box sx={{ width: 100, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>

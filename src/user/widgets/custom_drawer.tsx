@@ -78,9 +78,14 @@ function DrawerHeader() {
         )}
         <p className="drawer-header__nome">{name}</p>
         {signedIn ? (
-          <button type="button" className="v-bare-button drawer-header__link drawer-header__sair" onClick={() => void user.signOut().catch(() => {})}>
-            Sair
-          </button>
+          // "Sair" at the right, after a gap of 60 % of the screen's width as far as the drawer
+          // leaves room for it: the gap gives way first, so the link stays whole inside the drawer.
+          <div className="drawer-header__sessao">
+            <span className="drawer-header__recuo" aria-hidden="true" />
+            <button type="button" className="v-bare-button drawer-header__link drawer-header__sair" onClick={() => void user.signOut().catch(() => {})}>
+              Sair
+            </button>
+          </div>
         ) : (
           <button type="button" className="v-bare-button drawer-header__link" onClick={() => void navigator.push(pageRoute(<LoginScreen />))}>
             Entre ou cadastre-se &gt;

@@ -129,7 +129,7 @@ describe('service editor save', () => {
     // Not a picture: the upload is refused.
     state.servicoBloc.setImage(new File(['not a picture'], 'x.png', { type: 'image/png' }));
     await state.saveProduct();
-    expect(bars(state)).toEqual([['Erro ao salvar serviço!', 4000]]);
+    expect(bars(state)).toEqual([['Erro ao salvar serviço! O arquivo não é uma imagem. Escolha uma imagem (JPG, PNG ou WebP).', 4000]]);
     expect([state.titulo, state.valor, state.tempo]).toEqual(['Falha', '5', '10']);
     expect(await comTitulo(admin, SERVICOS_PATH, 'Falha')).toHaveLength(0);
 

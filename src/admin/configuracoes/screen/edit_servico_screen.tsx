@@ -16,6 +16,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import SaveIcon from '@mui/icons-material/Save';
 import { Subject, type Subscription } from 'rxjs';
 import { sheetRoute, type Route } from '../../../platform/navigator';
+import { saveFailureText } from '../../../platform/pictures';
 import { BackButton, Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../../platform/screen_state';
 import { ScaffoldHandle, type SnackBar } from '../../../platform/snack_bar';
@@ -154,7 +155,7 @@ export class EditarServicoScreenState extends ScreenState<EditarServicoScreenPro
     // is over, so it goes too.
     if (this.scaffold.currentSnackBar === progresso) this.scaffold.removeCurrentSnackBar();
     else progresso.close();
-    this.snack(ok ? 'Serviço salvo!' : 'Erro ao salvar serviço!', 4000);
+    this.snack(ok ? 'Serviço salvo!' : saveFailureText('Erro ao salvar serviço!', this.servicoBloc.lastSaveError), 4000);
     this.setState();
   }
 
