@@ -177,7 +177,7 @@ describe('the session follows the account signed in', () => {
     const page = await openApp(ctx, journey.server);
     await signIn(page, c.email);
     await expect.poll(visivel(meusAgendamentos(page)), { timeout: 20_000 }).toBe(true);
-    await abrirDia(page, '7 de março de 2030', ['Corte R$ 30,00']);
+    await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00']);
     await abrirConfirmacao(page, how === 'tab' ? '14:00' : '15:00');
 
     if (how === 'tab') {
