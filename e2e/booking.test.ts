@@ -216,7 +216,7 @@ describe('the shop changes the catalogue while a client books', () => {
     server.documents.writeUnchecked(PLATINADO, platinado(0.5));
     const { page, uid } = await novoCliente('Elisa');
     // Today, Wednesday: 30 minutes fit at 11:30, before lunch.
-    await abrirDia(page, '6 de março de 2030', ['Platinado R$ 40,00']);
+    await abrirDia(page, 'quarta-feira, 6 de março', ['Platinado R$ 40,00']);
     await expect.poll(visivel(botao(page, '11:30'))).toBe(true);
 
     // An hour: the open list drops 11:30 by itself.
@@ -254,7 +254,7 @@ describe('the shop changes the catalogue while a client books', () => {
     const RELAXANTE = 'servicos/adicionais/servicos/relaxante';
     server.documents.writeUnchecked(RELAXANTE, { titulo: 'Massagem relaxante', descricao: '', valor: 15, tempo: 0.5, imagem: '' });
     const { page, uid } = await novoCliente('Fábio');
-    await abrirDia(page, '7 de março de 2030', ['Corte R$ 30,00'], ['Massagem relaxante R$ 15,00']);
+    await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00'], ['Massagem relaxante R$ 15,00']);
     await abrirConfirmacao(page, '15:00');
     await expect.poll(visivel(page.getByText('Valor: R$ 45,00', { exact: true }))).toBe(true);
 
