@@ -66,7 +66,7 @@ export async function buildApp(
   await fastify.register(websocket, { options: { maxPayload: FORMAT_LIMITS.watchMessageBytes } });
 
   const documents = createDocumentService(db, settings, { limits });
-  const sessions = registerAuth(fastify, { settings, limits, db });
+  const sessions = registerAuth(fastify, { settings, limits, db, removeAccountData: (uid, removeAccount) => documents.removeAccountData(uid, removeAccount) });
   const ctx: ServerContext = {
     settings,
     limits,

@@ -24,6 +24,15 @@ export const FORMAT_LIMITS = {
   objectPathBytes: 1 * KiB,
 } as const;
 
+/** What one client's own bookings may hold; the app words its refusal with the same number. */
+export const BOOKING_LIMITS = {
+  /**
+   * Bookings one client may hold that have not started yet. A client's bookings lie between
+   * today and the last day its calendar offers, so these are counted over those days.
+   */
+  upcomingPerClient: 10,
+} as const;
+
 /** Limits a server may be built with (tests shrink some of them); see DEFAULT_LIMITS. */
 export interface ServerLimits {
   /** Stored bytes (paths and JSON) a user may own: `users/{uid}/**` and its bookings and references. */

@@ -60,7 +60,16 @@ const tooMany = () => new ApiError(429, 'too-many-attempts', 'Too many attempts;
 /** The key of one account's failures from one address. */
 const pairKey = (email: string, address: string) => `${email}\n${address}`;
 
-export function registerAuth(app: FastifyInstance, deps: { settings: Settings; limits: ServerLimits; db: Database.Database }): Sessions {
+/**
+ * Removes a deleted account's documents in the transaction that removes the account itself
+ * (`removeAccount`), committing both together; gives what `removeAccount` gave.
+ */
+export type AccountDataRemover = <T>(uid: string, removeAccount: () => T) => Promise<T>;
+
+export function registerAuth(
+  app: FastifyInstance,
+  deps: { settings: Settings; limits: ServerLimits; db: Database.Database; removeAccountData?: AccountDataRemover },
+): Sessions {
   const { settings, limits, db } = deps;
   ensureAuthTables(db);
   const accounts = new AccountStore(db);
@@ -248,7 +257,9 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
     scope.delete('/api/auth/me', async (req, reply) => {
       const id = sessions.identify(req.headers.cookie);
       if (!id) throw new ApiError(401, 'unauthenticated', 'Sign in first.');
-      const ended = deleteAccount(id.uid);
+      // The account's records and upcoming bookings go in the same commit as the account.
+      const remove = deps.removeAccountData;
+      const ended = remove ? await remove(id.uid, () => deleteAccount(id.uid)) : deleteAccount(id.uid);
       endSessions(ended);
       events.emit('account-deleted', id.uid);
       return reply.code(204).header('set-cookie', sessionCookie(null, secure())).send();

@@ -11,6 +11,7 @@ export type ErrorCode =
   | 'document-too-large'
   | 'path-too-long'
   | 'quota-exceeded'
+  | 'too-many-bookings'
   | 'result-too-large'
   | 'too-many-watches'
   | 'too-many-connections'
@@ -29,6 +30,7 @@ const statusOf: Record<ErrorCode, number> = {
   'document-too-large': 413,
   'path-too-long': 400,
   'quota-exceeded': 413,
+  'too-many-bookings': 409,
   'result-too-large': 400,
   'too-many-watches': 429,
   'too-many-connections': 429,

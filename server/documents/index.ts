@@ -12,12 +12,15 @@ import {
   canQueryCollection,
   checkBookingRules,
   checkWriteAccess,
+  isBookingPath,
   limitedView,
   readDecision,
   refusal,
+  startHasPassed,
   type WriteChange,
   type WriteEnv,
 } from '../rules.js';
+import { momentoNaZona } from '../../src/shared/free_times.js';
 import { ApiError, invalid, logInternalError, useApiErrors } from './errors.js';
 import { GroupCommitter, type GroupHooks } from './group_commit.js';
 import { idOf, parentOf, parseDocPath, parsePath, pathFromUrl } from './paths.js';
@@ -101,6 +104,13 @@ export interface DocumentService {
   commit(caller: Caller, ops: WriteOp[]): Promise<void>;
   /** Creates a document under a new random id, as `commit` does, and gives the id. */
   create(caller: Caller, collectionPath: string, data: DocumentData): Promise<string>;
+  /**
+   * Removes what a deleted account leaves: `users/{uid}` and everything below it, and the
+   * bookings of the account that have not started yet (shop time) with their references. Past
+   * bookings stay, for the monthly report. `alsoRemove` runs in the same transaction (the
+   * account itself), so all of it is committed together or not at all; gives what it gave.
+   */
+  removeAccountData<T>(uid: string, alsoRemove: () => T): Promise<T>;
   /** Writes (or, with null, deletes) a document without access rules, at once: the admin command. */
   writeUnchecked(path: string, data: DocumentData | null): void;
   /** Called after every commit with the paths it wrote or deleted. */
@@ -252,6 +262,54 @@ export function createDocumentService(
 
   const groups = new GroupCommitter(db, committed, faults);
 
+  /**
+   * Deletes, inside the running transaction, an account's documents (`users/{uid}/**`) and its
+   * upcoming bookings with the references that locate them; gives the paths deleted. The server
+   * deletes them itself: no access rule applies.
+   */
+  const removeAccountDocuments = (uid: string): string[] => {
+    const gone: string[] = [];
+    const remove = (path: string, json: string) => {
+      table.remove(path, json);
+      gone.push(path);
+    };
+    // The references to delete: those the deleted bookings name, and those the account's own
+    // list of bookings names, each only when it is the account's and locates a deleted booking.
+    const references = new Set<string>();
+    const referenceOf = (id: unknown) => {
+      if (typeof id === 'string' && id !== '' && !id.includes('/')) references.add(`agendamentosreferencia/${id}`);
+    };
+    const agora = momentoNaZona(clock.now(), settings.shopTimeZone);
+    // Bookings that have not started lie in this year or a later one.
+    const bookings = new Set<string>();
+    for (const row of table.between(`agendamentos/${agora.ano}/`, 'agendamentos0')) {
+      const s = row.path.split('/');
+      if (!isBookingPath(s)) continue;
+      const data = parse(row.data);
+      if (data.clienteId !== uid) continue;
+      const [ano, mes, dia] = [s[1], s[2], s[4]].map(Number);
+      const start = typeof data.horario === 'number' ? data.horario : Number(s[5]);
+      if (![ano, mes, dia, start].every(Number.isFinite) || startHasPassed({ ano, mes, dia }, start, agora)) continue;
+      bookings.add(row.path);
+      referenceOf(data.agendamentoIdReferencia);
+      remove(row.path, row.data);
+    }
+    const userDoc = table.get(`users/${uid}`);
+    if (userDoc !== undefined) remove(`users/${uid}`, userDoc);
+    for (const row of table.between(`users/${uid}/`, `users/${uid}0`)) {
+      if (parentOf(row.path) === `users/${uid}/agendamentos`) referenceOf(row.id);
+      remove(row.path, row.data);
+    }
+    for (const path of references) {
+      const json = table.get(path);
+      if (json === undefined) continue;
+      const r = parse(json);
+      const located = `agendamentos/${String(r.ano)}/${String(r.mes)}/dias/${String(r.dia)}/${String(r.horario)}`;
+      if (r.clienteId === uid && bookings.has(located)) remove(path, json);
+    }
+    return gone;
+  };
+
   const service: DocumentService = {
     get: getData,
     isAdmin(uid) {
@@ -308,6 +366,12 @@ export function createDocumentService(
         const path = `${collectionPath}/${id}`;
         apply(caller, { op: 'set', path, data });
         return { value: id, paths: [path] };
+      });
+    },
+    removeAccountData(uid, alsoRemove) {
+      return groups.submit(1, () => {
+        const value = alsoRemove();
+        return { value, paths: removeAccountDocuments(uid) };
       });
     },
     writeUnchecked(path, data) {

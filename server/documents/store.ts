@@ -41,6 +41,7 @@ export function ownerOf(path: string, json: string | undefined): string | null {
 export class DocumentTable {
   private readonly getStmt: Database.Statement<[string], { data: string }>;
   private readonly listStmt: Database.Statement<[string], Row>;
+  private readonly betweenStmt: Database.Statement<[string, string], Row>;
   private readonly sizeStmt: Database.Statement<[string], { n: number; bytes: number }>;
   private readonly storedSizeStmt: Database.Statement<[string], { bytes: number }>;
   private readonly putStmt: Database.Statement<[string, string, string, string]>;
@@ -62,6 +63,7 @@ export class DocumentTable {
     `);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE path = ?');
     this.listStmt = db.prepare('SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id');
+    this.betweenStmt = db.prepare('SELECT path, id, data FROM documents WHERE path >= ? AND path < ? ORDER BY path');
     // octet_length reads only each record's header, not the stored text itself.
     this.sizeStmt = db.prepare(
       'SELECT count(*) AS n, coalesce(sum(octet_length(data) + 2 * octet_length(path)), 0) AS bytes FROM documents WHERE parent = ?',
@@ -86,6 +88,11 @@ export class DocumentTable {
   /** The documents of one collection, ordered by id. */
   list(parent: string): Row[] {
     return this.listStmt.all(parent);
+  }
+
+  /** The documents whose paths lie from `from` (included) to `to` (excluded), in path order. */
+  between(from: string, to: string): Row[] {
+    return this.betweenStmt.all(from, to);
   }
 
   /** A collection's document count and the size of its documents as a read or watch sends them, roughly. */
