@@ -3,7 +3,7 @@
 // by that administrator through the API; the many distinct watcher accounts, which sign-up's
 // rate limit would refuse, go straight into the server's account store and sign in through the API.
 import { randomBytes, scrypt } from 'node:crypto';
-import { AccountStore, ensureAuthTables } from '../server/auth/accounts.js';
+import { AccountStore } from '../server/auth/accounts.js';
 import { runAdmin } from '../server/admin.js';
 import { openDatabase } from '../server/db.js';
 import { ApiClient, signUp } from '../server/test_support/http.js';
@@ -45,7 +45,6 @@ export async function signedInAccounts(url: string, dataDir: string, count: numb
   const hash = await cheapHash(PASSWORD);
   const db = openDatabase(dataDir);
   try {
-    ensureAuthTables(db);
     const accounts = new AccountStore(db);
     const fields = { passwordHash: hash, displayName: null, photoURL: null, phoneNumber: null, facebookId: null };
     db.transaction(() => emails.forEach((email) => accounts.create({ email, ...fields })))();

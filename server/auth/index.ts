@@ -7,7 +7,8 @@ import { bodyTooLarge, logInternalError } from '../documents/errors.js';
 import { addressKey, type ServerLimits } from '../limits.js';
 import { NoticeMailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
-import { AccountStore, EmailInUseError, ensureAuthTables, normalizeEmail, toUserJson, type Account } from './accounts.js';
+import type { StorageWatch } from '../storage_full.js';
+import { AccountStore, EmailInUseError, normalizeEmail, toUserJson, type Account } from './accounts.js';
 import { dummyVerify, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
 import { FacebookError, verifyFacebookToken } from './facebook.js';
 import { AttemptCounter, LIMITS } from './limits.js';
@@ -60,9 +61,11 @@ const tooMany = () => new ApiError(429, 'too-many-attempts', 'Too many attempts;
 /** The key of one account's failures from one address. */
 const pairKey = (email: string, address: string) => `${email}\n${address}`;
 
-export function registerAuth(app: FastifyInstance, deps: { settings: Settings; limits: ServerLimits; db: Database.Database }): Sessions {
-  const { settings, limits, db } = deps;
-  ensureAuthTables(db);
+export function registerAuth(
+  app: FastifyInstance,
+  deps: { settings: Settings; limits: ServerLimits; db: Database.Database; storage: StorageWatch },
+): Sessions {
+  const { settings, limits, db, storage } = deps;
   const accounts = new AccountStore(db);
   const sessions = new SessionStore(db);
   const attempts = new AttemptCounter(db);
@@ -120,6 +123,8 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
     });
     scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
+      const full = storage.refusal(err);
+      if (full) return reply.code(full.status).send({ code: full.code, message: full.message });
       const status = err.statusCode ?? 500;
       if (status === 413) return reply.code(413).send(bodyTooLarge(req));
       if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: err.message });

@@ -48,11 +48,6 @@ export class AttemptCounter {
   private lastPrune = 0;
 
   constructor(db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_attempts (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(kind, key, at);
-      CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts(at);
-    `);
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?');
     this.insertStmt = db.prepare('INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?)');
     this.clearStmt = db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key = ?');

@@ -421,7 +421,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
   };
 
   void app.register(async (scope) => {
-    useApiErrors(scope);
+    useApiErrors(scope, ctx.storage);
     // Runs after the compression of the answer: the hold then counts what is written.
     scope.addHook('onSend', (_req, reply, payload, done) => {
       const hold = unsent.holdOf(reply.raw);

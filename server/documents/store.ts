@@ -1,6 +1,7 @@
-// The documents table: one row per document, keyed by its full path, with its parent
-// collection indexed for collection reads and its fields as JSON text. Beside it, the bytes
-// each user owns, kept up to date by every write so the storage cap costs one lookup.
+// The documents table: one row per document, found by its full path, with its parent
+// collection indexed for collection reads and its fields as JSON text, which neither index
+// holds. Beside it, the bytes each user owns, kept up to date by every write so the storage
+// cap costs one lookup.
 import type Database from 'better-sqlite3';
 
 export interface Row {
@@ -48,18 +49,8 @@ export class DocumentTable {
   private readonly usageStmt: Database.Statement<[string], { bytes: number }>;
   private readonly chargeStmt: Database.Statement<[string, number]>;
 
+  /** The tables must be in place (server/schema.ts). */
   constructor(readonly db: Database.Database) {
-    const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_usage'").get() !== undefined;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
-      CREATE TABLE IF NOT EXISTS storage_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
-    `);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE path = ?');
     this.listStmt = db.prepare('SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id');
     // octet_length reads only each record's header, not the stored text itself.
@@ -75,8 +66,6 @@ export class DocumentTable {
     this.chargeStmt = db.prepare(
       'INSERT INTO storage_usage (owner, bytes) VALUES (?, ?) ON CONFLICT(owner) DO UPDATE SET bytes = bytes + excluded.bytes',
     );
-    // A database from before the storage count: count what it already holds, once.
-    if (!counted) this.transaction(() => this.countExisting());
   }
 
   get(path: string): string | undefined {
@@ -141,14 +130,5 @@ export class DocumentTable {
     }
     if (was !== null) this.chargeStmt.run(was, -storedBytes(path, before!));
     if (is !== null) this.chargeStmt.run(is, storedBytes(path, after!));
-  }
-
-  private countExisting(): void {
-    const totals = new Map<string, number>();
-    for (const row of this.db.prepare('SELECT path, data FROM documents').iterate() as IterableIterator<{ path: string; data: string }>) {
-      const owner = ownerOf(row.path, row.data);
-      if (owner !== null) totals.set(owner, (totals.get(owner) ?? 0) + storedBytes(row.path, row.data));
-    }
-    for (const [owner, bytes] of totals) this.chargeStmt.run(owner, bytes);
   }
 }

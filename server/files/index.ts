@@ -127,16 +127,6 @@ interface FileRow {
 export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   const dir = path.join(ctx.settings.dataDir, 'files');
   fs.mkdirSync(dir, { recursive: true });
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS files (
-      object_path TEXT PRIMARY KEY,
-      stored_name TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token_hash BLOB NOT NULL,
-      updated_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
-  `);
   const getFile = ctx.db.prepare<[string], FileRow>('SELECT stored_name, content_type, token_hash FROM files WHERE object_path = ?');
   const putFile = ctx.db.prepare<[string, string, string, number, Buffer, number]>(
     `INSERT INTO files (object_path, stored_name, content_type, size, token_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -151,7 +141,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   void app.register(async (scope) => {
-    useApiErrors(scope);
+    useApiErrors(scope, ctx.storage);
     // Uploads are raw bytes of any declared type; the content itself decides whether it is an
     // image. The route streams the body to disk itself, so an upload is never held in memory.
     scope.removeAllContentTypeParsers();
