@@ -21,10 +21,15 @@ describe('document and path caps', () => {
   afterAll(async () => server?.close());
 
   const long = 'é'.repeat(700); // 1,400 bytes: a legal segment
+  const deep = (n: number): unknown => (n === 0 ? 1 : { x: deep(n - 1) });
   const longPath = `configuracoes/${long}/sub/${long}/mais/${long}`; // over 4 KiB in all
   it.each([
     { name: 'a document over 1 MiB', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: { s: 'x'.repeat(MiB) } }, status: 413, code: 'document-too-large' },
     { name: 'a document over 1 MiB in a batch', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: 'configuracoes/alvo', data: { s: 'x'.repeat(MiB) } }] }, status: 413, code: 'document-too-large' },
+    { name: 'a document of more than 10,000 values', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: { l: Array.from({ length: 10_000 }, () => []) } }, status: 413, code: 'document-too-complex' },
+    { name: 'a document of 340,000 empty lists in a batch', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: 'configuracoes/alvo', data: { l: Array.from({ length: 340_000 }, () => []) } }] }, status: 413, code: 'document-too-complex' },
+    { name: 'nesting deeper than 20', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: { f: deep(21) } }, status: 413, code: 'document-too-complex' },
+    { name: 'a precondition of more than 10,000 values', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: 'configuracoes/alvo', data: {}, precondition: { fields: { l: Array.from({ length: 10_001 }, () => 0) } } }] }, status: 413, code: 'document-too-complex' },
     { name: 'a path over 4 KiB', method: 'PUT', url: docUrl(longPath), body: { data: {} }, status: 400, code: 'path-too-long' },
     { name: 'a path over 4 KiB in a batch', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: longPath, data: {} }] }, status: 400, code: 'path-too-long' },
     { name: 'a body past the document route limit', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: {}, pad: 'x'.repeat(MiB + 64 * KiB) }, status: 413, code: 'payload-too-large' },
@@ -44,6 +49,15 @@ describe('document and path caps', () => {
     const res = await admin.patchDoc('configuracoes/cresce', { b: 'y'.repeat(600 * KiB) });
     expect([res.status, res.body.code]).toEqual([413, 'document-too-large']);
     expect(Object.keys(server.documents.get('configuracoes/cresce')!)).toEqual(['a']);
+  });
+
+  it('takes a document of 10,000 values, and refuses an update that would take it past them, keeping it as it was', async () => {
+    // 9,999 values in the list and the list itself.
+    expect((await admin.putDoc('configuracoes/muitos', { l: Array.from({ length: 9_999 }, (_, i) => i) })).status).toBe(204);
+    const res = await admin.patchDoc('configuracoes/muitos', { m: [1] });
+    expect([res.status, res.body.code]).toEqual([413, 'document-too-complex']);
+    expect(Object.keys(server.documents.get('configuracoes/muitos')!)).toEqual(['l']);
+    expect((await admin.patchDoc('configuracoes/muitos', { l: [] })).status).toBe(204);
   });
 
   it('never echoes a huge path or field name back in an error message', async () => {
