@@ -9,7 +9,7 @@ import { NoticeMailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import type { StorageWatch } from '../storage_full.js';
 import { AccountStore, EmailInUseError, normalizeEmail, toUserJson, type Account } from './accounts.js';
-import { dummyVerify, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
+import { dummyVerify, HashGate, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
 import { FacebookError, verifyFacebookToken } from './facebook.js';
 import { AttemptCounter, LIMITS } from './limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset_page.js';
@@ -67,13 +67,14 @@ export function registerAuth(
 ): Sessions {
   const { settings, limits, db, storage } = deps;
   const accounts = new AccountStore(db);
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(db, limits.sessionsPerAccount);
+  const hashes = new HashGate(limits.passwordHashesAtOnce);
   const attempts = new AttemptCounter(db);
   const mailer = new NoticeMailer(settings.mail);
   const events = new EventEmitter();
   events.setMaxListeners(0);
   // Ready the stand-in hash now so the first unknown-address sign-in costs what the others do.
-  void dummyVerify('');
+  void dummyVerify('', hashes);
 
   const secure = () => settings.publicUrl.startsWith('https://');
 
@@ -87,7 +88,9 @@ export function registerAuth(
   function startSession(req: FastifyRequest, reply: FastifyReply, account: Account) {
     const current = sessions.identify(req.headers.cookie);
     if (current && sessions.end(current.sessionId)) endSessions([current.sessionId]);
-    const { token } = sessions.create(account.uid);
+    const { token, ended } = sessions.create(account.uid);
+    // Past the cap of sessions per account, the oldest ended: their sockets close too.
+    endSessions(ended);
     reply.header('set-cookie', sessionCookie(token, secure()));
     return { user: toUserJson(account) };
   }
@@ -144,7 +147,7 @@ export function registerAuth(
       if (!attempts.take(LIMITS.signUpPerAddress, addressKey(req.ip))) throw tooMany();
       const inUse = () => new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
       if (accounts.findByEmail(email)) throw inUse();
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, hashes);
       let account: Account;
       try {
         account = accounts.create({ email, passwordHash, displayName: null, photoURL: null, phoneNumber: null, facebookId: null });
@@ -164,17 +167,31 @@ export function registerAuth(
       const pairLimit = attempts.exceeded(LIMITS.signInPerAccount, email)
         ? LIMITS.signInPerAccountAddressUnderAttack
         : LIMITS.signInPerAccountAddress;
-      if (attempts.exceeded(pairLimit, pair) || attempts.exceeded(LIMITS.signInPerAddress, address)) throw tooMany();
-      // Counted before the check, so a burst of parallel guesses cannot slip past the limit.
+      const account = accounts.findByEmail(email);
+      if (
+        attempts.exceeded(pairLimit, pair) ||
+        attempts.exceeded(LIMITS.signInPerAddress, address) ||
+        attempts.exceeded(LIMITS.signedInPerAddress, address) ||
+        (account !== null && attempts.exceeded(LIMITS.signedInPerAccount, account.uid))
+      ) {
+        throw tooMany();
+      }
+      // Counted before the check, so a burst of parallel guesses cannot slip past the limit;
+      // likewise the address's sign-in, taken back when the password is wrong. An account's
+      // sign-ins are counted once they succeed: others' wrong guesses never hold up its owner.
       const accountMark = attempts.record(LIMITS.signInPerAccount, email);
       attempts.record(LIMITS.signInPerAccountAddress, pair);
       const addressMark = attempts.record(LIMITS.signInPerAddress, address);
-      const account = accounts.findByEmail(email);
-      const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await dummyVerify(password);
-      if (!account || !ok) throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
+      const signedInMark = attempts.record(LIMITS.signedInPerAddress, address);
+      const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash, hashes) : await dummyVerify(password, hashes);
+      if (!account || !ok) {
+        attempts.undo(signedInMark);
+        throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
+      }
       attempts.clear(LIMITS.signInPerAccountAddress, pair);
       attempts.undo(accountMark);
       attempts.undo(addressMark);
+      attempts.record(LIMITS.signedInPerAccount, account.uid);
       return startSession(req, reply, account);
     });
 
@@ -184,8 +201,9 @@ export function registerAuth(
       if (typeof token !== 'string' || token === '' || token.length > 4096) {
         throw new ApiError(400, 'invalid-facebook-token', '"accessToken" must be a non-empty text.');
       }
-      if (attempts.exceeded(LIMITS.signInPerAddress, addressKey(req.ip))) throw tooMany();
-      const mark = attempts.record(LIMITS.signInPerAddress, addressKey(req.ip));
+      const address = addressKey(req.ip);
+      if (attempts.exceeded(LIMITS.signInPerAddress, address) || attempts.exceeded(LIMITS.signedInPerAddress, address)) throw tooMany();
+      const mark = attempts.record(LIMITS.signInPerAddress, address);
       let profile;
       try {
         profile = await verifyFacebookToken(settings.facebook, token);
@@ -235,6 +253,9 @@ export function registerAuth(
           if (!account) throw err;
         }
       }
+      if (attempts.exceeded(LIMITS.signedInPerAccount, account.uid)) throw tooMany();
+      attempts.record(LIMITS.signedInPerAccount, account.uid);
+      attempts.record(LIMITS.signedInPerAddress, address);
       return startSession(req, reply, account);
     });
 
@@ -292,7 +313,7 @@ export function registerAuth(
       const id = tokenHash(token);
       if (!findReset.get(id, Date.now())) throw invalid();
       checkStrength(password);
-      const done = confirmReset(id, await hashPassword(password));
+      const done = confirmReset(id, await hashPassword(password, hashes));
       if (!done) throw invalid();
       endSessions(done.ended);
       const email = accounts.get(done.uid)?.email;

@@ -15,7 +15,9 @@ export interface Limit {
  * addresses never refuse the owner's attempts from theirs. Past a ceiling of failures for one
  * account from all addresses together, each address gets a smaller allowance for that account:
  * guessing from many addresses slows down, while an address with no failures of its own still
- * gets its attempts.
+ * gets its attempts. Successful sign-ins are limited too, per account and per address: with
+ * the right password a client could otherwise sign in without end, each time a password hash
+ * and a new session.
  */
 export const LIMITS = {
   /** Failed sign-ins for one account from one address. */
@@ -26,6 +28,10 @@ export const LIMITS = {
   signInPerAccount: { kind: 'signin-email', max: 100, windowMs: 15 * 60_000 },
   /** Failed sign-ins (password or Facebook) from one client address. */
   signInPerAddress: { kind: 'signin-addr', max: 50, windowMs: 15 * 60_000 },
+  /** Successful sign-ins (password or Facebook) of one account from all addresses: each costs a hash and makes a session. */
+  signedInPerAccount: { kind: 'signedin-account', max: 30, windowMs: 15 * 60_000 },
+  /** Successful sign-ins (password or Facebook) from one client address over all accounts. */
+  signedInPerAddress: { kind: 'signedin-addr', max: 100, windowMs: 15 * 60_000 },
   /** Account creations tried from one client address. */
   signUpPerAddress: { kind: 'signup-addr', max: 30, windowMs: 60 * 60_000 },
   /** Reset e-mails asked for one address. */
