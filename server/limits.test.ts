@@ -308,6 +308,79 @@ describe('HTTP time-outs and connections per address', () => {
     await expect.poll(async () => (await new ApiClient(server.url).raw('GET', '/api/config', undefined, { localAddress: '127.0.0.2' })).status).toBe(200);
   });
 
+  /** A connection from `address` whose request gets `lines` and no more. */
+  const holding = async (address: string, lines: string[]) => {
+    const socket = await connectFrom(server.url, address);
+    socket.on('error', () => {});
+    socket.on('data', () => {});
+    socket.write(request(lines));
+    return socket;
+  };
+  /** A request from `address` on a connection kept alive afterwards; gives the connection once answered, or null when refused. */
+  const servedOn = async (address: string): Promise<net.Socket | null> => {
+    const socket = await connectFrom(server.url, address).catch(() => null);
+    if (!socket) return null;
+    socket.on('error', () => {});
+    const answer = new Promise<boolean>((resolve) => {
+      socket.once('data', (d: Buffer) => resolve(d.toString().startsWith('HTTP/1.1 200')));
+      socket.once('close', () => resolve(false));
+    });
+    socket.write(request(['GET /api/config HTTP/1.1', `Host: ${new URL(server.url).host}`, '', '']));
+    if (!(await answer)) return null;
+    opened.push(socket);
+    return socket;
+  };
+  const opened: net.Socket[] = [];
+  afterEach(() => {
+    for (const s of opened.splice(0)) s.destroy();
+  });
+  /** Lets the server read what was sent. */
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('makes room at the cap over all addresses: the connection longest without a request goes first, then the one idle longest', async () => {
+    server = await startTestServer({}, { limits: { connections: 6, pressureConnections: 1000 } });
+    // Two kept-alive connections that finished a request, then four that never send one.
+    const idle = [(await servedOn('127.0.0.41'))!, (await servedOn('127.0.0.42'))!];
+    const unfinished = [];
+    for (const address of ['127.0.0.43', '127.0.0.44', '127.0.0.45', '127.0.0.46']) unfinished.push(await holding(address, ['GET /api/config HTTP/1.1']));
+    await settle();
+    // Each new client is served; the unfinished go first, oldest first, then the one idle longest.
+    expect(await servedOn('127.0.0.47')).not.toBeNull();
+    expect(await Promise.all(unfinished.map((s) => closedWithin(s, 300)))).toEqual([true, false, false, false]);
+    for (let i = 0; i < 4; i++) expect(await servedOn('127.0.0.47')).not.toBeNull();
+    expect(await Promise.all(unfinished.map((s) => closedWithin(s, 300)))).toEqual([true, true, true, true]);
+    expect(await Promise.all(idle.map((s) => closedWithin(s, 300)))).toEqual([true, false]);
+  });
+
+  it('closes a new connection at the cap when every connection is busy: a request in progress, or a watch socket', async () => {
+    server = await startTestServer({}, { limits: { connections: 3, pressureConnections: 1000 } });
+    const port = new URL(server.url).port;
+    // Signed up on a connection that closes after its answer.
+    const client = new ApiClient(server.url);
+    expect((await client.raw('POST', '/api/auth/signup', JSON.stringify({ email: 'ocupado@example.com', password: 'senha-forte-123' }))).status).toBe(200);
+    const socket = await client.openWatch({ localAddress: '127.0.0.51' });
+    const uploads = [];
+    for (const address of ['127.0.0.52', '127.0.0.53']) {
+      uploads.push(await holding(address, ['PUT /api/docs/users/x/y HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Content-Type: application/json', 'Content-Length: 100', '', '{"data":']));
+      await settle();
+    }
+    expect(await servedOn('127.0.0.54')).toBeNull();
+    expect(await Promise.all(uploads.map((s) => closedWithin(s, 200)))).toEqual([false, false]);
+    expect(socket.ws.readyState).toBe(socket.ws.OPEN);
+    socket.close();
+    await expect.poll(async () => (await servedOn('127.0.0.54')) !== null).toBe(true);
+  });
+
+  it('gives a new connection less time for its headers while under pressure', async () => {
+    server = await startTestServer({}, { limits: { pressureConnections: 4, pressureHeadersTimeoutMs: 300, headersTimeoutMs: 15_000 } });
+    const few = [await holding('127.0.0.61', ['GET /api/config HTTP/1.1'])];
+    expect(await closedWithin(few[0], 1500)).toBe(false);
+    const many = [];
+    for (let i = 0; i < 4; i++) many.push(await holding(`127.0.0.${62 + i}`, ['GET /api/config HTTP/1.1']));
+    expect(await Promise.all([...few, ...many].map((s) => closedWithin(s, 2000)))).toEqual([true, true, true, true, true]);
+    expect(await servedOn('127.0.0.66')).not.toBeNull();
+  });
+
   it.each([
     { address: '10.1.2.3', key: '10.1.2.3' },
     { address: '::ffff:10.1.2.3', key: '10.1.2.3' },

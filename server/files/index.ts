@@ -29,12 +29,20 @@ export function sniffImageType(b: Buffer): string | null {
 const sha256 = (s: string | Buffer) => createHash('sha256').update(s).digest();
 
 /**
- * Streams an upload's body into `file` (created anew), on disk before it returns; never more
- * than one chunk of it is in memory. Gives its size and first bytes; throws `payload-too-large`
+ * Streams an upload's body into `file` (created anew in `dir`, which is made again when
+ * missing), on disk before it returns; never more than one chunk of it is in memory. Gives its size and first bytes; throws `payload-too-large`
  * past `max` bytes, removing what was written.
  */
-async function receive(body: Readable, file: string, max: number): Promise<{ size: number; head: Buffer }> {
-  const out = await fs.promises.open(file, 'wx');
+async function receive(body: Readable, file: string, max: number, dir: string): Promise<{ size: number; head: Buffer }> {
+  let out: fs.promises.FileHandle;
+  try {
+    out = await fs.promises.open(file, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    // The pictures folder was removed while the server runs: it is made again.
+    await fs.promises.mkdir(dir, { recursive: true });
+    out = await fs.promises.open(file, 'wx');
+  }
   let size = 0;
   let head = Buffer.alloc(0);
   try {
@@ -160,17 +168,24 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
       // Each upload gets its own stored file, so an old address never serves the new content.
       const storedName = `${sha256(objectPath).toString('hex')}.${randomBytes(8).toString('hex')}`;
       const tmp = path.join(dir, `${storedName}.tmp`);
-      const { size, head } = await receive(body, tmp, max);
+      const { size, head } = await receive(body, tmp, max, dir);
       const type = sniffImageType(head);
       if (size === 0 || !type) {
         fs.rmSync(tmp, { force: true });
         if (size === 0) throw new ApiError('invalid-argument', 'The upload is empty.');
         throw new ApiError('unsupported-media-type', 'Only PNG, JPEG, GIF and WebP images may be uploaded.');
       }
-      fs.renameSync(tmp, path.join(dir, storedName));
+      const stored = path.join(dir, storedName);
+      fs.renameSync(tmp, stored);
       const token = randomBytes(24).toString('base64url');
       const previous = getFile.get(objectPath);
-      putFile.run(objectPath, storedName, type, size, sha256(token), Date.now());
+      try {
+        putFile.run(objectPath, storedName, type, size, sha256(token), Date.now());
+      } catch (err) {
+        // Not recorded (a full disk, say): the file would be found by nothing.
+        fs.rmSync(stored, { force: true });
+        throw err;
+      }
       if (previous) fs.rmSync(path.join(dir, previous.stored_name), { force: true });
       return { downloadUrl: `${ctx.settings.publicUrl}/api/files/${encodePath(objectPath)}?token=${token}` };
     });
