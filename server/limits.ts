@@ -83,12 +83,15 @@ export interface ServerLimits {
   socketBufferBytes: number;
   /** Sockets are pinged this often; one that did not answer the previous ping is dropped. */
   pingIntervalMs: number;
-  /**
-   * Watch events, the reads of one request of several reads and large collection reads are
-   * computed in slices of at most about this long, so other work runs in between.
-   */
+  /** Watch events are computed in slices of at most about this long, so other work runs in between. */
   fanOutSliceMs: number;
-  /** A collection read whose stored size is past this is done in slices (see `fanOutSliceMs`). */
+  /**
+   * The reads of requests of several reads, and large reads, are done in slices of at most
+   * about this long (a step past it ends the slice), other requests served in between: shorter
+   * than the watch events' slices, as each one delays the requests that arrive meanwhile.
+   */
+  readSliceMs: number;
+  /** A read whose stored size is past this is done in slices (see `readSliceMs`). */
   slicedReadBytes: number;
   /** Password hashes (scrypt) computed at once; the others wait their turn. */
   passwordHashesAtOnce: number;
@@ -149,6 +152,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   socketBufferBytes: 4 * MiB,
   pingIntervalMs: 30_000,
   fanOutSliceMs: 10,
+  readSliceMs: 5,
   slicedReadBytes: 256 * KiB,
   passwordHashesAtOnce: defaultHashesAtOnce(),
   sessionsPerAccount: 20,

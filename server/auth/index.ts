@@ -11,7 +11,7 @@ import type { StorageWatch } from '../storage_full.js';
 import { AccountStore, EmailInUseError, normalizeEmail, toUserJson, type Account } from './accounts.js';
 import { dummyVerify, HashGate, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
 import { FacebookError, verifyFacebookToken } from './facebook.js';
-import { AttemptCounter, LIMITS } from './limits.js';
+import { AttemptCounter, LIMITS, type Limit } from './limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset_page.js';
 import { sessionCookie, SessionStore } from './sessions.js';
 
@@ -56,7 +56,9 @@ function checkStrength(password: string): void {
   }
 }
 
-const tooMany = () => new ApiError(429, 'too-many-attempts', 'Too many attempts; try again later.');
+/** One refusal for every attempt past a limit: a flood of them then costs no stack trace each. */
+const TOO_MANY = new ApiError(429, 'too-many-attempts', 'Too many attempts; try again later.');
+const tooMany = () => TOO_MANY;
 
 /** The key of one account's failures from one address. */
 const pairKey = (email: string, address: string) => `${email}\n${address}`;
@@ -84,12 +86,20 @@ export function registerAuth(
     for (const id of ids) events.emit('ended', id);
   }
 
-  /** Ends the request's current session (if any) and starts a new one for the account. */
-  function startSession(req: FastifyRequest, reply: FastifyReply, account: Account) {
-    const current = sessions.identify(req.headers.cookie);
-    if (current && sessions.end(current.sessionId)) endSessions([current.sessionId]);
-    const { token, ended } = sessions.create(account.uid);
-    // Past the cap of sessions per account, the oldest ended: their sockets close too.
+  /**
+   * Ends the request's current session (if any) and starts a new one for the account, in one
+   * transaction with `alongside` (the counters a sign-in updates): one commit, one fsync.
+   */
+  function startSession(req: FastifyRequest, reply: FastifyReply, account: Account, alongside: () => void = () => {}) {
+    const { token, ended } = db.transaction(() => {
+      alongside();
+      const current = sessions.identify(req.headers.cookie);
+      const replaced = current && sessions.end(current.sessionId) ? [current.sessionId] : [];
+      const made = sessions.create(account.uid);
+      // Past the cap of sessions per account, the oldest ended.
+      return { token: made.token, ended: [...replaced, ...made.ended] };
+    })();
+    // Their sockets close too.
     endSessions(ended);
     reply.header('set-cookie', sessionCookie(token, secure()));
     return { user: toUserJson(account) };
@@ -164,35 +174,35 @@ export function registerAuth(
       const password = passwordOf(body);
       const address = addressKey(req.ip);
       const pair = pairKey(email, address);
+      const account = accounts.findByEmail(email);
+      const shares: Array<[Limit, string]> = [[LIMITS.signedInPerAddress, address], [LIMITS.signInPerAddress, address]];
+      if (account !== null) shares.push([LIMITS.signedInPerAccount, account.uid]);
+      if (attempts.anyExceeded(shares)) throw tooMany();
+      // The smaller allowance per address holds while the account is past its ceiling of failures.
       const pairLimit = attempts.exceeded(LIMITS.signInPerAccount, email)
         ? LIMITS.signInPerAccountAddressUnderAttack
         : LIMITS.signInPerAccountAddress;
-      const account = accounts.findByEmail(email);
-      if (
-        attempts.exceeded(pairLimit, pair) ||
-        attempts.exceeded(LIMITS.signInPerAddress, address) ||
-        attempts.exceeded(LIMITS.signedInPerAddress, address) ||
-        (account !== null && attempts.exceeded(LIMITS.signedInPerAccount, account.uid))
-      ) {
-        throw tooMany();
-      }
+      if (attempts.exceeded(pairLimit, pair)) throw tooMany();
       // Counted before the check, so a burst of parallel guesses cannot slip past the limit;
       // likewise the address's sign-in, taken back when the password is wrong. An account's
       // sign-ins are counted once they succeed: others' wrong guesses never hold up its owner.
-      const accountMark = attempts.record(LIMITS.signInPerAccount, email);
-      attempts.record(LIMITS.signInPerAccountAddress, pair);
-      const addressMark = attempts.record(LIMITS.signInPerAddress, address);
-      const signedInMark = attempts.record(LIMITS.signedInPerAddress, address);
+      const marks = db.transaction(() => ({
+        account: attempts.record(LIMITS.signInPerAccount, email),
+        pair: attempts.record(LIMITS.signInPerAccountAddress, pair),
+        address: attempts.record(LIMITS.signInPerAddress, address),
+        signedIn: attempts.record(LIMITS.signedInPerAddress, address),
+      }))();
       const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash, hashes) : await dummyVerify(password, hashes);
       if (!account || !ok) {
-        attempts.undo(signedInMark);
+        attempts.undo(marks.signedIn);
         throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
       }
-      attempts.clear(LIMITS.signInPerAccountAddress, pair);
-      attempts.undo(accountMark);
-      attempts.undo(addressMark);
-      attempts.record(LIMITS.signedInPerAccount, account.uid);
-      return startSession(req, reply, account);
+      return startSession(req, reply, account, () => {
+        attempts.clear(LIMITS.signInPerAccountAddress, pair);
+        attempts.undo(marks.account);
+        attempts.undo(marks.address);
+        attempts.record(LIMITS.signedInPerAccount, account.uid);
+      });
     });
 
     scope.post('/api/auth/facebook', async (req, reply) => {
@@ -254,9 +264,11 @@ export function registerAuth(
         }
       }
       if (attempts.exceeded(LIMITS.signedInPerAccount, account.uid)) throw tooMany();
-      attempts.record(LIMITS.signedInPerAccount, account.uid);
-      attempts.record(LIMITS.signedInPerAddress, address);
-      return startSession(req, reply, account);
+      const signedIn = account;
+      return startSession(req, reply, signedIn, () => {
+        attempts.record(LIMITS.signedInPerAccount, signedIn.uid);
+        attempts.record(LIMITS.signedInPerAddress, address);
+      });
     });
 
     scope.get('/api/auth/me', async (req) => {

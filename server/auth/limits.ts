@@ -43,6 +43,13 @@ export const LIMITS = {
 } satisfies Record<string, Limit>;
 
 const KEEP_MS = 24 * 60 * 60_000;
+/**
+ * A key found past its limit is taken as past it for this long without asking the database
+ * again: a flood of refused attempts then costs a lookup in memory each, not a count.
+ */
+const REFUSED_KEEP_MS = 1000;
+/** Keys kept as refused at most; past that the memory starts over. */
+const REFUSED_KEYS = 100_000;
 
 export class AttemptCounter {
   private readonly countStmt;
@@ -52,6 +59,8 @@ export class AttemptCounter {
   private readonly undoStmt;
   private readonly clearRangeStmt;
   private lastPrune = 0;
+  /** Limit and key → until when it is taken as past its limit. */
+  private readonly refused = new Map<string, number>();
 
   constructor(db: Database.Database) {
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?');
@@ -64,8 +73,25 @@ export class AttemptCounter {
 
   /** True when the key has used up its attempts in the current window. */
   exceeded(limit: Limit, key: string): boolean {
-    const { n } = this.countStmt.get(limit.kind, key, Date.now() - limit.windowMs) as { n: number };
-    return n >= limit.max;
+    const now = Date.now();
+    const id = `${limit.kind}\n${limit.max}\n${key}`;
+    const until = this.refused.get(id);
+    if (until !== undefined) {
+      if (until > now) return true;
+      this.refused.delete(id);
+    }
+    const { n } = this.countStmt.get(limit.kind, key, now - limit.windowMs) as { n: number };
+    if (n < limit.max) return false;
+    if (this.refused.size >= REFUSED_KEYS) this.refused.clear();
+    this.refused.set(id, now + REFUSED_KEEP_MS);
+    return true;
+  }
+
+  /** True when any of the keys has used up its attempts: those known to have are looked at first, in memory. */
+  anyExceeded(checks: Array<[Limit, string]>): boolean {
+    const now = Date.now();
+    for (const [limit, key] of checks) if ((this.refused.get(`${limit.kind}\n${limit.max}\n${key}`) ?? 0) > now) return true;
+    return checks.some(([limit, key]) => this.exceeded(limit, key));
   }
 
   /** Counts one attempt; gives a mark that `undo` takes back. */
@@ -82,6 +108,7 @@ export class AttemptCounter {
   /** Takes back one counted attempt (one that turned out to be a success). */
   undo(mark: number): void {
     this.undoStmt.run(mark);
+    this.refused.clear();
   }
 
   /** Counts one attempt unless the limit is reached; false when it was refused. */
@@ -93,10 +120,12 @@ export class AttemptCounter {
 
   clear(limit: Limit, key: string): void {
     this.clearStmt.run(limit.kind, key);
+    this.refused.clear();
   }
 
   /** Clears the counters of every key that starts with `prefix`. */
   clearPrefix(limit: Limit, prefix: string): void {
     this.clearRangeStmt.run(limit.kind, prefix, `${prefix}\uffff`);
+    this.refused.clear();
   }
 }

@@ -22,7 +22,7 @@ import {
 import { ApiError, invalid, logInternalError, useApiErrors } from './errors.js';
 import { GroupCommitter, type GroupHooks } from './group_commit.js';
 import { idOf, parentOf, parseDocPath, parsePath, pathFromUrl } from './paths.js';
-import { DocumentTable, ownerOf, storedBytes } from './store.js';
+import { DocumentTable, ownerOf, RAW_READ_BYTES, storedBytes } from './store.js';
 import { MAX_DOCUMENT_BYTES, checkDocumentData, checkFieldMap, checkMerged, compareValues, documentTooLarge, sameValue } from './values.js';
 
 export { ApiError } from './errors.js';
@@ -51,8 +51,11 @@ export interface ReadJob {
   /** Stored bytes it reads: a collection's, as the result cap counts them; a document's with an allowance, else 0. */
   readonly size: number;
   step(): boolean;
-  /** The answer's JSON text: `{id, path, data}` for a document, `{docs: [...]}` for a collection. */
-  readonly text: string;
+  /**
+   * The answer's JSON: `{id, path, data}` for a document, `{docs: [...]}` for a collection; as
+   * UTF-8 bytes where large stored documents are in it as they are stored, else as text.
+   */
+  readonly text: Answer;
 }
 
 export interface Clock {
@@ -126,9 +129,34 @@ export interface DocumentService {
   readonly faults: GroupHooks;
 }
 
+/** JSON to answer with: text, or its UTF-8 bytes. */
+export type Answer = string | Buffer;
+
 /** The JSON text of one document in an answer, from its data's JSON text. */
 const docText = (id: string, path: string, dataJson: string) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${dataJson}}`;
+
+const CLOSE_DOC = Buffer.from('}');
+/** One document in an answer, from its data's stored JSON, as text or as bytes. */
+const docAnswer = (id: string, path: string, data: Answer): Answer =>
+  typeof data === 'string'
+    ? docText(id, path, data)
+    : Buffer.concat([Buffer.from(`{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":`), data, CLOSE_DOC]);
+
+/** `open`, the parts separated by commas, and `close`: as text when every part is, else as bytes. */
+export function joinAnswer(open: string, parts: Answer[], close: string): Answer {
+  if (parts.every((p) => typeof p === 'string')) return `${open}${parts.join(',')}${close}`;
+  const comma = Buffer.from(',');
+  const out: Buffer[] = [Buffer.from(open)];
+  parts.forEach((p, i) => {
+    if (i > 0) out.push(comma);
+    out.push(typeof p === 'string' ? Buffer.from(p) : p);
+  });
+  out.push(Buffer.from(close));
+  return Buffer.concat(out);
+}
+
+const textOf = (stored: Answer) => (typeof stored === 'string' ? stored : stored.toString('utf8'));
 
 /** Uids whose administrator flag is kept at most; past that the store starts over. */
 const ADMIN_CACHE_SIZE = 100_000;
@@ -213,23 +241,28 @@ export function createDocumentService(
     return has.sort((a, b) => compareValues(a.data[orderBy], b.data[orderBy]));
   };
 
+  /**
+   * A document read. Its size is looked up first (a small document's text comes with it); a
+   * large one is read in its step, as its stored bytes.
+   */
   const readDocument = (caller: Caller, path: string, allowance?: ReadAllowance): ReadJob => {
-    const size = allowance ? table.storedSize(path) : 0;
+    const peeked = table.peek(path);
+    const size = peeked === undefined ? 0 : Buffer.byteLength(path) + ('json' in peeked ? Buffer.byteLength(peeked.json) : peeked.bytes);
     allowance?.take(size);
-    let text = '';
+    let text: Answer = '';
     return {
       size,
       get text() {
         return text;
       },
       step() {
-        const json = table.get(path);
+        const stored = peeked !== undefined && 'json' in peeked ? peeked.json : table.readRaw(path);
         // Where no rule looks at the fields, the decision is made without them.
-        const data = json !== undefined && readNeedsFields(caller, path) ? parse(json) : undefined;
+        const data = stored !== undefined && readNeedsFields(caller, path) ? parse(textOf(stored)) : undefined;
         const decision = readDecision(caller, path, data);
         if (decision === 'denied') throw refusal(caller, 'You may not read this document.');
-        const view = json === undefined ? 'null' : decision === 'full' ? json : JSON.stringify(limitedView(data!));
-        text = docText(idOf(path), path, view);
+        const view = stored === undefined ? 'null' : decision === 'full' ? stored : JSON.stringify(limitedView(data!));
+        text = docAnswer(idOf(path), path, view);
         return true;
       },
     };
@@ -240,15 +273,15 @@ export function createDocumentService(
     if (!canQueryCollection(caller, collectionPath)) throw refusal(caller, 'You may not read this collection.');
     const size = sizeToRead(collectionPath, allowance);
     const needsFields = orderBy !== undefined || readNeedsFields(caller, collectionPath);
-    let rows: ReturnType<DocumentTable['list']> | null = null;
+    let rows: Array<{ path: string; id: string; data: Answer }> | null = null;
     let next = 0;
-    const found: string[] = [];
-    const ordered: Array<{ key: FieldValue; text: string }> = [];
-    let text = '';
+    const found: Answer[] = [];
+    const ordered: Array<{ key: FieldValue; text: Answer }> = [];
+    let text: Answer = '';
     const finish = () => {
       // Stable sort: documents with equal values keep their id order.
       if (orderBy !== undefined) for (const d of ordered.sort((a, b) => compareValues(a.key, b.key))) found.push(d.text);
-      text = `{"docs":[${found.join(',')}]}`;
+      text = joinAnswer('{"docs":[', found, ']}');
       rows = [];
       return true;
     };
@@ -259,20 +292,22 @@ export function createDocumentService(
       },
       step() {
         if (rows === null) {
-          rows = table.list(collectionPath);
+          // A large collection is read as its stored bytes: each document's are made text only
+          // when its fields are needed, in its own step, and are the answer as they are otherwise.
+          rows = size > RAW_READ_BYTES ? table.listRaw(collectionPath) : table.list(collectionPath);
           return rows.length === 0 ? finish() : false;
         }
         const row = rows[next];
         rows[next++] = undefined!; // let its text go once it is decided
-        const data = needsFields ? parse(row.data) : undefined;
+        const data = needsFields ? parse(textOf(row.data)) : undefined;
         const decision = readDecision(caller, row.path, data);
         if (decision !== 'denied') {
           const full = decision === 'full';
           const view = full ? data : limitedView(data!);
-          if (orderBy === undefined) found.push(docText(row.id, row.path, full ? row.data : JSON.stringify(view)));
+          if (orderBy === undefined) found.push(docAnswer(row.id, row.path, full ? row.data : JSON.stringify(view)));
           // Order only by what the caller can see: a hidden field neither places nor admits a document.
           else if (Object.prototype.hasOwnProperty.call(view, orderBy)) {
-            ordered.push({ key: view![orderBy], text: docText(row.id, row.path, full ? row.data : JSON.stringify(view)) });
+            ordered.push({ key: view![orderBy], text: docAnswer(row.id, row.path, full ? row.data : JSON.stringify(view)) });
           }
         }
         return next >= rows.length ? finish() : false;
@@ -474,14 +509,14 @@ function readOf(raw: unknown): { segments: string[]; orderBy: unknown } {
 
 const errorText = (err: ApiError) => JSON.stringify({ error: { code: err.code, message: err.message, status: err.status } });
 
-const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+const json = (reply: FastifyReply, text: Answer) => reply.type('application/json; charset=utf-8').send(text);
 
 /** The same read asked again in one request: its path and its order, as given. */
 const readKey = (path: string, orderBy: unknown) => JSON.stringify(orderBy === undefined ? [path] : [path, orderBy]);
 
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): void {
   const unsent = new UnsentAnswers(ctx.limits.unsentAnswerBytesPerAddress);
-  const slices = new Slices(ctx.limits.fanOutSliceMs);
+  const slices = new Slices(ctx.limits.readSliceMs);
   const fullRefusal = () =>
     new ApiError(
       'too-many-requests',
@@ -536,14 +571,14 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
       const together = () =>
         new ApiError('result-too-large', `These reads together are too large for one answer (over ${cap} bytes); read this one alone.`);
       /** Each read asked so far: its answer's text, or its error's. */
-      const answered = new Map<string, { text: string; error: boolean }>();
-      const results: string[] = [];
-      const push = (text: string) => {
+      const answered = new Map<string, { text: Answer; error: boolean }>();
+      const results: Answer[] = [];
+      const push = (text: Answer) => {
         hold.add(text.length);
         results.push(text);
       };
       /** A read's result in its slot of the answer, unless the answer has no room left for it. */
-      const place = ({ text, error }: { text: string; error: boolean }) => {
+      const place = ({ text, error }: { text: Answer; error: boolean }) => {
         if (!error && text.length > left) return push(errorText(together()));
         if (!error) left -= text.length;
         push(text);
@@ -552,7 +587,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
         if (!(err instanceof ApiError)) logInternalError(req, err);
         return { text: errorText(err instanceof ApiError ? err : new ApiError('internal', 'Internal error.')), error: true };
       };
-      const settle = (key: string | undefined, result: { text: string; error: boolean }) => {
+      const settle = (key: string | undefined, result: { text: Answer; error: boolean }) => {
         if (key !== undefined) answered.set(key, result);
         place(result);
       };
@@ -598,7 +633,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
         return gone || (current === null && results.length >= reads.length);
       });
       if (gone) return reply.send();
-      const body = `{"results":[${results.join(',')}]}`;
+      const body = joinAnswer('{"results":[', results, ']}');
       hold.resize(body.length);
       return json(reply, body);
     });

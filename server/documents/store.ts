@@ -10,6 +10,19 @@ export interface Row {
   data: string;
 }
 
+/** A row whose JSON text comes as its UTF-8 bytes, as it is stored: no text is made of it. */
+export interface RawRow {
+  path: string;
+  id: string;
+  data: Buffer;
+}
+
+/**
+ * Stored text past this many bytes is read as bytes: making a JavaScript text of a large
+ * document, and then bytes of it again to send it, costs more than the read itself.
+ */
+export const RAW_READ_BYTES = 64 * 1024;
+
 /** Stored bytes a document costs its owner: its path and its JSON text. */
 export function storedBytes(path: string, json: string): number {
   return Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
@@ -41,7 +54,10 @@ export function ownerOf(path: string, json: string | undefined): string | null {
 
 export class DocumentTable {
   private readonly getStmt: Database.Statement<[string], { data: string }>;
+  private readonly readStmt: Database.Statement<[number, string], { data: string | null; bytes: number }>;
+  private readonly rawStmt: Database.Statement<[string], { data: Buffer }>;
   private readonly listStmt: Database.Statement<[string], Row>;
+  private readonly rawListStmt: Database.Statement<[string], RawRow>;
   private readonly sizeStmt: Database.Statement<[string], { n: number; bytes: number }>;
   private readonly storedSizeStmt: Database.Statement<[string], { bytes: number }>;
   private readonly putStmt: Database.Statement<[string, string, string, string]>;
@@ -52,7 +68,11 @@ export class DocumentTable {
   /** The tables must be in place (server/schema.ts). */
   constructor(readonly db: Database.Database) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE path = ?');
+    // The size comes from the record's header; a large text is left where it is.
+    this.readStmt = db.prepare('SELECT CASE WHEN octet_length(data) <= ? THEN data END AS data, octet_length(data) AS bytes FROM documents WHERE path = ?');
+    this.rawStmt = db.prepare('SELECT CAST(data AS BLOB) AS data FROM documents WHERE path = ?');
     this.listStmt = db.prepare('SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id');
+    this.rawListStmt = db.prepare('SELECT path, id, CAST(data AS BLOB) AS data FROM documents WHERE parent = ? ORDER BY id');
     // octet_length reads only each record's header, not the stored text itself.
     this.sizeStmt = db.prepare(
       'SELECT count(*) AS n, coalesce(sum(octet_length(data) + 2 * octet_length(path)), 0) AS bytes FROM documents WHERE parent = ?',
@@ -72,9 +92,29 @@ export class DocumentTable {
     return this.getStmt.get(path)?.data;
   }
 
+  /**
+   * A document's stored JSON as text, or only its size in bytes when it is past
+   * RAW_READ_BYTES (then `readRaw` reads it); undefined when absent.
+   */
+  peek(path: string): { json: string } | { bytes: number } | undefined {
+    const r = this.readStmt.get(RAW_READ_BYTES, path);
+    if (r === undefined) return undefined;
+    return r.data === null ? { bytes: r.bytes } : { json: r.data };
+  }
+
+  /** A document's stored JSON as its bytes; undefined when absent. */
+  readRaw(path: string): Buffer | undefined {
+    return this.rawStmt.get(path)?.data;
+  }
+
   /** The documents of one collection, ordered by id. */
   list(parent: string): Row[] {
     return this.listStmt.all(parent);
+  }
+
+  /** The same, each document's JSON as its bytes. */
+  listRaw(parent: string): RawRow[] {
+    return this.rawListStmt.all(parent);
   }
 
   /** A collection's document count and the size of its documents as a read or watch sends them, roughly. */

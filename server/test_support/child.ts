@@ -158,37 +158,64 @@ export interface ProbeReport {
 }
 
 // Runs in its own process, so that a busy test process cannot delay the answers it measures.
+// Each request goes on a new connection, as a new client's does, or with \`keepAlive\` on the
+// one connection, as a page's requests do; the time is until the whole answer is in.
 const PROBE_SCRIPT = `
 const http = require('node:http');
-const [url, localAddress, limitMs] = process.argv.slice(1);
+const [url, localAddress, limitMs, optionsJson] = process.argv.slice(1);
+const { method = 'GET', headers = {}, bodyFile, status = 200, intervalMs = 100, keepAlive = false } = JSON.parse(optionsJson);
+const payload = bodyFile === undefined ? undefined : require('node:fs').readFileSync(bodyFile);
+const agent = keepAlive ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
 let running = true;
 process.on('SIGTERM', () => { running = false; });
 const once = () => new Promise((resolve) => {
   const started = performance.now();
-  const req = http.get(url, { localAddress, agent: false, timeout: Number(limitMs) }, (res) => {
+  const req = http.request(url, { method, headers, localAddress, agent, timeout: Number(limitMs) }, (res) => {
     res.resume();
     res.on('end', () => {
       const ms = performance.now() - started;
-      if (res.statusCode !== 200) console.log(JSON.stringify({ fail: 'status ' + res.statusCode }));
+      if (res.statusCode !== status) console.log(JSON.stringify({ fail: 'status ' + res.statusCode }));
       else console.log(JSON.stringify({ ms }));
       resolve();
     });
   });
   req.on('timeout', () => req.destroy(new Error('no answer within ' + limitMs + ' ms')));
   req.on('error', (err) => { console.log(JSON.stringify({ fail: err.message })); resolve(); });
+  req.end(payload);
 });
 (async () => {
-  while (running) await Promise.all([once(), new Promise((r) => setTimeout(r, 100))]);
+  while (running) await Promise.all([once(), new Promise((r) => setTimeout(r, intervalMs))]);
   process.exit(0);
 })();
 `;
 
+/** What a probe asks: by default a GET answered 200, every 100 ms. */
+export interface ProbeOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  /** The status of a good answer. */
+  status?: number;
+  intervalMs?: number;
+  /** All requests on one kept-alive connection (as a page's), not each on a new one (as a new client's). */
+  keepAlive?: boolean;
+}
+
 /**
- * Asks `url` every 100 ms from `localAddress`, from a process of its own; a request that takes
- * longer than `limitMs` counts as failed. `stop` ends it and gives what it saw.
+ * Asks `url` every `intervalMs` from `localAddress`, from a process of its own; a request that
+ * takes longer than `limitMs` counts as failed. `stop` ends it and gives what it saw.
  */
-export function startProbe(url: string, localAddress: string, limitMs: number): { stop(): Promise<ProbeReport> } {
-  const child = spawn(process.execPath, ['-e', PROBE_SCRIPT, url, localAddress, String(limitMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+export function startProbe(url: string, localAddress: string, limitMs: number, options: ProbeOptions = {}): { stop(): Promise<ProbeReport> } {
+  // A body goes in a file of its own: the arguments of a process are short.
+  let bodyDir: string | undefined;
+  let bodyFile: string | undefined;
+  if (options.body) {
+    bodyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-probe-'));
+    bodyFile = path.join(bodyDir, 'body');
+    fs.writeFileSync(bodyFile, options.body);
+  }
+  const probeOptions = JSON.stringify({ ...options, body: undefined, bodyFile });
+  const child = spawn(process.execPath, ['-e', PROBE_SCRIPT, url, localAddress, String(limitMs), probeOptions], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -196,6 +223,7 @@ export function startProbe(url: string, localAddress: string, limitMs: number): 
     async stop() {
       child.kill('SIGTERM');
       await exited;
+      if (bodyDir) fs.rmSync(bodyDir, { recursive: true, force: true });
       const report: ProbeReport = { times: [], failures: [] };
       for (const line of out.split('\n').filter(Boolean)) {
         const m = JSON.parse(line) as { ms?: number; fail?: string };
