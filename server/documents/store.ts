@@ -59,7 +59,6 @@ export class DocumentTable {
   private readonly listStmt: Database.Statement<[string], Row>;
   private readonly rawListStmt: Database.Statement<[string], RawRow>;
   private readonly sizeStmt: Database.Statement<[string], { n: number; bytes: number }>;
-  private readonly storedSizeStmt: Database.Statement<[string], { bytes: number }>;
   private readonly putStmt: Database.Statement<[string, string, string, string]>;
   private readonly deleteStmt: Database.Statement<[string]>;
   private readonly usageStmt: Database.Statement<[string], { bytes: number }>;
@@ -77,7 +76,6 @@ export class DocumentTable {
     this.sizeStmt = db.prepare(
       'SELECT count(*) AS n, coalesce(sum(octet_length(data) + 2 * octet_length(path)), 0) AS bytes FROM documents WHERE parent = ?',
     );
-    this.storedSizeStmt = db.prepare('SELECT octet_length(data) + octet_length(path) AS bytes FROM documents WHERE path = ?');
     this.putStmt = db.prepare(
       'INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
@@ -122,11 +120,6 @@ export class DocumentTable {
     const r = this.sizeStmt.get(parent)!;
     // Each document also costs its id and the JSON around it.
     return { n: r.n, bytes: r.bytes + r.n * 40 };
-  }
-
-  /** A document's stored bytes (`storedBytes`), 0 when absent, without reading its text. */
-  storedSize(path: string): number {
-    return this.storedSizeStmt.get(path)?.bytes ?? 0;
   }
 
   put(path: string, parent: string, id: string, json: string): void {
