@@ -98,6 +98,18 @@ export function readDecision(caller: Caller, path: string, data: DocumentData | 
 }
 
 /**
+ * Whether `readDecision` looks at a document's fields for this caller and path: only a
+ * signed-in client's reads of bookings and booking references do. Elsewhere a read is
+ * answered from the stored text, without parsing it.
+ */
+export function readNeedsFields(caller: Caller, path: string): boolean {
+  if (caller.isAdmin || caller.uid === null) return false;
+  const slash = path.indexOf('/');
+  const top = slash === -1 ? path : path.slice(0, slash);
+  return top === 'agendamentos' || top === 'agendamentosreferencia';
+}
+
+/**
  * Callers with the same audience find the same documents, in the same order, in a collection
  * read with `orderBy` (their views of one document may still differ, as a booking's owner
  * sees all of it and other clients its start and length). Follows `readDecision`:

@@ -1,6 +1,6 @@
 // Stores a booking as its three records (reference, booking, the client's link) in one atomic
 // commit, then sends the booking notice to the shop.
-import { BOOKING_LIMITS } from '../../server/limits';
+import { BOOKING_LIMITS } from './booking_limits';
 import type { BatchOp, DocumentData, FieldValue, Platform } from '../platform/types';
 import { ErrorCodes, PlatformError } from '../platform/types';
 import { lerItensEscolhidos, segmentoValido } from './booking_sums';
