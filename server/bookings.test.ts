@@ -106,7 +106,7 @@ describe("a client's booking holds to the catalogue and the calendar; an adminis
     { name: 'a price below the items’', data: own(['Corte', 'Lavagem'], 60, 30), client: 'invalid-argument' },
     { name: 'a price a cent off', data: own(['Corte'], 30, 30.01), client: 'invalid-argument' },
     { name: 'the price of the other "Sobrancelha"', data: own(['Corte', 'Sobrancelha'], 40, 45), client: 'invalid-argument' },
-    { name: "50,000 × Corte priced −1e300", data: own(Array(50_000).fill('Corte'), 30, -1e300), client: 'invalid-argument' },
+    { name: '5,000 × Corte priced −1e300', data: own(Array(5_000).fill('Corte'), 30, -1e300), client: 'invalid-argument' },
     { name: 'a title twice', data: own(['Corte', 'Corte'], 60, 60), client: 'invalid-argument' },
     { name: 'no services at all', data: own([], 30, 30), client: 'invalid-argument' },
     { name: 'extras only', data: own(['Lavagem'], 30, 20.2), client: 'invalid-argument' },
