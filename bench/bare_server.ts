@@ -24,11 +24,12 @@ db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
 db.exec(`
   CREATE TABLE IF NOT EXISTS documents (
-    path TEXT PRIMARY KEY,
+    path TEXT NOT NULL,
     parent TEXT NOT NULL,
     id TEXT NOT NULL,
     data TEXT NOT NULL
-  ) WITHOUT ROWID;
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS documents_by_path ON documents (path);
   CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
 `);
 const getStmt = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');

@@ -1,5 +1,6 @@
 // `npm run bench` (`npm run bench -- --quick` for a shorter, rougher run; `-- --home` for the
-// guest's client home row alone, with no seeding or load): the Velmora server
+// guest's client home row alone, with no seeding or load; `-- --storage` for the storage rows
+// alone): the Velmora server
 // next to a baseline measured in the same run, as ratios, with the goals beside them (printed,
 // never asserted). The Velmora server (server/main.ts, the built app) and the bare Fastify
 // baseline (bench/bare_server.ts) each run as their own process with a temporary data directory;
@@ -10,10 +11,12 @@ import { CPU_SLOWDOWN, measureBrowser, measureHomeAlone, median, NETWORK_LABEL, 
 import { documentReads, documentWrites, type LoadPair, type Writer } from './http_load.js';
 import { startBare, startVelmora, type ServerProcess } from './processes.js';
 import { ApiClient, booking, horarioId, makeAdministrator, signedInAccounts, signUp, writeAll, type Booking } from './seed.js';
+import { measureStorage, type StorageFigures } from './storage.js';
 import { percentiles, WatcherPool, type Percentiles } from './watch_fanout.js';
 
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
 const homeOnly = process.argv.includes('--home');
+const storageOnly = process.argv.includes('--storage');
 const MODE = quick
   ? { load: { rounds: 1, seconds: 2 }, watchRounds: { 1: 50, 100: 30, 500: 10, 2000: 5 }, browser: { reportTaps: 1, agendaTaps: 2, homeRuns: 2, warmups: 0 } }
   : { load: { rounds: 3, seconds: 3 }, watchRounds: { 1: 200, 100: 100, 500: 40, 2000: 20 }, browser: { reportTaps: 3, agendaTaps: 6, homeRuns: 5, warmups: 1 } };
@@ -178,8 +181,21 @@ function homeRow(home: BrowserFigures['home']): string[] {
   ];
 }
 
-function report(reads: LoadPair, writes: LoadPair, watches: WatchFigures, b: BrowserFigures): string {
-  const rows: string[][] = [['measure', 'Velmora', 'baseline in the same run', 'ratio', 'goal']];
+function storageRows(st: StorageFigures): string[][] {
+  const row = (what: string, f: StorageFigures['reads']) => [
+    `other users' ${what}/s after ${int(st.rewrite.count)} rewrites of 8 documents of 1 MB (${st.rewrite.seconds.toFixed(1)} s), ${CONNECTIONS} connections`,
+    `${int(f.after.churned)} (before the rewrites: ${int(f.before.churned)})`,
+    `a fresh database in the same rounds: ${int(f.after.fresh)} (before: ${int(f.before.fresh)})`,
+    ratio(f.after.churned, f.after.fresh),
+    '≥ 0.67 (within 1.5×)',
+  ];
+  return [row('document reads', st.reads), row('document writes', st.writes)];
+}
+
+const HEADER = ['measure', 'Velmora', 'baseline in the same run', 'ratio', 'goal'];
+
+function report(reads: LoadPair, writes: LoadPair, watches: WatchFigures, b: BrowserFigures, storage: StorageFigures): string {
+  const rows: string[][] = [HEADER];
   const r = b.report;
   rows.push([
     `monthly report of ${int(REPORT_BOOKINGS)} bookings, tap → drawn`,
@@ -226,6 +242,7 @@ function report(reads: LoadPair, writes: LoadPair, watches: WatchFigures, b: Bro
     const count = int(WATCHER_COUNTS[WATCHER_COUNTS.length - 1]);
     rows.push([`server memory with ${count} watchers`, `${watches.memoryAtMost.rss.toFixed(0)} MiB RSS (peak ${watches.memoryAtMost.peak.toFixed(0)} MiB)`, '—', '—', '—']);
   }
+  rows.push(...storageRows(storage));
   return table(rows);
 }
 
@@ -233,6 +250,23 @@ async function main(): Promise<void> {
   const started = Date.now();
   const { buildIfStale } = (await import(new URL('../scripts/build-if-stale.mjs', import.meta.url).href)) as { buildIfStale: () => void };
   buildIfStale();
+  if (storageOnly) {
+    console.log(`Storage: reads and writes before and after the rewrites, against a fresh database (${quick ? 'quick mode' : 'full run'})...`);
+    const storage = await measureStorage({ connections: CONNECTIONS, ...MODE.load });
+    console.log(
+      [
+        '',
+        `Velmora bench, storage rows only — two Velmora servers, each its own process and data directory; autocannon, ${CONNECTIONS} connections, ` +
+          `${MODE.load.rounds} alternating round(s) of ${MODE.load.seconds} s per server after a 1 s warm-up each, before and after the rewrites.`,
+        '',
+        table([HEADER, ...storageRows(storage)]),
+        '',
+        `Bench run took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+        '',
+      ].join('\n'),
+    );
+    return;
+  }
   const velmora = await startVelmora();
   if (homeOnly) {
     try {
@@ -270,6 +304,8 @@ async function main(): Promise<void> {
     const watches = await measureWatches(velmora, bare, s);
     console.log('Browser timings...');
     const browser = await measureBrowser(s.console, MODE.browser);
+    console.log('Storage: reads and writes before and after the rewrites, against a fresh database...');
+    const storage = await measureStorage({ connections: CONNECTIONS, ...MODE.load });
 
     const cpus = os.cpus();
     // How the server sends a day of bookings (the report's reads) to a browser that accepts compression.
@@ -286,7 +322,7 @@ async function main(): Promise<void> {
           `${MODE.browser.agendaTaps} agenda taps, ${MODE.browser.homeRuns} fresh loads (cache off) of home and tiny answer alternating.`,
         `A day of the report's bookings went out with content-encoding: ${check.headers.get('content-encoding') ?? 'none'}. Goals are printed, never asserted.`,
         '',
-        report(reads, writes, watches, browser),
+        report(reads, writes, watches, browser, storage),
         '',
         `Bench run took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
         '',

@@ -3,7 +3,7 @@
 // by that administrator through the API; the many distinct watcher accounts, which sign-up's
 // rate limit would refuse, go straight into the server's account store and sign in through the API.
 import { randomBytes, scrypt } from 'node:crypto';
-import { AccountStore, ensureAuthTables } from '../server/auth/accounts.js';
+import { AccountStore } from '../server/auth/accounts.js';
 import { runAdmin } from '../server/admin.js';
 import { openDatabase } from '../server/db.js';
 import { ApiClient, signUp } from '../server/test_support/http.js';
@@ -38,14 +38,14 @@ export async function writeAll(client: ApiClient, docs: Array<[string, unknown]>
  * `count` accounts written into the server's account store by its own code, then each signed in
  * through the API, so every session is one the server made itself; gives their Cookie headers.
  * They share one stored password hash of low scrypt cost (the stored form names its own cost), so
- * thousands of sign-ins take seconds; sign-ins run a few at a time, under the per-address limit.
+ * thousands of sign-ins take seconds; sign-ins run a few at a time, each from a loopback address
+ * of its own, under the per-address limits.
  */
 export async function signedInAccounts(url: string, dataDir: string, count: number, prefix: string): Promise<string[]> {
   const emails = Array.from({ length: count }, (_, i) => `${prefix}-${i}@bench.example.com`);
   const hash = await cheapHash(PASSWORD);
   const db = openDatabase(dataDir);
   try {
-    ensureAuthTables(db);
     const accounts = new AccountStore(db);
     const fields = { passwordHash: hash, displayName: null, photoURL: null, phoneNumber: null, facebookId: null };
     db.transaction(() => emails.forEach((email) => accounts.create({ email, ...fields })))();
@@ -59,7 +59,10 @@ export async function signedInAccounts(url: string, dataDir: string, count: numb
       while (next < count) {
         const i = next++;
         const client = new ApiClient(url);
-        const r = await client.request('POST', '/api/auth/signin', { email: emails[i], password: PASSWORD });
+        // Each from an address of its own, as many phones would: sign-ins per address are limited.
+        const r = await client.raw('POST', '/api/auth/signin', JSON.stringify({ email: emails[i], password: PASSWORD }), {
+          localAddress: `127.1.${Math.floor(i / 250)}.${1 + (i % 250)}`,
+        });
         if (r.status !== 200) throw new Error(`sign-in of ${emails[i]} answered ${r.status}: ${JSON.stringify(r.body)}`);
         cookies[i] = client.cookieHeader;
       }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSmtpServer, type SmtpFixture } from '../server/test_support/smtp';
 import type { TestServer } from '../server/testing';
-import { abrirConfirmacao, abrirDia, botao, cancelarCartao, confirmar, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
+import { abrirConfirmacao, abrirDia, botao, cancelarCartao, confirmar, heading, seedShopHours, signUpIn, startJourney, startServerClock, visivel, type Journey } from './fixtures';
 import { openApp, phoneContext } from './harness';
 
 const PRINCIPAL = 'dono@barbearia.test';
@@ -26,6 +26,8 @@ beforeAll(async () => {
   smtp = await startSmtpServer();
   journey = await startJourney({ env: smtp.env() });
   ({ server, browser } = journey);
+  // Each phone's clock is installed at MANHA; the server's runs from there too.
+  startServerClock(server, MANHA);
   const gravar = server.documents.writeUnchecked.bind(server.documents);
   seedShopHours(server);
   gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
@@ -203,5 +205,65 @@ describe('two clients want the same start time', () => {
     await expect.poll(visivel(onzeEmC)).toBe(true);
     await expect.poll(visivel(botao(b.page, '11:00'))).toBe(true);
     await smtp.waitForMessages(antes + 2);
+  });
+});
+
+describe('the shop changes the catalogue while a client books', () => {
+  const PLATINADO = 'servicos/servicos/servicos/platinado';
+  const platinado = (tempo: number) => ({ titulo: 'Platinado', descricao: '', valor: 40, tempo, imagem: '' });
+
+  it('lengthens a service while the day is open: its times follow, a refused start leads back to them, and the next one offered is booked', { timeout: 180_000 }, async () => {
+    server.documents.writeUnchecked(PLATINADO, platinado(0.5));
+    const { page, uid } = await novoCliente('Elisa');
+    // Today, Wednesday: 30 minutes fit at 11:30, before lunch.
+    await abrirDia(page, 'quarta-feira, 6 de março', ['Platinado R$ 40,00']);
+    await expect.poll(visivel(botao(page, '11:30'))).toBe(true);
+
+    // An hour: the open list drops 11:30 by itself.
+    server.documents.writeUnchecked(PLATINADO, platinado(1));
+    await expect.poll(() => botao(page, '11:30').count()).toBe(0);
+    await abrirConfirmacao(page, '11:00');
+    await expect.poll(visivel(page.getByText('Tempo aproximado: 01:00 h', { exact: true }))).toBe(true);
+
+    // An hour and a half while the confirmation is open: 11:00 no longer fits before lunch.
+    server.documents.writeUnchecked(PLATINADO, platinado(1.5));
+    await expect.poll(visivel(page.getByText('Tempo aproximado: 01:30 h', { exact: true }))).toBe(true);
+    await confirmar(page);
+    await expect.poll(visivel(page.getByText(MENSAGEM_INDISPONIVEL))).toBe(true);
+    expect(await heading(page).innerText()).toBe('Agenda');
+    await expect.poll(visivel(botao(page, '10:30'))).toBe(true);
+    expect(await botao(page, '11:00').count()).toBe(0);
+    expect(server.documents.query('agendamentos/2030/3/dias/6')).toHaveLength(0);
+
+    await abrirConfirmacao(page, '10:30');
+    await confirmar(page);
+    await expect.poll(visivel(page.getByText('Agendamento realizado com sucesso!'))).toBe(true);
+    expect(server.documents.get('agendamentos/2030/3/dias/6/10.5')).toMatchObject({
+      clienteId: uid,
+      tempo: 1.5,
+      valor: 40,
+      servicos: ['Platinado'],
+      servicosIds: ['platinado'],
+      adicionaisIds: [],
+    });
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+    await cancelarCartao(page, '6 de Março de 2030');
+  });
+
+  it('deletes a chosen extra while the confirmation is open: the client is back on the choice, told which', { timeout: 180_000 }, async () => {
+    const RELAXANTE = 'servicos/adicionais/servicos/relaxante';
+    server.documents.writeUnchecked(RELAXANTE, { titulo: 'Massagem relaxante', descricao: '', valor: 15, tempo: 0.5, imagem: '' });
+    const { page, uid } = await novoCliente('Fábio');
+    await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00'], ['Massagem relaxante R$ 15,00']);
+    await abrirConfirmacao(page, '15:00');
+    await expect.poll(visivel(page.getByText('Valor: R$ 45,00', { exact: true }))).toBe(true);
+
+    server.documents.writeUnchecked(RELAXANTE, null);
+    await expect.poll(visivel(page.getByText('Massagem relaxante não está mais disponível. Escolha os serviços de novo.'))).toBe(true);
+    expect(await heading(page).innerText()).toBe('Serviços');
+    // The choice keeps the service, and the deleted extra is gone from it.
+    await expect.poll(() => botao(page, 'Corte R$ 30,00').getAttribute('aria-pressed')).toBe('true');
+    expect(await botao(page, 'Massagem relaxante R$ 15,00').count()).toBe(0);
+    expect(server.documents.query(`users/${uid}/agendamentos`)).toHaveLength(0);
   });
 });

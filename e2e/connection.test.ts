@@ -4,6 +4,7 @@
 // silent. The browser's clock is fixed on a weekday morning in 2030 (it moves only when told).
 // Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { abrirDia, heading, seedShopHours, signUpIn, startJourney, startTimesShown, visivel, type Journey } from './fixtures';
 import { openApp, phoneContext } from './harness';
 
@@ -21,21 +22,27 @@ beforeAll(async () => {
 
 afterAll(() => journey?.close());
 
+/** A signed-in client's browser, its clock fixed on the morning, on the client home. */
+async function clienteNoApp(context: BrowserContext, nome: string): Promise<Page> {
+  await context.clock.install({ time: MANHA });
+  const email = `${nome.split(' ')[0].toLowerCase()}-${Date.now()}@example.com`;
+  const uid = await signUpIn(context, journey.server, email);
+  journey.server.documents.writeUnchecked(`users/${uid}`, { name: nome, email, telefone: '16999999999', imagem: '' });
+  const page = await openApp(context, journey.server);
+  await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+  return page;
+}
+
 describe("the shop's clock", () => {
   it("is never assumed: with the public settings unread, a day's start times say they could not be read, and \"Tentar novamente\" reads them", { timeout: 120_000 }, async () => {
     const context = await phoneContext(journey.browser);
     try {
-      await context.clock.install({ time: MANHA });
-      const email = `relogio-${Date.now()}@example.com`;
-      const uid = await signUpIn(context, journey.server, email);
-      journey.server.documents.writeUnchecked(`users/${uid}`, { name: 'Rita Relógio', email, telefone: '16999999999', imagem: '' });
       let refused = 0;
       await context.route('**/api/config', async (route) => {
         refused++;
         await route.abort('connectionrefused');
       });
-      const page = await openApp(context, journey.server);
-      await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+      const page = await clienteNoApp(context, 'Rita Relógio');
       await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00']);
       await page.getByText('Não foi possível carregar os horários disponíveis.', { exact: true }).waitFor();
       expect(await startTimesShown(page)).toEqual([]);
@@ -54,12 +61,7 @@ describe('no connection to the server', () => {
   it("a day's start times wait with the app's line saying why, and come by themselves once the connection is back", { timeout: 120_000 }, async () => {
     const context = await phoneContext(journey.browser);
     try {
-      await context.clock.install({ time: MANHA });
-      const email = `conexao-${Date.now()}@example.com`;
-      const uid = await signUpIn(context, journey.server, email);
-      journey.server.documents.writeUnchecked(`users/${uid}`, { name: 'Caio Conexão', email, telefone: '16999999999', imagem: '' });
-      const page = await openApp(context, journey.server);
-      await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Meus Agendamentos');
+      const page = await clienteNoApp(context, 'Caio Conexão');
       await abrirDia(page, 'quinta-feira, 7 de março', ['Corte R$ 30,00']);
       await expect.poll(() => startTimesShown(page)).toContain('09:00');
       const linha = page.getByRole('status').filter({ hasText: SEM_CONEXAO });

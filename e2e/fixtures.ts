@@ -18,9 +18,23 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-/** Starts the app server (with `env`) and the browser with one phone context. */
+/**
+ * Runs the server's clock from `instante` on, as an installed browser clock runs, so what the
+ * server decides about "now" (a start already past, the last day a client may book) is what the
+ * phones show.
+ */
+export function startServerClock(server: TestServer, instante: Date): void {
+  const inicio = Date.now();
+  server.documents.clock.now = () => instante.getTime() + (Date.now() - inicio);
+}
+
+/**
+ * Starts the app server (with `env`) and the browser with one phone context; with a clock, the
+ * context's clock is installed there and the server's runs from the same instant.
+ */
 export async function startJourney(options: { env?: Record<string, string>; clock?: Date } = {}): Promise<Journey> {
   const server = await startAppServer(options.env);
+  if (options.clock) startServerClock(server, options.clock);
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   const close = async () => {

@@ -1,7 +1,7 @@
 // Today's free start times on a phone set to another time zone: they are the shop's own (São Paulo),
 // they are computed again when the clock passes a half hour, and again when the server refuses a
 // start that has passed meanwhile; and no start time at all, but a retry, while the length of a
-// chosen service cannot be read. The browser's clock is installed and moved by the journey; the
+// chosen service cannot be read, and the day's times as soon as the shop gives it one. The browser's clock is installed and moved by the journey; the
 // server's clock is set to agree with it. Needs the built app (npx vite build).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,7 +75,7 @@ describe("today's start times follow the shop's clock", () => {
     }
   });
 
-  it('offers no start time while the length of a chosen service cannot be read, and "Tentar novamente" once it can', { timeout: 120_000 }, async () => {
+  it('offers no start time, but a retry, while the length of a chosen service cannot be read, and the times once the shop sets it', { timeout: 120_000 }, async () => {
     const caminho = 'servicos/servicos/servicos/pacote';
     journey.server.documents.writeUnchecked(caminho, { titulo: 'Pacote', descricao: '', valor: 50, tempo: 'uma hora', imagem: '' });
     const { context, page, erros } = await clienteNoTelefone(new Date('2030-03-06T08:00:00-03:00'));
@@ -84,8 +84,10 @@ describe("today's start times follow the shop's clock", () => {
       await expect.poll(visivel(page.getByText(FalhaHorariosTexts.falha))).toBe(true);
       expect(await page.getByTestId('horarios').count()).toBe(0);
 
+      expect(await botao(page, FalhaHorariosTexts.tentarNovamente).count()).toBe(1);
+
+      // The chosen service is followed: its new length reaches the open list by itself.
       journey.server.documents.writeUnchecked(caminho, { titulo: 'Pacote', descricao: '', valor: 50, tempo: 1, imagem: '' });
-      await botao(page, FalhaHorariosTexts.tentarNovamente).click();
       // An hour: 11:30 would run into lunch.
       await expect.poll(() => primeiroHorario(page)).toBe('09:00');
       expect(await botao(page, '11:00').count()).toBe(1);

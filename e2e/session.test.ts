@@ -20,6 +20,7 @@ import {
   seedShopHours,
   signIn,
   startJourney,
+  startServerClock,
   typeLogin,
   visivel,
   type Journey,
@@ -35,6 +36,8 @@ let contas = 0;
 
 beforeAll(async () => {
   journey = await startJourney();
+  // The phones' clocks are installed at MANHA; the server's runs from there too.
+  startServerClock(journey.server, MANHA);
   seedShopHours(journey.server);
   journey.server.documents.writeUnchecked('servicos/servicos/servicos/corte', { titulo: 'Corte', descricao: '', valor: 30, tempo: 0.5, imagem: '' });
 });

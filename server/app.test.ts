@@ -1,8 +1,9 @@
-// Cross-cutting behaviour of the HTTP server: pages of other origins are refused, and every
-// internal error is logged with its route and stack, never with a body or a secret.
+// Cross-cutting behaviour of the HTTP server: pages of other origins are refused, every
+// internal error is logged with its route and stack, never with a body or a secret, and the
+// requests Node refuses on its own are answered in the API's shape.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
-import { ApiClient, docUrl, grantAdmin, signUp, type WatchSocket } from './test_support/http.js';
+import { ApiClient, connectFrom, docUrl, grantAdmin, signUp, type WatchSocket } from './test_support/http.js';
 
 describe('origins', () => {
   let server: TestServer;
@@ -94,5 +95,39 @@ describe('internal errors', () => {
     for (const secret of ['segredo-da-ana', 'segredo-no-corpo', 'token-secreto', ana.cookieHeader.split('=')[1]]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('requests Node itself refuses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => server?.close());
+
+  /** Sends `raw` as it is on a connection of its own; gives the answer's status, type and body. */
+  async function send(raw: string): Promise<{ status: number; type: string; body: { code?: string; message?: string } }> {
+    const socket = await connectFrom(server.url);
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.write(raw);
+    await closed;
+    const [head, body] = text.split('\r\n\r\n');
+    return { status: Number(head.slice(9, 12)), type: /content-type: ([^\r]+)/i.exec(head)?.[1] ?? '', body: JSON.parse(body) };
+  }
+
+  it.each([
+    { name: 'headers over 16 KiB on an API path', raw: `GET /api/docs/servicos HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'headers-too-large' },
+    { name: 'headers over 16 KiB on a page', raw: `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'headers-too-large' },
+    { name: 'a bad request line', raw: 'GET /api/docs/servicos HTTP/9.x\r\nHost: x\r\n\r\n', status: 400, code: 'invalid-argument' },
+    { name: 'a space in the address', raw: 'GET /api/docs/ser vicos HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, code: 'invalid-argument' },
+    { name: 'a header line that is not one', raw: 'GET /api/config HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', status: 400, code: 'invalid-argument' },
+  ])('answers $name with $status in the API shape, then closes', async ({ raw, status, code }) => {
+    const res = await send(raw);
+    expect([res.status, res.body.code]).toEqual([status, code]);
+    expect(res.type).toBe('application/json; charset=utf-8');
+    expect(res.body.message).toMatch(/\w/);
   });
 });

@@ -2,21 +2,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import websocket from '@fastify/websocket';
 import { registerStaticFiles } from './static_files.js';
-import { openDatabase, watchOtherWriters } from './db.js';
+import { checkDataDir, fullDisk, lockDataDir, openDatabase, watchOtherWriters } from './db.js';
 import { compressJsonAnswers } from './compress.js';
-import { publicConfig, type Settings } from './settings.js';
+import { publicConfig, StartupError, type Settings } from './settings.js';
 import type { ServerContext } from './context.js';
 import { useApiErrors } from './documents/errors.js';
-import { capConnections, refuseForeignWrites } from './guards.js';
-import { FORMAT_LIMITS, resolveLimits, shown, type LimitOverrides } from './limits.js';
+import { answerClientErrors, capConnections, refuseForeignWrites } from './guards.js';
+import { FORMAT_LIMITS, resolveLimits, shown, type LimitOverrides, type ServerLimits } from './limits.js';
 import { registerAuth } from './auth/index.js';
 import { registerMail } from './mail/index.js';
 import { createDocumentService, registerDocumentRoutes, type DocumentService } from './documents/index.js';
 import { registerWatch, type WatchHub } from './watch/index.js';
 import { registerFiles } from './files/index.js';
+import { isStorageFull, StorageWatch } from './storage_full.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,7 +36,30 @@ export async function buildApp(
   options: { logger?: boolean; distDir?: string; limits?: LimitOverrides } = {},
 ): Promise<App> {
   const limits = resolveLimits(options.limits);
-  const db = openDatabase(settings.dataDir);
+  // One server per data directory: the lock is taken before the database is opened.
+  checkDataDir(settings.dataDir);
+  const unlock = lockDataDir(settings.dataDir);
+  let db: Database.Database | undefined;
+  try {
+    db = openDatabase(settings.dataDir);
+    return await build(settings, options, limits, db, unlock);
+  } catch (err) {
+    db?.close();
+    unlock();
+    const code = (err as { code?: unknown } | null)?.code;
+    if (!(err instanceof StartupError) && isStorageFull(err, settings.dataDir)) throw fullDisk(settings.dataDir, String(code));
+    throw err;
+  }
+}
+
+async function build(
+  settings: Settings,
+  options: { logger?: boolean; distDir?: string },
+  limits: ServerLimits,
+  db: Database.Database,
+  unlock: () => void,
+): Promise<App> {
+  const storage = new StorageWatch(settings.dataDir);
   const fastify = Fastify({
     logger: options.logger ?? false,
     // Closing does not wait for requests still talking to slow outside services (a notice being sent).
@@ -50,9 +75,12 @@ export async function buildApp(
     frameworkErrors: (error, _req, reply) => {
       void (reply as unknown as FastifyReply).code(400).send({ code: 'invalid-argument', message: shown(error.message || 'Bad request.') });
     },
+    // And so do requests that Node itself refuses before they reach Fastify.
+    clientErrorHandler: answerClientErrors,
   });
-  capConnections(fastify.server, limits);
-  useApiErrors(fastify);
+  const connections = capConnections(fastify.server, limits);
+  fastify.addHook('onClose', async () => connections.stop());
+  useApiErrors(fastify, storage);
   refuseForeignWrites(fastify, settings);
   compressJsonAnswers(fastify);
   // A request without a body (a delete, a sign-out) that still names JSON as its type reads as
@@ -66,11 +94,18 @@ export async function buildApp(
   await fastify.register(websocket, { options: { maxPayload: FORMAT_LIMITS.watchMessageBytes } });
 
   const documents = createDocumentService(db, settings, { limits });
-  const sessions = registerAuth(fastify, { settings, limits, db });
+  const sessions = registerAuth(fastify, {
+    settings,
+    limits,
+    db,
+    storage,
+    removeAccountData: (uid, removeAccount) => documents.removeAccountData(uid, removeAccount),
+  });
   const ctx: ServerContext = {
     settings,
     limits,
     db,
+    storage,
     sessions,
     callerOf(req) {
       const id = sessions.identify(req);
@@ -110,6 +145,7 @@ export async function buildApp(
     async close() {
       await fastify.close();
       db.close();
+      unlock();
     },
   };
 }

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
-/** Answers shorter than this (in characters) go uncompressed: the saving would not pay for the work. */
+/** Answers shorter than this (in characters, or bytes) go uncompressed: the saving would not pay for the work. */
 export const COMPRESS_MIN_LENGTH = 1024;
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 6;
@@ -35,14 +35,16 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
 
 export function compressJsonAnswers(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (typeof payload !== 'string' || payload.length < COMPRESS_MIN_LENGTH || reply.hasHeader('content-encoding')) return done(null, payload);
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || payload.length < COMPRESS_MIN_LENGTH || reply.hasHeader('content-encoding')) {
+      return done(null, payload);
+    }
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     if (encoding === null) return done(null, payload);
-    const input = Buffer.from(payload, 'utf8');
+    const input = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
     const compressed =
       encoding === 'br'
         ? brotli(input, {

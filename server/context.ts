@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerLimits } from './limits.js';
 import type { Settings } from './settings.js';
+import type { StorageWatch } from './storage_full.js';
 
 /** The signed-in account behind a request or socket, as the session cookie says. */
 export interface SessionIdentity {
@@ -36,6 +37,8 @@ export interface ServerContext {
   settings: Settings;
   limits: ServerLimits;
   db: Database.Database;
+  /** Tells a full disk's failures apart, for `storage-full` answers. */
+  storage: StorageWatch;
   sessions: Sessions;
   /** Resolves the full caller (administrator flag included) of a request. */
   callerOf(req: FastifyRequest | { headers: { cookie?: string } }): Caller;

@@ -9,14 +9,25 @@
 // collection, from Node's own heap snapshot) to within 8 MiB of where it started. The resident
 // size alone does not show that: the allocator keeps freed memory for reuse rather than
 // handing it back at once.
+//
+// Then three attacks, each on a fresh server of its own, each with its goal as a bound,
+// measured from processes of their own: one account reading its costliest documents (all the
+// values a document may hold, about 1 MB each) on 16 connections, one by one and in a hundred
+// orders per request, while a bystander's reads keep a p50 of at most 20 ms; 40 connections
+// signing in to one account with its right password, while a bystander's compressed reads keep
+// a p99 of at most 50 ms; and 17 addresses holding, and renewing, 256 connections each that
+// never finish their headers, while a new client is served within 1 s.
 import fs from 'node:fs';
-import type net from 'node:net';
+import http from 'node:http';
+import net, { connect as netConnect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFile } from './db.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { freePort, startProbe, startServerProcess, type ServerProcess } from './test_support/child.js';
-import { ApiClient, connectFrom, eventDoc, signUp, type WatchSocket } from './test_support/http.js';
+import { ApiClient, connectFrom, docUrl, eventDoc, signUp, type WatchSocket } from './test_support/http.js';
 
 const MiB = 1024 * 1024;
 const PEAK_BOUND = 1024 * MiB;
@@ -106,24 +117,6 @@ async function unreadAnswer(url: string, address: string, target: string, cookie
   const code = /"code":"([a-z-]+)"/.exec(head)?.[1];
   return code === undefined ? status : `${status} ${code}`;
 }
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-attack-'));
-  snapshots = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-heap-'));
-  // Node's own diagnostics: on SIGUSR2 the server collects its garbage and writes what is left.
-  server = await startServerProcess({
-    DATA_DIR: dataDir,
-    PORT: String(await freePort()),
-    NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${snapshots}`,
-  });
-});
-
-afterAll(async () => {
-  for (const s of opened) s.destroy();
-  await server?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(snapshots, { recursive: true, force: true });
-});
 
 /** The server's live JavaScript heap after a full collection: the sum of a heap snapshot's objects. */
 async function liveHeap(child: ServerProcess['child']): Promise<number> {
@@ -260,6 +253,24 @@ async function leave(pid: number): Promise<{ rss: number; descriptors: number }>
 }
 
 describe('the server under attack', () => {
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-attack-'));
+    snapshots = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-heap-'));
+    // Node's own diagnostics: on SIGUSR2 the server collects its garbage and writes what is left.
+    server = await startServerProcess({
+      DATA_DIR: dataDir,
+      PORT: String(await freePort()),
+      NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${snapshots}`,
+    });
+  });
+
+  afterAll(async () => {
+    for (const s of opened) s.destroy();
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(snapshots, { recursive: true, force: true });
+  });
+
   it('keeps answering, stays alive and keeps its memory bounded', { timeout: 120_000 }, async () => {
     const pid = server.child.pid!;
     const url = server.url;
@@ -297,6 +308,222 @@ describe('the server under attack', () => {
         `live heap ${mib(start.heap)} at start, ${mib(heapAfter)} after; ` +
         `/api/config slowest ${Math.round(sorted.at(-1)!)} ms, then ${sorted.slice(-4, -1).reverse().map((t) => Math.round(t)).join(', ')} ms, median ${Math.round(sorted[sorted.length >> 1])} ms over ${sorted.length} probes; ` +
         `descriptors ${start.descriptors} at start, at most ${Math.max(...rounds.map((r) => r.descriptors))}, ${rounds.map((r) => r.after.descriptors).join(', ')} after`,
+    );
+  });
+});
+
+/** The `p`-th percentile of `times` (0–100). */
+function percentile(times: number[], p: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const round = (ms: number) => (ms >= 10 ? Math.round(ms) : Math.round(ms * 10) / 10);
+
+/**
+ * Sends one request after another on one kept-alive connection from `address`, reading and
+ * dropping each answer, until stopped; gives the statuses it got.
+ */
+function requestLoop(url: string, address: string, next: () => { method: string; path: string; headers?: Record<string, string>; body?: string }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address } as http.AgentOptions);
+  const statuses = new Map<number, number>();
+  let running = true;
+  const target = new URL(url);
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const { method, path: p, headers = {}, body } = next();
+      const req = http.request({ host: target.hostname, port: target.port, method, path: p, headers, agent }, (res) => {
+        statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1);
+        res.resume();
+        res.on('end', resolve);
+        res.on('error', () => resolve());
+      });
+      req.on('error', () => {
+        statuses.set(0, (statuses.get(0) ?? 0) + 1);
+        setTimeout(resolve, 50);
+      });
+      req.end(body);
+    });
+  const done = (async () => {
+    while (running) await one();
+  })();
+  return {
+    statuses,
+    async stop() {
+      running = false;
+      await done;
+      agent.destroy();
+    },
+  };
+}
+
+/** A fresh server of its own for one attack, on a new data directory. */
+function ownServer(): { get: () => ServerProcess; dir: () => string } {
+  let own: ServerProcess;
+  let ownDir: string;
+  beforeAll(async () => {
+    ownDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-attack-'));
+    own = await startServerProcess({ DATA_DIR: ownDir, PORT: String(await freePort()) });
+  });
+  afterAll(async () => {
+    await own?.stop();
+    fs.rmSync(ownDir, { recursive: true, force: true });
+  });
+  return { get: () => own, dir: () => ownDir };
+}
+
+const ATTACK_MS = 10_000;
+
+describe('documents that are costly to read', () => {
+  const own = ownServer();
+
+  it("keeps a bystander's reads quick (p50 ≤ 20 ms) while one account reads its costliest documents on 16 connections", { timeout: 120_000 }, async () => {
+    const url = own.get().url;
+    const attacker = await signUp(url, 'custoso@example.com');
+    const collection = `users/${attacker.uid}/pesados`;
+    // The documents of 340,000 empty lists are refused ...
+    const refused = await attacker.putDoc(`${collection}/d0`, { l: Array.from({ length: 340_000 }, () => []) });
+    expect([refused.status, refused.body.code]).toEqual([413, 'document-too-complex']);
+    // ... so it stores the costliest it may instead: all the values allowed, each a small map
+    // of its own key, and text up to about 1 MB.
+    for (let i = 0; i < 8; i++) {
+      const l = Array.from({ length: 4_997 }, (_, k) => ({ [`k${i}_${k}`]: k }));
+      const t = 'x'.repeat(1_000_000 - JSON.stringify(l).length);
+      expect((await attacker.putDoc(`${collection}/d${i}`, { l, t })).status).toBe(204);
+    }
+    const bystander = await signUp(url, 'vizinho@example.com');
+    const mine = `users/${bystander.uid}/meus/doc`;
+    expect((await bystander.putDoc(mine, { nome: 'Vizinho', n: 1 })).status).toBe(204);
+
+    // Sixteen connections: eight read its documents one after another, eight ask for its
+    // collection in a hundred orders in one request, each answer compressed.
+    const compressed = { cookie: attacker.cookieHeader, 'accept-encoding': 'br, gzip' };
+    const orders = JSON.stringify({ reads: Array.from({ length: 100 }, (_, i) => ({ path: collection, orderBy: `k0_${i}` })) });
+    let n = 0;
+    const loops = Array.from({ length: 16 }, (_, i) =>
+      requestLoop(url, '127.0.3.1', () =>
+        i % 2 === 0
+          ? { method: 'GET', path: docUrl(`${collection}/d${n++ % 8}`), headers: compressed }
+          : { method: 'POST', path: '/api/reads', headers: { ...compressed, 'content-type': 'application/json' }, body: orders },
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    // The bystander's page, on its kept-alive connection.
+    const probe = startProbe(`${url}${docUrl(mine)}`, '127.0.3.2', 5000, { headers: { cookie: bystander.cookieHeader }, intervalMs: 50, keepAlive: true });
+    await new Promise((r) => setTimeout(r, ATTACK_MS));
+    const seen = await probe.stop();
+    await Promise.all(loops.map((l) => l.stop()));
+
+    expect(seen.failures).toEqual([]);
+    expect(seen.times.length).toBeGreaterThan(50);
+    const answered = loops.map((l) => l.statuses.get(200) ?? 0);
+    // The attack did run: both kinds of its reads were answered, again and again.
+    expect(answered.filter((_, i) => i % 2 === 0).reduce((a, b) => a + b)).toBeGreaterThan(50);
+    expect(answered.filter((_, i) => i % 2 === 1).reduce((a, b) => a + b)).toBeGreaterThan(8);
+    console.log(
+      `costly documents: bystander read p50 ${round(percentile(seen.times, 50))} ms, p99 ${round(percentile(seen.times, 99))} ms over ${seen.times.length} reads; ` +
+        `attacker answered ${answered.filter((_, i) => i % 2 === 0).reduce((a, b) => a + b)} reads of 1 MB, ${answered.filter((_, i) => i % 2 === 1).reduce((a, b) => a + b)} requests of 100 ordered reads`,
+    );
+    expect(percentile(seen.times, 50)).toBeLessThanOrEqual(20);
+  });
+});
+
+describe('a flood of sign-ins with the right password', () => {
+  const own = ownServer();
+
+  it("keeps a bystander's compressed reads quick (p99 ≤ 50 ms) while 40 connections sign in to one account", { timeout: 120_000 }, async () => {
+    const url = own.get().url;
+    await signUp(url, 'vitima@example.com', 'senha-conhecida');
+    const reader = await signUp(url, 'leitor-vizinho@example.com');
+    const readPath = `users/${reader.uid}/meus/doc`;
+    // About 30 KB of JSON that compresses well, as a day of bookings does.
+    const day = Array.from({ length: 100 }, (_, i) => ({ horario: i / 2, nome: `Cliente ${i}`, servicos: ['Corte', 'Barba'], valor: 40 + i }));
+    expect((await reader.putDoc(readPath, { day, notas: 'x'.repeat(20_000) })).status).toBe(204);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(256 * 1024 - 8, 3)]);
+    const picture = await reader.upload(`perfil/${reader.uid}`, png);
+    expect(picture.status).toBe(200);
+    const uploader = await signUp(url, 'fotografo@example.com');
+
+    const signIn = JSON.stringify({ email: 'vitima@example.com', password: 'senha-conhecida' });
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      requestLoop(url, `127.0.4.${i + 1}`, () => ({ method: 'POST', path: '/api/auth/signin', headers: { 'content-type': 'application/json' }, body: signIn })),
+    );
+    // The bystander's page, on its kept-alive connection.
+    const reads = startProbe(`${url}${docUrl(readPath)}`, '127.0.4.101', 5000, {
+      headers: { cookie: reader.cookieHeader, 'accept-encoding': 'br, gzip' },
+      intervalMs: 50,
+      keepAlive: true,
+    });
+    const downloads = startProbe(picture.body.downloadUrl, '127.0.4.102', 5000);
+    const uploads = startProbe(`${url}/api/files/perfil/${uploader.uid}`, '127.0.4.103', 5000, {
+      method: 'PUT',
+      headers: { cookie: uploader.cookieHeader, 'content-type': 'image/png' },
+      body: png,
+      intervalMs: 200,
+    });
+    await new Promise((r) => setTimeout(r, ATTACK_MS));
+    const [read, download, upload] = await Promise.all([reads.stop(), downloads.stop(), uploads.stop()]);
+    await Promise.all(flood.map((l) => l.stop()));
+
+    for (const seen of [read, download, upload]) expect(seen.failures).toEqual([]);
+    expect(read.times.length).toBeGreaterThan(50);
+    const signedIn = flood.reduce((a, l) => a + (l.statuses.get(200) ?? 0), 0);
+    const refused = flood.reduce((a, l) => a + (l.statuses.get(429) ?? 0), 0);
+    // Sign-ins past the account's share are refused before any hash, and its sessions stay few.
+    expect(signedIn).toBeLessThanOrEqual(30 + 40);
+    expect(refused).toBeGreaterThan(1000);
+    const db = new Database(databaseFile(own.dir()), { readonly: true });
+    try {
+      expect((db.prepare("SELECT count(*) AS n FROM auth_sessions JOIN auth_accounts USING (uid) WHERE email = 'vitima@example.com'").get() as { n: number }).n).toBeLessThanOrEqual(20);
+    } finally {
+      db.close();
+    }
+    const figures = (seen: { times: number[] }) => `p50 ${round(percentile(seen.times, 50))} ms, p99 ${round(percentile(seen.times, 99))} ms`;
+    console.log(
+      `sign-in flood: ${signedIn} signed in, ${refused} refused; bystander compressed read ${figures(read)}, download ${figures(download)}, upload ${figures(upload)}`,
+    );
+    expect(percentile(read.times, 99)).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('connections that never finish a request', () => {
+  const own = ownServer();
+
+  it('serves a new client within 1 s while 17 addresses hold, and renew, 256 unfinished connections each', { timeout: 120_000 }, async () => {
+    const url = own.get().url;
+    const target = new URL(url);
+    const held = new Set<net.Socket>();
+    let renewing = true;
+    const opened = { count: 0 };
+    const hold = (address: string) => {
+      const socket = netConnect({ host: target.hostname, port: Number(target.port), localAddress: address });
+      opened.count++;
+      held.add(socket);
+      socket.on('connect', () => socket.write('GET /api/watch HTTP/1.1\r\nHost: x\r\n'));
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        held.delete(socket);
+        if (renewing) setTimeout(() => hold(address), 10);
+      });
+    };
+    const addresses = Array.from({ length: 17 }, (_, i) => `127.0.5.${i + 1}`);
+    for (const a of addresses) for (let i = 0; i < DEFAULT_LIMITS.connectionsPerAddress; i++) hold(a);
+    await new Promise((r) => setTimeout(r, 2000));
+    const probe = startProbe(`${url}/api/config`, '127.0.5.100', 1000);
+    await new Promise((r) => setTimeout(r, ATTACK_MS));
+    const seen = await probe.stop();
+    const heldAtEnd = held.size;
+    renewing = false;
+    for (const s of held) s.destroy();
+
+    expect(own.get().child.exitCode).toBeNull();
+    expect(seen.failures).toEqual([]);
+    expect(seen.times.length).toBeGreaterThan(50);
+    // The attackers did hold the server's room.
+    expect(heldAtEnd).toBeGreaterThan(DEFAULT_LIMITS.connections * 0.7);
+    console.log(
+      `unfinished connections: ${opened.count} opened in all, ${heldAtEnd} held at the end; a new client served in p50 ${round(percentile(seen.times, 50))} ms, at most ${round(Math.max(...seen.times))} ms over ${seen.times.length} tries`,
     );
   });
 });

@@ -21,10 +21,15 @@ describe('document and path caps', () => {
   afterAll(async () => server?.close());
 
   const long = 'é'.repeat(700); // 1,400 bytes: a legal segment
+  const deep = (n: number): unknown => (n === 0 ? 1 : { x: deep(n - 1) });
   const longPath = `configuracoes/${long}/sub/${long}/mais/${long}`; // over 4 KiB in all
   it.each([
     { name: 'a document over 1 MiB', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: { s: 'x'.repeat(MiB) } }, status: 413, code: 'document-too-large' },
     { name: 'a document over 1 MiB in a batch', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: 'configuracoes/alvo', data: { s: 'x'.repeat(MiB) } }] }, status: 413, code: 'document-too-large' },
+    { name: 'a document of more than 10,000 values', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: { l: Array.from({ length: 10_000 }, () => []) } }, status: 413, code: 'document-too-complex' },
+    { name: 'a document of 340,000 empty lists in a batch', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: 'configuracoes/alvo', data: { l: Array.from({ length: 340_000 }, () => []) } }] }, status: 413, code: 'document-too-complex' },
+    { name: 'nesting deeper than 20', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: { f: deep(21) } }, status: 413, code: 'document-too-complex' },
+    { name: 'a precondition of more than 10,000 values', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: 'configuracoes/alvo', data: {}, precondition: { fields: { l: Array.from({ length: 10_001 }, () => 0) } } }] }, status: 413, code: 'document-too-complex' },
     { name: 'a path over 4 KiB', method: 'PUT', url: docUrl(longPath), body: { data: {} }, status: 400, code: 'path-too-long' },
     { name: 'a path over 4 KiB in a batch', method: 'POST', url: '/api/commit', body: { ops: [{ op: 'set', path: longPath, data: {} }] }, status: 400, code: 'path-too-long' },
     { name: 'a body past the document route limit', method: 'PUT', url: docUrl('configuracoes/alvo'), body: { data: {}, pad: 'x'.repeat(MiB + 64 * KiB) }, status: 413, code: 'payload-too-large' },
@@ -44,6 +49,15 @@ describe('document and path caps', () => {
     const res = await admin.patchDoc('configuracoes/cresce', { b: 'y'.repeat(600 * KiB) });
     expect([res.status, res.body.code]).toEqual([413, 'document-too-large']);
     expect(Object.keys(server.documents.get('configuracoes/cresce')!)).toEqual(['a']);
+  });
+
+  it('takes a document of 10,000 values, and refuses an update that would take it past them, keeping it as it was', async () => {
+    // 9,999 values in the list and the list itself.
+    expect((await admin.putDoc('configuracoes/muitos', { l: Array.from({ length: 9_999 }, (_, i) => i) })).status).toBe(204);
+    const res = await admin.patchDoc('configuracoes/muitos', { m: [1] });
+    expect([res.status, res.body.code]).toEqual([413, 'document-too-complex']);
+    expect(Object.keys(server.documents.get('configuracoes/muitos')!)).toEqual(['l']);
+    expect((await admin.patchDoc('configuracoes/muitos', { l: [] })).status).toBe(204);
   });
 
   it('never echoes a huge path or field name back in an error message', async () => {
@@ -292,6 +306,79 @@ describe('HTTP time-outs and connections per address', () => {
     expect(refused).toBeInstanceOf(Error);
     for (const s of mine) s.destroy();
     await expect.poll(async () => (await new ApiClient(server.url).raw('GET', '/api/config', undefined, { localAddress: '127.0.0.2' })).status).toBe(200);
+  });
+
+  /** A connection from `address` whose request gets `lines` and no more. */
+  const holding = async (address: string, lines: string[]) => {
+    const socket = await connectFrom(server.url, address);
+    socket.on('error', () => {});
+    socket.on('data', () => {});
+    socket.write(request(lines));
+    return socket;
+  };
+  /** A request from `address` on a connection kept alive afterwards; gives the connection once answered, or null when refused. */
+  const servedOn = async (address: string): Promise<net.Socket | null> => {
+    const socket = await connectFrom(server.url, address).catch(() => null);
+    if (!socket) return null;
+    socket.on('error', () => {});
+    const answer = new Promise<boolean>((resolve) => {
+      socket.once('data', (d: Buffer) => resolve(d.toString().startsWith('HTTP/1.1 200')));
+      socket.once('close', () => resolve(false));
+    });
+    socket.write(request(['GET /api/config HTTP/1.1', `Host: ${new URL(server.url).host}`, '', '']));
+    if (!(await answer)) return null;
+    opened.push(socket);
+    return socket;
+  };
+  const opened: net.Socket[] = [];
+  afterEach(() => {
+    for (const s of opened.splice(0)) s.destroy();
+  });
+  /** Lets the server read what was sent. */
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('makes room at the cap over all addresses: the connection longest without a request goes first, then the one idle longest', async () => {
+    server = await startTestServer({}, { limits: { connections: 6, pressureConnections: 1000 } });
+    // Two kept-alive connections that finished a request, then four that never send one.
+    const idle = [(await servedOn('127.0.0.41'))!, (await servedOn('127.0.0.42'))!];
+    const unfinished = [];
+    for (const address of ['127.0.0.43', '127.0.0.44', '127.0.0.45', '127.0.0.46']) unfinished.push(await holding(address, ['GET /api/config HTTP/1.1']));
+    await settle();
+    // Each new client is served; the unfinished go first, oldest first, then the one idle longest.
+    expect(await servedOn('127.0.0.47')).not.toBeNull();
+    expect(await Promise.all(unfinished.map((s) => closedWithin(s, 300)))).toEqual([true, false, false, false]);
+    for (let i = 0; i < 4; i++) expect(await servedOn('127.0.0.47')).not.toBeNull();
+    expect(await Promise.all(unfinished.map((s) => closedWithin(s, 300)))).toEqual([true, true, true, true]);
+    expect(await Promise.all(idle.map((s) => closedWithin(s, 300)))).toEqual([true, false]);
+  });
+
+  it('closes a new connection at the cap when every connection is busy: a request in progress, or a watch socket', async () => {
+    server = await startTestServer({}, { limits: { connections: 3, pressureConnections: 1000 } });
+    const port = new URL(server.url).port;
+    // Signed up on a connection that closes after its answer.
+    const client = new ApiClient(server.url);
+    expect((await client.raw('POST', '/api/auth/signup', JSON.stringify({ email: 'ocupado@example.com', password: 'senha-forte-123' }))).status).toBe(200);
+    const socket = await client.openWatch({ localAddress: '127.0.0.51' });
+    const uploads = [];
+    for (const address of ['127.0.0.52', '127.0.0.53']) {
+      uploads.push(await holding(address, ['PUT /api/docs/users/x/y HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Content-Type: application/json', 'Content-Length: 100', '', '{"data":']));
+      await settle();
+    }
+    expect(await servedOn('127.0.0.54')).toBeNull();
+    expect(await Promise.all(uploads.map((s) => closedWithin(s, 200)))).toEqual([false, false]);
+    expect(socket.ws.readyState).toBe(socket.ws.OPEN);
+    socket.close();
+    await expect.poll(async () => (await servedOn('127.0.0.54')) !== null).toBe(true);
+  });
+
+  it('gives a new connection less time for its headers while under pressure', async () => {
+    server = await startTestServer({}, { limits: { pressureConnections: 4, pressureHeadersTimeoutMs: 300, headersTimeoutMs: 15_000 } });
+    const few = [await holding('127.0.0.61', ['GET /api/config HTTP/1.1'])];
+    expect(await closedWithin(few[0], 1500)).toBe(false);
+    const many = [];
+    for (let i = 0; i < 4; i++) many.push(await holding(`127.0.0.${62 + i}`, ['GET /api/config HTTP/1.1']));
+    expect(await Promise.all([...few, ...many].map((s) => closedWithin(s, 2000)))).toEqual([true, true, true, true, true]);
+    expect(await servedOn('127.0.0.66')).not.toBeNull();
   });
 
   it.each([

@@ -8,6 +8,13 @@ const MiB = 1024 * KiB;
 export const FORMAT_LIMITS = {
   /** A document's fields as stored JSON text (UTF-8 bytes). */
   documentBytes: 1 * MiB,
+  /**
+   * Values in one document: every text, number, boolean, null, list and map in its fields,
+   * at any depth. Bounds the work of reading it back (parsing costs per value, not per byte).
+   */
+  documentValues: 10_000,
+  /** Lists and maps nested inside a document's field map. */
+  documentNesting: 20,
   /** One path segment (UTF-8 bytes). */
   segmentBytes: 1500,
   /** A whole document or collection path, in requests and in watches (UTF-8 bytes). */
@@ -23,6 +30,23 @@ export const FORMAT_LIMITS = {
   /** Longest file object path (UTF-8 bytes). */
   objectPathBytes: 1 * KiB,
 } as const;
+
+/** What one client's own bookings may hold (kept beside the app's code, which words its refusal with the same number). */
+export { BOOKING_LIMITS } from '../src/shared/booking_limits.js';
+
+/** How the server treats its disk. */
+export const STORAGE_LIMITS = {
+  /**
+   * Free space under DATA_DIR below which the server does not start, and below which an I/O
+   * error of the database counts as a full disk.
+   */
+  lowFreeBytes: 1 * MiB,
+  /** A full disk's cause is logged at most this often. */
+  fullLogIntervalMs: 60_000,
+} as const;
+
+/** Password hashes at once by default: half of libuv's thread pool, which compression and file I/O share. */
+const defaultHashesAtOnce = () => Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 
 /** Limits a server may be built with (tests shrink some of them); see DEFAULT_LIMITS. */
 export interface ServerLimits {
@@ -62,11 +86,20 @@ export interface ServerLimits {
   socketBufferBytes: number;
   /** Sockets are pinged this often; one that did not answer the previous ping is dropped. */
   pingIntervalMs: number;
-  /**
-   * Watch events, and the reads of one request of several reads, are computed in slices of at
-   * most about this long, so other work runs in between.
-   */
+  /** Watch events are computed in slices of at most about this long, so other work runs in between. */
   fanOutSliceMs: number;
+  /**
+   * The reads of requests of several reads, and large reads, are done in slices of at most
+   * about this long (a step past it ends the slice), other requests served in between: shorter
+   * than the watch events' slices, as each one delays the requests that arrive meanwhile.
+   */
+  readSliceMs: number;
+  /** A read whose stored size is past this is done in slices (see `readSliceMs`). */
+  slicedReadBytes: number;
+  /** Password hashes (scrypt) computed at once; the others wait their turn. */
+  passwordHashesAtOnce: number;
+  /** Sessions one account may have; signing in past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Request body limits per kind of route. */
   body: {
     /** Sign-up, sign-in, Facebook, reset. */
@@ -92,8 +125,16 @@ export interface ServerLimits {
   idleSocketTimeoutMs: number;
   /** Open connections (HTTP and watch sockets) from one address (IPv6: one /64). */
   connectionsPerAddress: number;
-  /** Open connections in all. */
+  /**
+   * Open connections in all. A connection past it makes room by closing the one that has gone
+   * longest without completing a request, else the one idle longest; only when every
+   * connection is busy (a request in progress, or a watch socket) is the new one closed.
+   */
   connections: number;
+  /** Open connections past which the server is under pressure, and the time for headers is shortened. */
+  pressureConnections: number;
+  /** Time to receive a request's headers on a new connection while under pressure. */
+  pressureHeadersTimeoutMs: number;
   /** Connections the system queues for the server to accept, so a burst of them does not shut out others. */
   listenBacklog: number;
 }
@@ -114,6 +155,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   socketBufferBytes: 4 * MiB,
   pingIntervalMs: 30_000,
   fanOutSliceMs: 10,
+  readSliceMs: 5,
+  slicedReadBytes: 256 * KiB,
+  passwordHashesAtOnce: defaultHashesAtOnce(),
+  sessionsPerAccount: 20,
   body: {
     auth: 16 * KiB,
     mail: 256 * KiB,
@@ -129,6 +174,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleSocketTimeoutMs: 120_000,
   connectionsPerAddress: 256,
   connections: 4096,
+  pressureConnections: 3072,
+  pressureHeadersTimeoutMs: 3_000,
   listenBacklog: 4096,
 };
 

@@ -3,7 +3,7 @@ import type { Caller, DocumentData } from './context.js';
 import { audienceOf, canQueryCollection, limitedView, readDecision } from './rules.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { ApiClient, docUrl, grantAdmin, signUp } from './test_support/http.js';
-import { EVERY_DAY, openShopAllDay } from './test_support/shop.js';
+import { catalogueService, EVERY_DAY, openShopAllDay } from './test_support/shop.js';
 
 let server: TestServer;
 let admin: ApiClient;
@@ -17,6 +17,10 @@ const client = (a: Actor) => ({ guest, owner, other, admin })[a];
 
 const DAY = 'agendamentos/2099/3/dias/7';
 
+/** 08:00 on 1 March 2099 in São Paulo: the clients' calendars offer days up to 1 May 2099. */
+const NOW = Date.parse('2099-03-01T11:00:00Z');
+
+/** A booking of one catalogue service of `tempo` hours (written to the catalogue if need be). */
 const booking = (clienteId: string, horario: number, tempo: number, ref = `ref-${clienteId}-${horario}`): DocumentData => ({
   clienteId,
   clienteNome: `Nome ${clienteId}`,
@@ -24,7 +28,7 @@ const booking = (clienteId: string, horario: number, tempo: number, ref = `ref-$
   agendamentoIdReferencia: ref,
   horario,
   tempo,
-  valor: 40,
+  ...catalogueService(server.documents, tempo),
 });
 
 /** Puts the fixture documents back as they were. */
@@ -48,6 +52,7 @@ function seed() {
 
 beforeAll(async () => {
   server = await startTestServer();
+  server.documents.clock.now = () => NOW;
   admin = grantAdmin(server, await signUp(server.url, 'admin@example.com'));
   owner = await signUp(server.url, 'ana@example.com');
   other = await signUp(server.url, 'bruno@example.com');
@@ -146,7 +151,7 @@ describe('write rules', () => {
     { name: 'PUT a booking for oneself', method: 'PUT', path: () => `${DAY}/15.0`, data: (a) => booking(own(a) ?? '', 15, 1), expect: { guest: 401, owner: 204, other: 204, admin: 204 } },
     { name: 'PUT a booking for the owner', method: 'PUT', path: () => `${DAY}/15.0`, data: () => booking(owner.uid, 15, 1), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
     { name: 'PUT the owner\'s booking again, as oneself', method: 'PUT', path: () => `${DAY}/9.0`, data: (a) => booking(own(a) ?? '', 9, 1, 'r1'), expect: { guest: 401, owner: 204, other: 409, admin: 409 } },
-    { name: 'PATCH the owner\'s booking', method: 'PATCH', path: () => `${DAY}/9.0`, data: () => ({ valor: 55 }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
+    { name: 'PATCH the owner\'s booking', method: 'PATCH', path: () => `${DAY}/9.0`, data: () => ({ clienteTelefone: '11 98888-0000' }), expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
     { name: 'PATCH an absent booking', method: 'PATCH', path: () => `${DAY}/15.0`, data: () => ({ tempo: 2 }), expect: { guest: 401, owner: 404, other: 404, admin: 404 } },
     { name: 'PATCH an absent booking reference', method: 'PATCH', path: () => 'agendamentosreferencia/r-nenhuma', data: () => ({ horario: '9.5' }), expect: { guest: 401, owner: 404, other: 404, admin: 404 } },
     { name: 'DELETE the owner\'s booking', method: 'DELETE', path: () => `${DAY}/9.0`, expect: { guest: 401, owner: 204, other: 403, admin: 204 } },
@@ -277,27 +282,30 @@ describe('booking conflicts', () => {
 });
 
 describe('canonical bookings, for every caller', () => {
+  // 08:00 on 1 February 2096 in São Paulo: the leap day and 9 February lie in the clients' calendars.
+  beforeAll(() => void (server.documents.clock.now = () => Date.parse('2096-02-01T11:00:00Z')));
+  afterAll(() => void (server.documents.clock.now = () => NOW));
   const at = (day: string, hora: string) => `agendamentos/${day}/${hora}`;
   const cases: Array<{ name: string; path: string; horario?: unknown; tempo?: unknown; status: number }> = [
-    { name: 'a whole hour under "9"', path: at('2099/3/dias/9', '9'), horario: 9, status: 400 },
-    { name: 'a path "10.0" holding horario 21', path: at('2099/3/dias/9', '10.0'), horario: 21, status: 400 },
+    { name: 'a whole hour under "9"', path: at('2096/2/dias/9', '9'), horario: 9, status: 400 },
+    { name: 'a path "10.0" holding horario 21', path: at('2096/2/dias/9', '10.0'), horario: 21, status: 400 },
     { name: 'day "07"', path: at('2099/3/dias/07', '9.0'), status: 400 },
     { name: 'month "03"', path: at('2099/03/dias/7', '9.0'), status: 400 },
     { name: 'day 31 of April', path: at('2099/4/dias/31', '9.0'), status: 400 },
     { name: '29 February of a common year', path: at('2099/2/dias/29', '9.0'), status: 400 },
     { name: 'day 0', path: at('2099/3/dias/0', '9.0'), status: 400 },
-    { name: 'a start off the half-hour grid', path: at('2099/3/dias/9', '9.25'), horario: 9.25, status: 400 },
-    { name: 'a start at 24.0', path: at('2099/3/dias/9', '24.0'), horario: 24, status: 400 },
-    { name: 'a start given as text', path: at('2099/3/dias/9', '9.0'), horario: '9.0', status: 400 },
-    { name: 'tempo 1e300', path: at('2099/3/dias/9', '9.0'), tempo: 1e300, status: 400 },
-    { name: 'tempo 0', path: at('2099/3/dias/9', '9.0'), tempo: 0, status: 400 },
-    { name: 'a negative tempo', path: at('2099/3/dias/9', '9.0'), tempo: -1, status: 400 },
-    { name: 'no tempo', path: at('2099/3/dias/9', '9.0'), tempo: null, status: 400 },
-    { name: 'a tempo that is not whole minutes', path: at('2099/3/dias/9', '9.0'), tempo: 0.01, status: 400 },
-    { name: 'a tempo over 24 hours', path: at('2099/3/dias/9', '0.5'), horario: 0.5, tempo: 25, status: 400 },
-    { name: 'a span past midnight', path: at('2099/3/dias/9', '23.5'), horario: 23.5, tempo: 1, status: 400 },
-    { name: 'a span ending at midnight', path: at('2099/3/dias/9', '23.5'), horario: 23.5, tempo: 0.5, status: 204 },
-    { name: '40 minutes', path: at('2099/3/dias/9', '9.0'), tempo: 40 / 60, status: 204 },
+    { name: 'a start off the half-hour grid', path: at('2096/2/dias/9', '9.25'), horario: 9.25, status: 400 },
+    { name: 'a start at 24.0', path: at('2096/2/dias/9', '24.0'), horario: 24, status: 400 },
+    { name: 'a start given as text', path: at('2096/2/dias/9', '9.0'), horario: '9.0', status: 400 },
+    { name: 'tempo 1e300', path: at('2096/2/dias/9', '9.0'), tempo: 1e300, status: 400 },
+    { name: 'tempo 0', path: at('2096/2/dias/9', '9.0'), tempo: 0, status: 400 },
+    { name: 'a negative tempo', path: at('2096/2/dias/9', '9.0'), tempo: -1, status: 400 },
+    { name: 'no tempo', path: at('2096/2/dias/9', '9.0'), tempo: null, status: 400 },
+    { name: 'a tempo that is not whole minutes', path: at('2096/2/dias/9', '9.0'), tempo: 0.01, status: 400 },
+    { name: 'a tempo over 24 hours', path: at('2096/2/dias/9', '0.5'), horario: 0.5, tempo: 25, status: 400 },
+    { name: 'a span past midnight', path: at('2096/2/dias/9', '23.5'), horario: 23.5, tempo: 1, status: 400 },
+    { name: 'a span ending at midnight', path: at('2096/2/dias/9', '23.5'), horario: 23.5, tempo: 0.5, status: 204 },
+    { name: '40 minutes', path: at('2096/2/dias/9', '9.0'), tempo: 40 / 60, status: 204 },
     { name: '29 February of a leap year', path: at('2096/2/dias/29', '9.0'), status: 204 },
   ];
   it.each(cases.flatMap((c) => (['owner', 'admin'] as const).map((who) => ({ ...c, who }))))(
@@ -307,6 +315,8 @@ describe('canonical bookings, for every caller', () => {
       if (horario !== undefined) data.horario = horario as number;
       if (tempo === null) delete data.tempo;
       else if (tempo !== undefined) data.tempo = tempo as number;
+      // An accepted length is one of the catalogue's.
+      if (status === 204 && typeof tempo === 'number') Object.assign(data, catalogueService(server.documents, tempo));
       const res = await client(who).putDoc(path, data);
       expect(res.status).toBe(status);
       if (status === 400) {

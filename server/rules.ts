@@ -2,13 +2,17 @@
 // batch operation and upload of the server passes through this module; anything not allowed
 // here is refused. Booking documents also get their conflict checks here.
 import type { Caller, DocumentData } from './context.js';
+import { catalogueItems, checkBookingItems } from './booking_catalogue.js';
 import { ApiError, invalid } from './documents/errors.js';
-import { shown } from './limits.js';
+import { BOOKING_LIMITS, shown } from './limits.js';
 import {
+  compararDatas,
+  diaSeguinte,
   horarioOferecido,
   horariosDoDocumento,
   momentoNaZona,
   reservasDosDocumentos,
+  ultimoDiaAgendavel,
   type DataDia,
   type Momento,
 } from '../src/shared/free_times.js';
@@ -91,6 +95,18 @@ export function readDecision(caller: Caller, path: string, data: DocumentData | 
     default:
       return 'denied';
   }
+}
+
+/**
+ * Whether `readDecision` looks at a document's fields for this caller and path: only a
+ * signed-in client's reads of bookings and booking references do. Elsewhere a read is
+ * answered from the stored text, without parsing it.
+ */
+export function readNeedsFields(caller: Caller, path: string): boolean {
+  if (caller.isAdmin || caller.uid === null) return false;
+  const slash = path.indexOf('/');
+  const top = slash === -1 ? path : path.slice(0, slash);
+  return top === 'agendamentos' || top === 'agendamentosreferencia';
 }
 
 /**
@@ -275,6 +291,11 @@ function canonicalBooking(s: string[], after: DocumentData): CanonicalBooking {
   return { day: { ano, mes, dia }, start, minutes };
 }
 
+/** The catalogue collections a client's booking names its items from. */
+const CATALOGUE = { servicos: 'servicos/servicos/servicos', adicionais: 'servicos/adicionais/servicos' };
+
+const dayPath = (d: DataDia) => `agendamentos/${d.ano}/${d.mes}/dias/${d.dia}`;
+
 /** The shop's settings documents that decide which start times a day offers. */
 const SETTINGS = {
   hours: 'configuracoes/horariosfuncionamentos',
@@ -289,10 +310,12 @@ const listField = (data: DocumentData | undefined, field: string): readonly unkn
 };
 
 /**
- * A booking must be canonical, must not take a start time that another booking holds nor
- * overlap another booking of its day, and a client's booking must not start in the past (shop
- * time) and must be one of the day's free start times as the app computes them from the
- * stored settings. "Another booking" at the same path: any existing document there, unless
+ * A booking must be canonical and must not take a start time that another booking holds nor
+ * overlap another booking of its day, whoever writes it. A client's own booking must also not
+ * start in the past (shop time) nor after the last day its calendar offers, must name current
+ * catalogue items with their length and price, must be one of the day's free start times as
+ * the app computes them from the stored settings, and must leave its client within the cap of
+ * upcoming bookings. "Another booking" at the same path: any existing document there, unless
  * this write is an update of it, or a replace that keeps its `clienteId` and
  * `agendamentoIdReferencia` (the same booking written again).
  */
@@ -302,10 +325,16 @@ function checkBooking(caller: Caller, s: string[], change: WriteChange, env: Wri
   const before = change.before;
   if (before !== undefined && change.kind === 'set' && !sameBooking(before, after)) throw takenConflict();
   const others = env.siblings(s.slice(0, 5).join('/')).filter((o) => o.path !== change.path);
+  const agora = momentoNaZona(env.now(), env.timeZone);
   if (!caller.isAdmin) {
-    const agora = momentoNaZona(env.now(), env.timeZone);
     if (startHasPassed(day, start, agora)) throw new ApiError('conflict', 'This start time has already passed.');
+    const ultimo = ultimoDiaAgendavel(agora);
+    if (compararDatas(day, ultimo) > 0) {
+      throw invalid(`A client's booking starts on ${ultimo.dia}/${ultimo.mes}/${ultimo.ano} at the latest, the last day its calendar offers.`);
+    }
   }
+  // Spans overlap when each starts before the other ends; a booking without a usable start or
+  // length blocks nothing here (the free start times still keep its own start).
   const end = start + minutes / 60;
   for (const other of others) {
     const os = asNumber(other.data.horario);
@@ -316,6 +345,7 @@ function checkBooking(caller: Caller, s: string[], change: WriteChange, env: Wri
     }
   }
   if (!caller.isAdmin) {
+    checkBookingItems(after, minutes, catalogueItems(env.siblings(CATALOGUE.servicos)), catalogueItems(env.siblings(CATALOGUE.adicionais)));
     const offered = horarioOferecido(
       {
         data: day,
@@ -325,11 +355,33 @@ function checkBooking(caller: Caller, s: string[], change: WriteChange, env: Wri
         diasBloqueados: listField(env.readDoc(SETTINGS.blockedDays(day)), 'dias'),
         horariosBloqueados: listField(env.readDoc(SETTINGS.blockedHours(day)), 'horarios'),
         minutos: minutes,
-        agora: momentoNaZona(env.now(), env.timeZone),
+        agora,
       },
       start,
     );
     if (!offered) throw new ApiError('conflict', 'The shop does not offer this start time for this length on this day.');
+    checkUpcomingBookings(caller.uid!, change.path, agora, env);
+  }
+}
+
+/**
+ * Refuses a client's booking that would give it more upcoming bookings (not started yet) than
+ * the cap. A client books only from today to the last day its calendar offers, so its bookings
+ * are counted over those days; the booking being written is not counted against itself.
+ */
+function checkUpcomingBookings(uid: string, path: string, agora: Momento, env: WriteEnv): void {
+  const limit = BOOKING_LIMITS.upcomingPerClient;
+  const ultimo = ultimoDiaAgendavel(agora);
+  let held = 0;
+  for (let d: DataDia = { ano: agora.ano, mes: agora.mes, dia: agora.dia }; compararDatas(d, ultimo) <= 0; d = diaSeguinte(d)) {
+    for (const other of env.siblings(dayPath(d))) {
+      if (other.path === path || ownerOf(other.data) !== uid) continue;
+      const h = asNumber(other.data.horario);
+      if (h === undefined || !startHasPassed(d, h, agora)) held++;
+    }
+  }
+  if (held >= limit) {
+    throw new ApiError('too-many-bookings', `A client holds at most ${limit} upcoming bookings; cancel one to book another.`);
   }
 }
 

@@ -21,35 +21,6 @@ export interface AuthUserJson {
   phoneNumber: string | null;
 }
 
-export function ensureAuthTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE COLLATE NOCASE,
-      password_hash TEXT,
-      display_name TEXT,
-      photo_url TEXT,
-      phone_number TEXT,
-      facebook_id TEXT UNIQUE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-    CREATE INDEX IF NOT EXISTS auth_sessions_expires ON auth_sessions(expires_at);
-    CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
-  `);
-}
-
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** The stored form of an e-mail address (trimmed, lower case), or null when it is not one. */
@@ -89,7 +60,6 @@ export function toUserJson(a: Account): AuthUserJson {
 
 /** Finds an account by its e-mail address (any case), for the admin command line among others. */
 export function findAccountByEmail(db: Database.Database, email: string): { uid: string; email: string } | null {
-  ensureAuthTables(db);
   const normalized = normalizeEmail(email);
   if (!normalized) return null;
   const row = db.prepare('SELECT uid, email FROM auth_accounts WHERE email = ?').get(normalized) as

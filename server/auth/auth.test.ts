@@ -5,6 +5,7 @@ import { startFacebookGraph, type FacebookGraphFixture } from '../test_support/f
 import { startSmtpServer, type SmtpFixture } from '../test_support/smtp.js';
 import { ApiClient } from '../test_support/http.js';
 import { findAccountByEmail } from './accounts.js';
+import { HashGate, hashPassword, verifyPassword } from './crypto.js';
 
 /** A browser-like client: keeps the session cookie between calls. */
 class Client {
@@ -258,11 +259,63 @@ describe('sign-in and sign-up limits', () => {
     expect((await signIn(new Client(server.url), 'x50@example.com', 'chute')).body.code).toBe('too-many-attempts');
   });
 
+  it('limits successful sign-ins of one account, from every address, and leaves other accounts alone', async () => {
+    server = await startTestServer();
+    await signUp(new Client(server.url), 'frequente@example.com', 'senha-certa');
+    await signUp(new Client(server.url), 'outro@example.com', 'senha-certa');
+    const codes: string[] = [];
+    for (let i = 0; i < 31; i++) codes.push(await signInFrom(`127.0.3.${1 + (i % 10)}`, 'frequente@example.com', 'senha-certa'));
+    expect(codes).toEqual([...Array(30).fill('ok'), 'too-many-attempts']);
+    expect(await signInFrom('127.0.3.50', 'frequente@example.com', 'senha-certa')).toBe('too-many-attempts');
+    expect(await signInFrom('127.0.3.1', 'outro@example.com', 'senha-certa')).toBe('ok');
+  });
+
+  it('limits successful sign-ins from one address over all accounts, in bursts too', async () => {
+    server = await startTestServer();
+    const emails = Array.from({ length: 11 }, (_, i) => `vizinho${i}@example.com`);
+    for (const [i, email] of emails.entries()) {
+      const res = await new ApiClient(server.url).raw('POST', '/api/auth/signup', JSON.stringify({ email, password: 'senha-certa' }), { localAddress: `127.0.4.${i + 1}` });
+      expect(res.status).toBe(200);
+    }
+    const codes: string[] = [];
+    for (let round = 0; round < 11; round++) {
+      codes.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => signInFrom('127.0.4.99', emails[(round + i) % 11], 'senha-certa')))));
+    }
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(100);
+    expect(codes.slice(100)).toEqual(Array(10).fill('too-many-attempts'));
+    expect(await signInFrom('127.0.4.98', emails[0], 'senha-certa')).toBe('ok');
+  });
+
   it('limits account creation from one client address', async () => {
     server = await startTestServer();
     for (let i = 0; i < 30; i++) expect((await signUp(new Client(server.url), `novo${i}@example.com`)).status).toBe(200);
     const res = await signUp(new Client(server.url), 'novo30@example.com');
     expect([res.status, res.body.code]).toEqual([429, 'too-many-attempts']);
+  });
+});
+
+describe('password hashes', () => {
+  it('run at most as many at once as the gate lets through, the others in the order asked, and a failed one frees its turn', async () => {
+    const gate = new HashGate(2);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const work = (i: number) =>
+      gate.run(async () => {
+        order.push(i);
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 10));
+        running--;
+        if (i === 1) throw new Error('failed');
+        return i;
+      });
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map(work));
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    // Real hashes through the gate still check.
+    const stored = await hashPassword('senha-certa', gate);
+    expect(await Promise.all([verifyPassword('senha-certa', stored, gate), verifyPassword('senha-errada', stored, gate)])).toEqual([true, false]);
   });
 });
 

@@ -7,10 +7,11 @@ import { bodyTooLarge, logInternalError } from '../documents/errors.js';
 import { addressKey, type ServerLimits } from '../limits.js';
 import { NoticeMailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
-import { AccountStore, EmailInUseError, ensureAuthTables, normalizeEmail, toUserJson, type Account } from './accounts.js';
-import { dummyVerify, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
+import type { StorageWatch } from '../storage_full.js';
+import { AccountStore, EmailInUseError, normalizeEmail, toUserJson, type Account } from './accounts.js';
+import { dummyVerify, HashGate, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
 import { FacebookError, verifyFacebookToken } from './facebook.js';
-import { AttemptCounter, LIMITS } from './limits.js';
+import { AttemptCounter, LIMITS, type Limit } from './limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset_page.js';
 import { sessionCookie, SessionStore } from './sessions.js';
 
@@ -55,22 +56,33 @@ function checkStrength(password: string): void {
   }
 }
 
-const tooMany = () => new ApiError(429, 'too-many-attempts', 'Too many attempts; try again later.');
+/** One refusal for every attempt past a limit: a flood of them then costs no stack trace each. */
+const TOO_MANY = new ApiError(429, 'too-many-attempts', 'Too many attempts; try again later.');
+const tooMany = () => TOO_MANY;
 
 /** The key of one account's failures from one address. */
 const pairKey = (email: string, address: string) => `${email}\n${address}`;
 
-export function registerAuth(app: FastifyInstance, deps: { settings: Settings; limits: ServerLimits; db: Database.Database }): Sessions {
-  const { settings, limits, db } = deps;
-  ensureAuthTables(db);
+/**
+ * Removes a deleted account's documents in the transaction that removes the account itself
+ * (`removeAccount`), committing both together; gives what `removeAccount` gave.
+ */
+export type AccountDataRemover = <T>(uid: string, removeAccount: () => T) => Promise<T>;
+
+export function registerAuth(
+  app: FastifyInstance,
+  deps: { settings: Settings; limits: ServerLimits; db: Database.Database; storage: StorageWatch; removeAccountData?: AccountDataRemover },
+): Sessions {
+  const { settings, limits, db, storage } = deps;
   const accounts = new AccountStore(db);
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(db, limits.sessionsPerAccount);
+  const hashes = new HashGate(limits.passwordHashesAtOnce);
   const attempts = new AttemptCounter(db);
   const mailer = new NoticeMailer(settings.mail);
   const events = new EventEmitter();
   events.setMaxListeners(0);
   // Ready the stand-in hash now so the first unknown-address sign-in costs what the others do.
-  void dummyVerify('');
+  void dummyVerify('', hashes);
 
   const secure = () => settings.publicUrl.startsWith('https://');
 
@@ -80,11 +92,21 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
     for (const id of ids) events.emit('ended', id);
   }
 
-  /** Ends the request's current session (if any) and starts a new one for the account. */
-  function startSession(req: FastifyRequest, reply: FastifyReply, account: Account) {
-    const current = sessions.identify(req.headers.cookie);
-    if (current && sessions.end(current.sessionId)) endSessions([current.sessionId]);
-    const { token } = sessions.create(account.uid);
+  /**
+   * Ends the request's current session (if any) and starts a new one for the account, in one
+   * transaction with `alongside` (the counters a sign-in updates): one commit, one fsync.
+   */
+  function startSession(req: FastifyRequest, reply: FastifyReply, account: Account, alongside: () => void = () => {}) {
+    const { token, ended } = db.transaction(() => {
+      alongside();
+      const current = sessions.identify(req.headers.cookie);
+      const replaced = current && sessions.end(current.sessionId) ? [current.sessionId] : [];
+      const made = sessions.create(account.uid);
+      // Past the cap of sessions per account, the oldest ended.
+      return { token: made.token, ended: [...replaced, ...made.ended] };
+    })();
+    // Their sockets close too.
+    endSessions(ended);
     reply.header('set-cookie', sessionCookie(token, secure()));
     return { user: toUserJson(account) };
   }
@@ -120,6 +142,8 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
     });
     scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
+      const full = storage.refusal(err);
+      if (full) return reply.code(full.status).send({ code: full.code, message: full.message });
       const status = err.statusCode ?? 500;
       if (status === 413) return reply.code(413).send(bodyTooLarge(req));
       if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: err.message });
@@ -139,7 +163,7 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
       if (!attempts.take(LIMITS.signUpPerAddress, addressKey(req.ip))) throw tooMany();
       const inUse = () => new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
       if (accounts.findByEmail(email)) throw inUse();
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, hashes);
       let account: Account;
       try {
         account = accounts.create({ email, passwordHash, displayName: null, photoURL: null, phoneNumber: null, facebookId: null });
@@ -156,21 +180,35 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
       const password = passwordOf(body);
       const address = addressKey(req.ip);
       const pair = pairKey(email, address);
+      const account = accounts.findByEmail(email);
+      const shares: Array<[Limit, string]> = [[LIMITS.signedInPerAddress, address], [LIMITS.signInPerAddress, address]];
+      if (account !== null) shares.push([LIMITS.signedInPerAccount, account.uid]);
+      if (attempts.anyExceeded(shares)) throw tooMany();
+      // The smaller allowance per address holds while the account is past its ceiling of failures.
       const pairLimit = attempts.exceeded(LIMITS.signInPerAccount, email)
         ? LIMITS.signInPerAccountAddressUnderAttack
         : LIMITS.signInPerAccountAddress;
-      if (attempts.exceeded(pairLimit, pair) || attempts.exceeded(LIMITS.signInPerAddress, address)) throw tooMany();
-      // Counted before the check, so a burst of parallel guesses cannot slip past the limit.
-      const accountMark = attempts.record(LIMITS.signInPerAccount, email);
-      attempts.record(LIMITS.signInPerAccountAddress, pair);
-      const addressMark = attempts.record(LIMITS.signInPerAddress, address);
-      const account = accounts.findByEmail(email);
-      const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await dummyVerify(password);
-      if (!account || !ok) throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
-      attempts.clear(LIMITS.signInPerAccountAddress, pair);
-      attempts.undo(accountMark);
-      attempts.undo(addressMark);
-      return startSession(req, reply, account);
+      if (attempts.exceeded(pairLimit, pair)) throw tooMany();
+      // Counted before the check, so a burst of parallel guesses cannot slip past the limit;
+      // likewise the address's sign-in, taken back when the password is wrong. An account's
+      // sign-ins are counted once they succeed: others' wrong guesses never hold up its owner.
+      const marks = db.transaction(() => ({
+        account: attempts.record(LIMITS.signInPerAccount, email),
+        pair: attempts.record(LIMITS.signInPerAccountAddress, pair),
+        address: attempts.record(LIMITS.signInPerAddress, address),
+        signedIn: attempts.record(LIMITS.signedInPerAddress, address),
+      }))();
+      const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash, hashes) : await dummyVerify(password, hashes);
+      if (!account || !ok) {
+        attempts.undo(marks.signedIn);
+        throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
+      }
+      return startSession(req, reply, account, () => {
+        attempts.clear(LIMITS.signInPerAccountAddress, pair);
+        attempts.undo(marks.account);
+        attempts.undo(marks.address);
+        attempts.record(LIMITS.signedInPerAccount, account.uid);
+      });
     });
 
     scope.post('/api/auth/facebook', async (req, reply) => {
@@ -179,8 +217,9 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
       if (typeof token !== 'string' || token === '' || token.length > 4096) {
         throw new ApiError(400, 'invalid-facebook-token', '"accessToken" must be a non-empty text.');
       }
-      if (attempts.exceeded(LIMITS.signInPerAddress, addressKey(req.ip))) throw tooMany();
-      const mark = attempts.record(LIMITS.signInPerAddress, addressKey(req.ip));
+      const address = addressKey(req.ip);
+      if (attempts.exceeded(LIMITS.signInPerAddress, address) || attempts.exceeded(LIMITS.signedInPerAddress, address)) throw tooMany();
+      const mark = attempts.record(LIMITS.signInPerAddress, address);
       let profile;
       try {
         profile = await verifyFacebookToken(settings.facebook, token);
@@ -230,7 +269,12 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
           if (!account) throw err;
         }
       }
-      return startSession(req, reply, account);
+      if (attempts.exceeded(LIMITS.signedInPerAccount, account.uid)) throw tooMany();
+      const signedIn = account;
+      return startSession(req, reply, signedIn, () => {
+        attempts.record(LIMITS.signedInPerAccount, signedIn.uid);
+        attempts.record(LIMITS.signedInPerAddress, address);
+      });
     });
 
     scope.get('/api/auth/me', async (req) => {
@@ -248,7 +292,9 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
     scope.delete('/api/auth/me', async (req, reply) => {
       const id = sessions.identify(req.headers.cookie);
       if (!id) throw new ApiError(401, 'unauthenticated', 'Sign in first.');
-      const ended = deleteAccount(id.uid);
+      // The account's records and upcoming bookings go in the same commit as the account.
+      const remove = deps.removeAccountData;
+      const ended = remove ? await remove(id.uid, () => deleteAccount(id.uid)) : deleteAccount(id.uid);
       endSessions(ended);
       events.emit('account-deleted', id.uid);
       return reply.code(204).header('set-cookie', sessionCookie(null, secure())).send();
@@ -287,7 +333,7 @@ export function registerAuth(app: FastifyInstance, deps: { settings: Settings; l
       const id = tokenHash(token);
       if (!findReset.get(id, Date.now())) throw invalid();
       checkStrength(password);
-      const done = confirmReset(id, await hashPassword(password));
+      const done = confirmReset(id, await hashPassword(password, hashes));
       if (!done) throw invalid();
       endSessions(done.ended);
       const email = accounts.get(done.uid)?.email;

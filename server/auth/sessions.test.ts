@@ -69,6 +69,32 @@ describe('sessions kept in memory', () => {
   });
 });
 
+describe('sessions per account', () => {
+  it('end the oldest, and its watch socket, when one more signs in past 20', async () => {
+    const first = await signUp(server.url, 'muitas@example.com');
+    const socket = await first.openWatch();
+    const later: ApiClient[] = [];
+    for (let i = 0; i < 20; i++) {
+      const c = new ApiClient(server.url);
+      const res = await c.raw('POST', '/api/auth/signin', JSON.stringify({ email: 'muitas@example.com', password: 'senha-forte-123' }), {
+        localAddress: `127.0.5.${1 + (i % 5)}`,
+      });
+      expect(res.status).toBe(200);
+      c.user = res.body.user;
+      later.push(c);
+    }
+    expect(await ownRead(first)).toBe(401);
+    expect((await socket.closed).code).toBe(4001);
+    for (const c of later) expect(await ownRead(c)).toBe(200);
+    const other = new Database(databaseFile(server.dataDir));
+    try {
+      expect(other.prepare('SELECT count(*) AS n FROM auth_sessions WHERE uid = ?').get(first.uid)).toEqual({ n: 20 });
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe('administrator flags kept in memory', () => {
   it('follow a grant and a revoke written by another process within 1 s', async () => {
     const c = await signUp(server.url, 'chefe@example.com');

@@ -48,18 +48,28 @@ export class SessionStore {
   private readonly deleteStmt;
   private readonly ofUid;
   private readonly pruneStmt;
+  private readonly beyondCap;
   private lastPrune = 0;
 
-  constructor(db: Database.Database) {
+  /** `perAccount`: the sessions an account may have; a new one past it ends the oldest. */
+  constructor(
+    db: Database.Database,
+    private readonly perAccount: number,
+  ) {
     this.lookup = db.prepare('SELECT uid, expires_at FROM auth_sessions WHERE id = ? AND expires_at > ?');
     this.insertStmt = db.prepare('INSERT INTO auth_sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)');
     this.deleteStmt = db.prepare('DELETE FROM auth_sessions WHERE id = ?');
     this.ofUid = db.prepare('SELECT id FROM auth_sessions WHERE uid = ?');
     this.pruneStmt = db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
+    this.beyondCap = db.prepare('SELECT id FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?').pluck();
   }
 
-  /** Starts a session; gives the token for the cookie and the session's id. */
-  create(uid: string): { token: string; sessionId: string } {
+  /**
+   * Starts a session; gives the token for the cookie, the session's id, and the ids of the
+   * account's oldest sessions that it ended to stay within the cap (removed and forgotten here;
+   * the caller tells the rest of the server).
+   */
+  create(uid: string): { token: string; sessionId: string; ended: string[] } {
     const now = Date.now();
     if (now - this.lastPrune > 60 * 60_000) {
       this.lastPrune = now;
@@ -70,7 +80,9 @@ export class SessionStore {
     const expiresAt = now + SESSION_LIFETIME_MS;
     this.insertStmt.run(sessionId, uid, now, expiresAt);
     this.keep(sessionId, uid, expiresAt);
-    return { token, sessionId };
+    const ended = this.beyondCap.all(uid, this.perAccount) as string[];
+    for (const id of ended) this.end(id);
+    return { token, sessionId, ended };
   }
 
   identify(cookieHeader: string | undefined): SessionIdentity | null {

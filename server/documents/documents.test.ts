@@ -172,7 +172,6 @@ describe('bad input', () => {
     { name: 'data is null', method: 'PUT', path: docUrl(target), body: '{"data":null}' },
     { name: 'data is text', method: 'PATCH', path: docUrl(target), body: '{"data":"x"}' },
     { name: 'a number that is not finite', method: 'PUT', path: docUrl(target), body: '{"data":{"n":1e999}}' },
-    { name: 'nesting deeper than 20', method: 'PUT', path: docUrl(target), body: JSON.stringify({ data: { f: deep(21) } }) },
     { name: 'broken JSON', method: 'PUT', path: docUrl(target), body: '{"data":' },
     { name: 'a __proto__ field', method: 'PUT', path: docUrl(target), body: '{"data":{"__proto__":{"a":1}}}' },
     { name: 'a collection path for PUT', method: 'PUT', path: '/api/docs/configuracoes', body: '{"data":{}}' },

@@ -1,5 +1,6 @@
 // Errors that the API answers as `{code, message}` with an HTTP status.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { StorageWatch } from '../storage_full.js';
 
 export type ErrorCode =
   | 'invalid-argument'
@@ -9,14 +10,19 @@ export type ErrorCode =
   | 'permission-denied'
   | 'payload-too-large'
   | 'document-too-large'
+  | 'document-too-complex'
   | 'path-too-long'
   | 'quota-exceeded'
+  | 'too-many-bookings'
   | 'result-too-large'
   | 'too-many-watches'
   | 'too-many-connections'
   | 'too-many-requests'
   | 'foreign-origin'
   | 'unsupported-media-type'
+  | 'request-timeout'
+  | 'headers-too-large'
+  | 'storage-full'
   | 'internal';
 
 const statusOf: Record<ErrorCode, number> = {
@@ -27,14 +33,19 @@ const statusOf: Record<ErrorCode, number> = {
   conflict: 409,
   'payload-too-large': 413,
   'document-too-large': 413,
+  'document-too-complex': 413,
   'path-too-long': 400,
   'quota-exceeded': 413,
+  'too-many-bookings': 409,
   'result-too-large': 400,
   'too-many-watches': 429,
   'too-many-connections': 429,
   'too-many-requests': 429,
   'foreign-origin': 403,
   'unsupported-media-type': 415,
+  'request-timeout': 408,
+  'headers-too-large': 431,
+  'storage-full': 507,
   internal: 500,
 };
 
@@ -70,10 +81,15 @@ export function bodyTooLarge(req: FastifyRequest): { code: ErrorCode; message: s
   };
 }
 
-/** Answers errors of this plugin scope as `{code, message}`; unexpected ones as a bare 500, logged. */
-export function useApiErrors(app: FastifyInstance): void {
+/**
+ * Answers errors of this plugin scope as `{code, message}`: a full disk as `storage-full`
+ * (507, its cause logged now and then), unexpected ones as a bare 500, logged.
+ */
+export function useApiErrors(app: FastifyInstance, storage: StorageWatch): void {
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send({ code: error.code, message: error.message });
+    const full = storage.refusal(error);
+    if (full) return reply.code(full.status).send({ code: full.code, message: full.message });
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 413) return reply.code(413).send(bodyTooLarge(req));
     if (status === 415) return reply.code(415).send({ code: 'unsupported-media-type', message: 'Unsupported content type.' });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Caller, DocumentData } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { ApiClient, docUrl, signUp, type WatchSocket } from '../test_support/http.js';
-import { openShopAllDay } from '../test_support/shop.js';
+import { catalogueService, openShopAllDay } from '../test_support/shop.js';
 import type { WriteOp } from './index.js';
 
 let server: TestServer;
@@ -38,6 +38,8 @@ beforeAll(async () => {
   ana = await signUp(server.url, 'ana@example.com');
   bia = await signUp(server.url, 'bia@example.com');
   openShopAllDay(server.documents);
+  // 08:00 on 1 April 2099 in São Paulo: the clients' calendars offer the May days booked below.
+  server.documents.clock.now = () => Date.parse('2099-04-01T11:00:00Z');
 });
 afterEach(() => {
   server.documents.faults.beforeCommit = undefined;
@@ -110,7 +112,7 @@ describe('group commit', () => {
       agendamentoIdReferencia: `grupo-${i}`,
       horario,
       tempo,
-      valor: 40,
+      ...catalogueService(server.documents, tempo),
     });
     const commits = countCommits();
     const same = await settled(

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Caller, DocumentData, ServerContext } from '../context.js';
+import type { Caller, DocumentData, FieldValue, ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { DEFAULT_LIMITS, FORMAT_LIMITS, shown, type ServerLimits } from '../limits.js';
 import { Slices } from '../slices.js';
@@ -12,26 +12,53 @@ import {
   canQueryCollection,
   checkBookingRules,
   checkWriteAccess,
+  isBookingPath,
   limitedView,
   readDecision,
+  readNeedsFields,
   refusal,
+  startHasPassed,
   type WriteChange,
   type WriteEnv,
 } from '../rules.js';
+import { momentoNaZona } from '../../src/shared/free_times.js';
 import { ApiError, invalid, logInternalError, useApiErrors } from './errors.js';
 import { GroupCommitter, type GroupHooks } from './group_commit.js';
 import { idOf, parentOf, parseDocPath, parsePath, pathFromUrl } from './paths.js';
-import { DocumentTable, ownerOf, storedBytes } from './store.js';
-import { MAX_DOCUMENT_BYTES, checkDocumentData, checkFieldMap, compareValues, documentTooLarge, sameValue } from './values.js';
+import { DocumentTable, ownerOf, RAW_READ_BYTES, storedBytes } from './store.js';
+import { MAX_DOCUMENT_BYTES, checkDocumentData, checkFieldMap, checkMerged, compareValues, documentTooLarge, sameValue } from './values.js';
 
 export { ApiError } from './errors.js';
 
-/** A document as stored, with its JSON text. */
-export interface Row {
-  id: string;
-  path: string;
-  data: DocumentData;
-  json: string;
+/** A document as stored, with its JSON text; its fields are parsed when first asked for. */
+export class Row {
+  private parsed: DocumentData | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    readonly json: string,
+  ) {}
+
+  get data(): DocumentData {
+    return (this.parsed ??= JSON.parse(this.json) as DocumentData);
+  }
+}
+
+/**
+ * One read, done a part at a time, so a large one can share the event loop with other work:
+ * `step` does the next part and gives true once the answer's text is ready. Refusals that
+ * need no reading (access, the result cap, the request's allowance) are thrown when it is made.
+ */
+export interface ReadJob {
+  /** Stored bytes it reads: a collection's, as the result cap counts them; a document's with an allowance, else 0. */
+  readonly size: number;
+  step(): boolean;
+  /**
+   * The answer's JSON: `{id, path, data}` for a document, `{docs: [...]}` for a collection; as
+   * UTF-8 bytes where large stored documents are in it as they are stored, else as text.
+   */
+  readonly text: Answer;
 }
 
 export interface Clock {
@@ -84,16 +111,12 @@ export interface DocumentService {
   /** The server's clock for time-dependent rules; tests may replace `now`. */
   readonly clock: Clock;
   /**
-   * One document as the caller may see it, as the JSON text of a read's answer `{id, path, data}`;
-   * with an allowance, its stored size is taken from it first.
+   * A read of one document, or of a collection (`collection`, with an optional order), as the
+   * caller may see it: documents it may not read are left out, and a document is parsed only
+   * where a rule or the order needs its fields; else its stored text is the answer. With an
+   * allowance, the stored size is taken from it first (documents left out are read all the same).
    */
-  readText(caller: Caller, path: string, allowance?: ReadAllowance): string;
-  /**
-   * A collection as the caller may see it (documents it may not read are left out), as the JSON
-   * text of a read's answer `{docs: [...]}`; with an allowance, its stored size is taken from it
-   * first (documents left out are read all the same).
-   */
-  listText(caller: Caller, collectionPath: string, orderBy?: string, allowance?: ReadAllowance): string;
+  read(caller: Caller, path: string, collection: boolean, orderBy?: string, allowance?: ReadAllowance): ReadJob;
   /** What one request of several reads may read: `bytes` of stored data. */
   allowance(bytes: number): ReadAllowance;
   /**
@@ -110,6 +133,13 @@ export interface DocumentService {
   commit(caller: Caller, ops: WriteOp[]): Promise<void>;
   /** Creates a document under a new random id, as `commit` does, and gives the id. */
   create(caller: Caller, collectionPath: string, data: DocumentData): Promise<string>;
+  /**
+   * Removes what a deleted account leaves: `users/{uid}` and everything below it, and the
+   * bookings of the account that have not started yet (shop time) with their references. Past
+   * bookings stay, for the monthly report. `alsoRemove` runs in the same transaction (the
+   * account itself), so all of it is committed together or not at all; gives what it gave.
+   */
+  removeAccountData<T>(uid: string, alsoRemove: () => T): Promise<T>;
   /** Writes (or, with null, deletes) a document without access rules, at once: the admin command. */
   writeUnchecked(path: string, data: DocumentData | null): void;
   /** Called after every commit with the paths it wrote or deleted. */
@@ -120,9 +150,34 @@ export interface DocumentService {
   readonly faults: GroupHooks;
 }
 
+/** JSON to answer with: text, or its UTF-8 bytes. */
+export type Answer = string | Buffer;
+
 /** The JSON text of one document in an answer, from its data's JSON text. */
 const docText = (id: string, path: string, dataJson: string) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${dataJson}}`;
+
+const CLOSE_DOC = Buffer.from('}');
+/** One document in an answer, from its data's stored JSON, as text or as bytes. */
+const docAnswer = (id: string, path: string, data: Answer): Answer =>
+  typeof data === 'string'
+    ? docText(id, path, data)
+    : Buffer.concat([Buffer.from(`{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":`), data, CLOSE_DOC]);
+
+/** `open`, the parts separated by commas, and `close`: as text when every part is, else as bytes. */
+export function joinAnswer(open: string, parts: Answer[], close: string): Answer {
+  if (parts.every((p) => typeof p === 'string')) return `${open}${parts.join(',')}${close}`;
+  const comma = Buffer.from(',');
+  const out: Buffer[] = [Buffer.from(open)];
+  parts.forEach((p, i) => {
+    if (i > 0) out.push(comma);
+    out.push(typeof p === 'string' ? Buffer.from(p) : p);
+  });
+  out.push(Buffer.from(close));
+  return Buffer.concat(out);
+}
+
+const textOf = (stored: Answer) => (typeof stored === 'string' ? stored : stored.toString('utf8'));
 
 /** Uids whose administrator flag is kept at most; past that the store starts over. */
 const ADMIN_CACHE_SIZE = 100_000;
@@ -186,7 +241,8 @@ export function createDocumentService(
     return json === undefined ? undefined : parse(json);
   };
 
-  const query = (collectionPath: string, orderBy?: string, allowance?: ReadAllowance): Row[] => {
+  /** A collection's stored size, refused past the result cap before anything of it is read, and taken from an allowance. */
+  const sizeToRead = (collectionPath: string, allowance?: ReadAllowance): number => {
     const size = allowance ? allowance.collectionSize(collectionPath) : table.size(collectionPath).bytes;
     if (size > limits.resultBytes) {
       throw new ApiError(
@@ -195,11 +251,90 @@ export function createDocumentService(
       );
     }
     allowance?.take(size);
-    const rows = table.list(collectionPath).map((r) => ({ id: r.id, path: r.path, json: r.data, data: parse(r.data) }));
+    return size;
+  };
+
+  const query = (collectionPath: string, orderBy?: string): Row[] => {
+    sizeToRead(collectionPath);
+    const rows = table.list(collectionPath).map((r) => new Row(r.id, r.path, r.data));
     if (orderBy === undefined) return rows;
     const has = rows.filter((r) => Object.prototype.hasOwnProperty.call(r.data, orderBy));
     // Stable sort: documents with equal values keep their id order.
     return has.sort((a, b) => compareValues(a.data[orderBy], b.data[orderBy]));
+  };
+
+  /**
+   * A document read. Its size is looked up first (a small document's text comes with it); a
+   * large one is read in its step, as its stored bytes.
+   */
+  const readDocument = (caller: Caller, path: string, allowance?: ReadAllowance): ReadJob => {
+    const peeked = table.peek(path);
+    const size = peeked === undefined ? 0 : Buffer.byteLength(path) + ('json' in peeked ? Buffer.byteLength(peeked.json) : peeked.bytes);
+    allowance?.take(size);
+    let text: Answer = '';
+    return {
+      size,
+      get text() {
+        return text;
+      },
+      step() {
+        const stored = peeked !== undefined && 'json' in peeked ? peeked.json : table.readRaw(path);
+        // Where no rule looks at the fields, the decision is made without them.
+        const data = stored !== undefined && readNeedsFields(caller, path) ? parse(textOf(stored)) : undefined;
+        const decision = readDecision(caller, path, data);
+        if (decision === 'denied') throw refusal(caller, 'You may not read this document.');
+        const view = stored === undefined ? 'null' : decision === 'full' ? stored : JSON.stringify(limitedView(data!));
+        text = docAnswer(idOf(path), path, view);
+        return true;
+      },
+    };
+  };
+
+  /** A collection read: its documents listed in one step (one state of the store), then each one decided in a step of its own. */
+  const readCollection = (caller: Caller, collectionPath: string, orderBy: string | undefined, allowance?: ReadAllowance): ReadJob => {
+    if (!canQueryCollection(caller, collectionPath)) throw refusal(caller, 'You may not read this collection.');
+    const size = sizeToRead(collectionPath, allowance);
+    const needsFields = orderBy !== undefined || readNeedsFields(caller, collectionPath);
+    let rows: Array<{ path: string; id: string; data: Answer }> | null = null;
+    let next = 0;
+    const found: Answer[] = [];
+    const ordered: Array<{ key: FieldValue; text: Answer }> = [];
+    let text: Answer = '';
+    const finish = () => {
+      // Stable sort: documents with equal values keep their id order.
+      if (orderBy !== undefined) for (const d of ordered.sort((a, b) => compareValues(a.key, b.key))) found.push(d.text);
+      text = joinAnswer('{"docs":[', found, ']}');
+      rows = [];
+      return true;
+    };
+    return {
+      size,
+      get text() {
+        return text;
+      },
+      step() {
+        if (rows === null) {
+          // A large collection is read as its stored bytes: each document's are made text only
+          // when its fields are needed, in its own step, and are the answer as they are otherwise.
+          rows = size > RAW_READ_BYTES ? table.listRaw(collectionPath) : table.list(collectionPath);
+          return rows.length === 0 ? finish() : false;
+        }
+        const row = rows[next];
+        rows[next++] = undefined!; // let its text go once it is decided
+        const data = needsFields ? parse(textOf(row.data)) : undefined;
+        const decision = readDecision(caller, row.path, data);
+        if (decision !== 'denied') {
+          const full = decision === 'full';
+          const view = full ? data : limitedView(data!);
+          if (orderBy === undefined) found.push(docAnswer(row.id, row.path, full ? row.data : JSON.stringify(view)));
+          // Order only by what the caller can see: a hidden field neither places nor admits a document.
+          else if (Object.prototype.hasOwnProperty.call(view, orderBy)) {
+            ordered.push({ key: view![orderBy], text: docAnswer(row.id, row.path, full ? row.data : JSON.stringify(view)) });
+          }
+        }
+        return next >= rows.length ? finish() : false;
+      },
+    };
   };
 
   const env: WriteEnv = {
@@ -248,24 +383,34 @@ export function createDocumentService(
 
   const apply = (caller: Caller, op: WriteOp): void => {
     const beforeJson = table.get(op.path);
-    const before = beforeJson === undefined ? undefined : parse(beforeJson);
+    const exists = beforeJson !== undefined;
+    // The stored fields are parsed only if a rule or the write itself needs them.
+    let parsed: DocumentData | undefined;
+    const before = () => (parsed ??= exists ? parse(beforeJson) : undefined);
     let after: DocumentData | undefined;
     if (op.op === 'set') after = op.data;
     // An update of an absent document writes nothing: it is checked as such, then is not-found.
-    else if (op.op === 'update' && before !== undefined) after = { ...before, ...op.data };
-    const change: WriteChange = { path: op.path, kind: op.op, before, after };
+    else if (op.op === 'update' && exists) after = { ...before(), ...op.data };
+    const change: WriteChange = {
+      path: op.path,
+      kind: op.op,
+      get before() {
+        return before();
+      },
+      after,
+    };
     checkWriteAccess(caller, change);
-    if (op.op === 'update' && before === undefined) throw new ApiError('not-found', `No document at "${shown(op.path)}" to update.`);
+    if (op.op === 'update' && !exists) throw new ApiError('not-found', `No document at "${shown(op.path)}" to update.`);
     const pre = op.precondition;
-    if (pre && 'exists' in pre && pre.exists !== (before !== undefined)) {
+    if (pre && 'exists' in pre && pre.exists !== exists) {
       throw new ApiError('conflict', pre.exists ? `"${shown(op.path)}" does not exist.` : `"${shown(op.path)}" already exists.`);
     }
     if (pre && 'fields' in pre) {
-      const ok = before !== undefined && Object.entries(pre.fields).every(([k, v]) => sameValue(before[k], v));
+      const ok = exists && Object.entries(pre.fields).every(([k, v]) => sameValue(before()![k], v));
       if (!ok) throw new ApiError('conflict', `"${shown(op.path)}" does not hold the expected field values.`);
     }
     if (pre && 'data' in pre) {
-      const ok = pre.data === null ? before === undefined : before !== undefined && sameValue(before, pre.data);
+      const ok = pre.data === null ? !exists : exists && sameValue(before()!, pre.data);
       if (!ok) throw new ApiError('conflict', `"${shown(op.path)}" is no longer as it was read.`);
     }
     checkBookingRules(caller, change, env);
@@ -273,6 +418,7 @@ export function createDocumentService(
       table.remove(op.path, beforeJson);
       return;
     }
+    if (op.op === 'update') checkMerged(after);
     const json = JSON.stringify(after);
     if (op.op === 'update' && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw documentTooLarge();
     checkStorage(caller, op.path, beforeJson, json);
@@ -280,6 +426,54 @@ export function createDocumentService(
   };
 
   const groups = new GroupCommitter(db, committed, faults);
+
+  /**
+   * Deletes, inside the running transaction, an account's documents (`users/{uid}/**`) and its
+   * upcoming bookings with the references that locate them; gives the paths deleted. The server
+   * deletes them itself: no access rule applies.
+   */
+  const removeAccountDocuments = (uid: string): string[] => {
+    const gone: string[] = [];
+    const remove = (path: string, json: string) => {
+      table.remove(path, json);
+      gone.push(path);
+    };
+    // The references to delete: those the deleted bookings name, and those the account's own
+    // list of bookings names, each only when it is the account's and locates a deleted booking.
+    const references = new Set<string>();
+    const referenceOf = (id: unknown) => {
+      if (typeof id === 'string' && id !== '' && !id.includes('/')) references.add(`agendamentosreferencia/${id}`);
+    };
+    const agora = momentoNaZona(clock.now(), settings.shopTimeZone);
+    // Bookings that have not started lie in this year or a later one.
+    const bookings = new Set<string>();
+    for (const row of table.between(`agendamentos/${agora.ano}/`, 'agendamentos0')) {
+      const s = row.path.split('/');
+      if (!isBookingPath(s)) continue;
+      const data = parse(row.data);
+      if (data.clienteId !== uid) continue;
+      const [ano, mes, dia] = [s[1], s[2], s[4]].map(Number);
+      const start = typeof data.horario === 'number' ? data.horario : Number(s[5]);
+      if (![ano, mes, dia, start].every(Number.isFinite) || startHasPassed({ ano, mes, dia }, start, agora)) continue;
+      bookings.add(row.path);
+      referenceOf(data.agendamentoIdReferencia);
+      remove(row.path, row.data);
+    }
+    const userDoc = table.get(`users/${uid}`);
+    if (userDoc !== undefined) remove(`users/${uid}`, userDoc);
+    for (const row of table.between(`users/${uid}/`, `users/${uid}0`)) {
+      if (parentOf(row.path) === `users/${uid}/agendamentos`) referenceOf(row.id);
+      remove(row.path, row.data);
+    }
+    for (const path of references) {
+      const json = table.get(path);
+      if (json === undefined) continue;
+      const r = parse(json);
+      const located = `agendamentos/${String(r.ano)}/${String(r.mes)}/dias/${String(r.dia)}/${String(r.horario)}`;
+      if (r.clienteId === uid && bookings.has(located)) remove(path, json);
+    }
+    return gone;
+  };
 
   const service: DocumentService = {
     get: getData,
@@ -294,32 +488,8 @@ export function createDocumentService(
     },
     dropCaches: () => rightsChanged(),
     clock,
-    readText(caller, path, allowance) {
-      allowance?.take(table.storedSize(path));
-      const json = table.get(path);
-      const data = json === undefined ? undefined : parse(json);
-      const decision = readDecision(caller, path, data);
-      if (decision === 'denied') throw refusal(caller, 'You may not read this document.');
-      const view = data === undefined ? 'null' : decision === 'full' ? json! : JSON.stringify(limitedView(data));
-      return docText(idOf(path), path, view);
-    },
-    listText(caller, collectionPath, orderBy, allowance) {
-      if (!canQueryCollection(caller, collectionPath)) throw refusal(caller, 'You may not read this collection.');
-      const out: string[] = [];
-      for (const row of query(collectionPath, orderBy, allowance)) {
-        const decision = readDecision(caller, row.path, row.data);
-        if (decision === 'denied') continue;
-        if (decision === 'full') {
-          out.push(docText(row.id, row.path, row.json));
-          continue;
-        }
-        const view = limitedView(row.data);
-        // Order only by what the caller can see: a hidden field neither places nor admits a document.
-        if (orderBy !== undefined && !Object.prototype.hasOwnProperty.call(view, orderBy)) continue;
-        out.push(docText(row.id, row.path, JSON.stringify(view)));
-      }
-      return `{"docs":[${out.join(',')}]}`;
-    },
+    read: (caller, path, collection, orderBy, allowance) =>
+      collection ? readCollection(caller, path, orderBy, allowance) : readDocument(caller, path, allowance),
     query: (collectionPath, orderBy) => query(collectionPath, orderBy),
     collectionSize: (collectionPath) => table.size(collectionPath).bytes,
     allowance: (bytes) => new Allowance(bytes, (collectionPath) => table.size(collectionPath).bytes),
@@ -337,6 +507,12 @@ export function createDocumentService(
         const path = `${collectionPath}/${id}`;
         apply(caller, { op: 'set', path, data });
         return { value: id, paths: [path] };
+      });
+    },
+    removeAccountData(uid, alsoRemove) {
+      return groups.submit(1, () => {
+        const value = alsoRemove();
+        return { value, paths: removeAccountDocuments(uid) };
       });
     },
     writeUnchecked(path, data) {
@@ -405,15 +581,12 @@ function docPathOf(req: FastifyRequest): string {
   return s.join('/');
 }
 
-/** One read, as `GET /api/docs/...` answers it: the JSON text of a document or of a collection's documents. */
-function readOne(docs: DocumentService, caller: Caller, segments: string[], orderBy: unknown, allowance?: ReadAllowance): string {
+/** One read, as `GET /api/docs/...` answers it: of a document, or of a collection's documents. */
+function startRead(docs: DocumentService, caller: Caller, segments: string[], orderBy: unknown, allowance?: ReadAllowance): ReadJob {
   if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy === '')) throw invalid('"orderBy" must name one field.');
-  const path = segments.join('/');
-  if (segments.length % 2 === 0) {
-    if (orderBy !== undefined) throw invalid('"orderBy" applies to collections only.');
-    return docs.readText(caller, path, allowance);
-  }
-  return docs.listText(caller, path, orderBy as string | undefined, allowance);
+  const collection = segments.length % 2 === 1;
+  if (!collection && orderBy !== undefined) throw invalid('"orderBy" applies to collections only.');
+  return docs.read(caller, segments.join('/'), collection, orderBy as string | undefined, allowance);
 }
 
 export const MAX_BATCH_READS = FORMAT_LIMITS.batchReads;
@@ -434,14 +607,14 @@ function readOf(raw: unknown): { segments: string[]; orderBy: unknown } {
 
 const errorText = (err: ApiError) => JSON.stringify({ error: { code: err.code, message: err.message, status: err.status } });
 
-const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+const json = (reply: FastifyReply, text: Answer) => reply.type('application/json; charset=utf-8').send(text);
 
 /** The same read asked again in one request: its path and its order, as given. */
 const readKey = (path: string, orderBy: unknown) => JSON.stringify(orderBy === undefined ? [path] : [path, orderBy]);
 
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): void {
   const unsent = new UnsentAnswers(ctx.limits.unsentAnswerBytesPerAddress);
-  const slices = new Slices(ctx.limits.fanOutSliceMs);
+  const slices = new Slices(ctx.limits.readSliceMs);
   const fullRefusal = () =>
     new ApiError(
       'too-many-requests',
@@ -455,7 +628,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
   };
 
   void app.register(async (scope) => {
-    useApiErrors(scope);
+    useApiErrors(scope, ctx.storage);
     // Runs after the compression of the answer: the hold then counts what is written.
     scope.addHook('onSend', (_req, reply, payload, done) => {
       const hold = unsent.holdOf(reply.raw);
@@ -466,7 +639,15 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
     scope.get('/api/docs/*', { onRequest: refuseWhenFull }, async (req, reply) => {
       const segments = urlPath(req);
       const orderBy = (req.query as Record<string, unknown>).orderBy;
-      const text = readOne(docs, ctx.callerOf(req), segments, orderBy);
+      const job = startRead(docs, ctx.callerOf(req), segments, orderBy);
+      if (job.size <= ctx.limits.slicedReadBytes) while (!job.step());
+      else {
+        // A large collection is read a slice at a time, other requests served in between; the
+        // rest is not read once the asker has gone.
+        await slices.run(() => reply.raw.destroyed || job.step());
+        if (reply.raw.destroyed) return reply.send();
+      }
+      const text = job.text;
       if (text.length >= ctx.limits.countedAnswerBytes) unsent.holdFor(req.socket.remoteAddress, reply.raw).add(text.length);
       return json(reply, text);
     });
@@ -475,7 +656,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
     // Together they are held to the cap of one read's result, so an answer never grows past it,
     // and to the stored bytes one request may read, so documents the caller may not see (read,
     // then left out) cannot make a small answer cost much work. A read asked twice is read once.
-    // The reads of all such requests run a slice at a time, other requests served in between.
+    // The reads of all such requests run a slice at a time (a large collection's documents one
+    // step each), other requests served in between.
     scope.post('/api/reads', { bodyLimit: ctx.limits.body.reads, onRequest: refuseWhenFull }, async (req, reply) => {
       const reads = parseReads(req.body);
       const caller = ctx.callerOf(req);
@@ -487,51 +669,69 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
       const together = () =>
         new ApiError('result-too-large', `These reads together are too large for one answer (over ${cap} bytes); read this one alone.`);
       /** Each read asked so far: its answer's text, or its error's. */
-      const answered = new Map<string, { text: string; error: boolean }>();
-      const answer = (raw: unknown): { text: string; error: boolean } => {
+      const answered = new Map<string, { text: Answer; error: boolean }>();
+      const results: Answer[] = [];
+      const push = (text: Answer) => {
+        hold.add(text.length);
+        results.push(text);
+      };
+      /** A read's result in its slot of the answer, unless the answer has no room left for it. */
+      const place = ({ text, error }: { text: Answer; error: boolean }) => {
+        if (!error && text.length > left) return push(errorText(together()));
+        if (!error) left -= text.length;
+        push(text);
+      };
+      const failed = (err: unknown) => {
+        if (!(err instanceof ApiError)) logInternalError(req, err);
+        return { text: errorText(err instanceof ApiError ? err : new ApiError('internal', 'Internal error.')), error: true };
+      };
+      const settle = (key: string | undefined, result: { text: Answer; error: boolean }) => {
+        if (key !== undefined) answered.set(key, result);
+        place(result);
+      };
+      /** The read in progress, and the key it is remembered under. */
+      let current: { job: ReadJob; key: string } | null = null;
+      /** Starts the next read, or answers it at once: from an earlier one, or with its error. */
+      const begin = (raw: unknown) => {
+        // Other answers from this address (or this one) may have filled its share in between.
+        if (unsent.full(address)) return push(errorText(fullRefusal()));
         let key: string | undefined;
-        let result: { text: string; error: boolean };
         try {
           const { segments, orderBy } = readOf(raw);
           const path = segments.join('/');
           key = readKey(path, orderBy);
           const known = answered.get(key);
-          if (known) return known;
+          if (known) return place(known);
           if (segments.length % 2 === 1) {
             // A collection too large for the rest of the answer is refused before it is read.
             const size = allowance.collectionSize(path);
             if (size <= cap && size > left) throw together();
           }
-          result = { text: readOne(docs, caller, segments, orderBy, allowance), error: false };
+          current = { job: startRead(docs, caller, segments, orderBy, allowance), key };
         } catch (err) {
-          if (!(err instanceof ApiError)) logInternalError(req, err);
-          result = { text: errorText(err instanceof ApiError ? err : new ApiError('internal', 'Internal error.')), error: true };
+          settle(key, failed(err));
         }
-        if (key !== undefined) answered.set(key, result);
-        return result;
       };
-      const results: string[] = [];
-      const slot = (raw: unknown): string => {
-        // Other answers from this address (or this one) may have filled its share in between.
-        if (unsent.full(address)) return errorText(fullRefusal());
-        const { text, error } = answer(raw);
-        if (!error && text.length > left) return errorText(together());
-        if (!error) left -= text.length;
-        return text;
+      /** Takes the read in progress one step further. */
+      const advance = ({ job, key }: { job: ReadJob; key: string }) => {
+        try {
+          if (!job.step()) return;
+          settle(key, { text: job.text, error: false });
+        } catch (err) {
+          settle(key, failed(err));
+        }
+        current = null;
       };
       let gone = false;
       await slices.run(() => {
         // The asker has gone: the rest is not read.
         if (reply.raw.destroyed) gone = true;
-        else if (results.length < reads.length) {
-          const text = slot(reads[results.length]);
-          hold.add(text.length);
-          results.push(text);
-        }
-        return gone || results.length >= reads.length;
+        else if (current) advance(current);
+        else if (results.length < reads.length) begin(reads[results.length]);
+        return gone || (current === null && results.length >= reads.length);
       });
       if (gone) return reply.send();
-      const body = `{"results":[${results.join(',')}]}`;
+      const body = joinAnswer('{"results":[', results, ']}');
       hold.resize(body.length);
       return json(reply, body);
     });

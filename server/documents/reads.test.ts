@@ -278,3 +278,50 @@ describe('the work of one request', () => {
     expect(results[99].error).toMatchObject({ code: 'invalid-argument' });
   });
 });
+
+describe('large documents', () => {
+  // Over 64 KiB each, so their stored bytes are the answer; over 256 KiB in all, so their
+  // collections are read in slices. Texts with characters of several bytes, to see them whole.
+  const LARGE = 'places/grandes/itens';
+  const BIG_DAY = 'agendamentos/2099/4/dias/9';
+  const text = (i: number) => `Descrição nº ${i}: ação, coração, 🎉 `.repeat(2000);
+  beforeAll(() => {
+    for (let i = 0; i < 5; i++) server.documents.writeUnchecked(`${LARGE}/i${i}`, { ordem: 5 - i, texto: text(i) });
+    server.documents.writeUnchecked(`${BIG_DAY}/9.0`, { ...booking(owner.uid, 9), clienteNome: text(1) });
+    server.documents.writeUnchecked(`${BIG_DAY}/14.0`, { ...booking(other.uid, 14), clienteNome: text(2) });
+    server.documents.writeUnchecked(`${BIG_DAY}/16.0`, { ...booking(other.uid, 16), clienteNome: text(3) });
+  });
+
+  it.each([
+    { name: 'a large document', read: { path: `${LARGE}/i2` }, expected: () => ({ id: 'i2', path: `${LARGE}/i2`, data: { ordem: 3, texto: text(2) } }) },
+    {
+      name: 'a large collection',
+      read: { path: LARGE },
+      expected: () => ({ docs: [0, 1, 2, 3, 4].map((i) => ({ id: `i${i}`, path: `${LARGE}/i${i}`, data: { ordem: 5 - i, texto: text(i) } })) }),
+    },
+    {
+      name: 'a large collection in the order of a field',
+      read: { path: LARGE, orderBy: 'ordem' },
+      expected: () => ({ docs: [4, 3, 2, 1, 0].map((i) => ({ id: `i${i}`, path: `${LARGE}/i${i}`, data: { ordem: 5 - i, texto: text(i) } })) }),
+    },
+    {
+      name: "a large day of bookings, others' limited",
+      read: { path: BIG_DAY, orderBy: 'horario' },
+      expected: () => ({
+        docs: [
+          { id: '9.0', path: `${BIG_DAY}/9.0`, data: { ...booking(owner.uid, 9), clienteNome: text(1) } },
+          { id: '14.0', path: `${BIG_DAY}/14.0`, data: { horario: 14, tempo: 1 } },
+          { id: '16.0', path: `${BIG_DAY}/16.0`, data: { horario: 16, tempo: 1 } },
+        ],
+      }),
+    },
+    { name: "another client's large booking", read: { path: `${BIG_DAY}/14.0` }, expected: () => ({ id: '14.0', path: `${BIG_DAY}/14.0`, data: { horario: 14, tempo: 1 } }) },
+  ])('answers $name whole, alone, compressed and among several reads', async ({ read, expected }) => {
+    expect(await alone(owner, read)).toEqual(expected());
+    const query = read.orderBy === undefined ? '' : `?orderBy=${read.orderBy}`;
+    const compressed = await owner.request('GET', `${docUrl(read.path)}${query}`, undefined, { 'accept-encoding': 'br' });
+    expect(compressed.body).toEqual(expected());
+    const together = await owner.request('POST', '/api/reads', { reads: [{ path: 'places/loja' }, read, read] });
+    expect(together.body.results).toEqual([await alone(owner, { path: 'places/loja' }), expected(), expected()]);
+  });
+});

@@ -1,6 +1,7 @@
-// The documents table: one row per document, keyed by its full path, with its parent
-// collection indexed for collection reads and its fields as JSON text. Beside it, the bytes
-// each user owns, kept up to date by every write so the storage cap costs one lookup.
+// The documents table: one row per document, found by its full path, with its parent
+// collection indexed for collection reads and its fields as JSON text, which neither index
+// holds. Beside it, the bytes each user owns, kept up to date by every write so the storage
+// cap costs one lookup.
 import type Database from 'better-sqlite3';
 
 export interface Row {
@@ -8,6 +9,19 @@ export interface Row {
   id: string;
   data: string;
 }
+
+/** A row whose JSON text comes as its UTF-8 bytes, as it is stored: no text is made of it. */
+export interface RawRow {
+  path: string;
+  id: string;
+  data: Buffer;
+}
+
+/**
+ * Stored text past this many bytes is read as bytes: making a JavaScript text of a large
+ * document, and then bytes of it again to send it, costs more than the read itself.
+ */
+export const RAW_READ_BYTES = 64 * 1024;
 
 /** Stored bytes a document costs its owner: its path and its JSON text. */
 export function storedBytes(path: string, json: string): number {
@@ -40,33 +54,30 @@ export function ownerOf(path: string, json: string | undefined): string | null {
 
 export class DocumentTable {
   private readonly getStmt: Database.Statement<[string], { data: string }>;
+  private readonly readStmt: Database.Statement<[number, string], { data: string | null; bytes: number }>;
+  private readonly rawStmt: Database.Statement<[string], { data: Buffer }>;
   private readonly listStmt: Database.Statement<[string], Row>;
+  private readonly betweenStmt: Database.Statement<[string, string], Row>;
+  private readonly rawListStmt: Database.Statement<[string], RawRow>;
   private readonly sizeStmt: Database.Statement<[string], { n: number; bytes: number }>;
-  private readonly storedSizeStmt: Database.Statement<[string], { bytes: number }>;
   private readonly putStmt: Database.Statement<[string, string, string, string]>;
   private readonly deleteStmt: Database.Statement<[string]>;
   private readonly usageStmt: Database.Statement<[string], { bytes: number }>;
   private readonly chargeStmt: Database.Statement<[string, number]>;
 
+  /** The tables must be in place (server/schema.ts). */
   constructor(readonly db: Database.Database) {
-    const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_usage'").get() !== undefined;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
-      CREATE TABLE IF NOT EXISTS storage_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
-    `);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE path = ?');
+    // The size comes from the record's header; a large text is left where it is.
+    this.readStmt = db.prepare('SELECT CASE WHEN octet_length(data) <= ? THEN data END AS data, octet_length(data) AS bytes FROM documents WHERE path = ?');
+    this.rawStmt = db.prepare('SELECT CAST(data AS BLOB) AS data FROM documents WHERE path = ?');
     this.listStmt = db.prepare('SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id');
+    this.betweenStmt = db.prepare('SELECT path, id, data FROM documents WHERE path >= ? AND path < ? ORDER BY path');
+    this.rawListStmt = db.prepare('SELECT path, id, CAST(data AS BLOB) AS data FROM documents WHERE parent = ? ORDER BY id');
     // octet_length reads only each record's header, not the stored text itself.
     this.sizeStmt = db.prepare(
       'SELECT count(*) AS n, coalesce(sum(octet_length(data) + 2 * octet_length(path)), 0) AS bytes FROM documents WHERE parent = ?',
     );
-    this.storedSizeStmt = db.prepare('SELECT octet_length(data) + octet_length(path) AS bytes FROM documents WHERE path = ?');
     this.putStmt = db.prepare(
       'INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
@@ -75,12 +86,25 @@ export class DocumentTable {
     this.chargeStmt = db.prepare(
       'INSERT INTO storage_usage (owner, bytes) VALUES (?, ?) ON CONFLICT(owner) DO UPDATE SET bytes = bytes + excluded.bytes',
     );
-    // A database from before the storage count: count what it already holds, once.
-    if (!counted) this.transaction(() => this.countExisting());
   }
 
   get(path: string): string | undefined {
     return this.getStmt.get(path)?.data;
+  }
+
+  /**
+   * A document's stored JSON as text, or only its size in bytes when it is past
+   * RAW_READ_BYTES (then `readRaw` reads it); undefined when absent.
+   */
+  peek(path: string): { json: string } | { bytes: number } | undefined {
+    const r = this.readStmt.get(RAW_READ_BYTES, path);
+    if (r === undefined) return undefined;
+    return r.data === null ? { bytes: r.bytes } : { json: r.data };
+  }
+
+  /** A document's stored JSON as its bytes; undefined when absent. */
+  readRaw(path: string): Buffer | undefined {
+    return this.rawStmt.get(path)?.data;
   }
 
   /** The documents of one collection, ordered by id. */
@@ -88,16 +112,21 @@ export class DocumentTable {
     return this.listStmt.all(parent);
   }
 
+  /** The same, each document's JSON as its bytes. */
+  listRaw(parent: string): RawRow[] {
+    return this.rawListStmt.all(parent);
+  }
+
+  /** The documents whose paths lie from `from` (included) to `to` (excluded), in path order. */
+  between(from: string, to: string): Row[] {
+    return this.betweenStmt.all(from, to);
+  }
+
   /** A collection's document count and the size of its documents as a read or watch sends them, roughly. */
   size(parent: string): { n: number; bytes: number } {
     const r = this.sizeStmt.get(parent)!;
     // Each document also costs its id and the JSON around it.
     return { n: r.n, bytes: r.bytes + r.n * 40 };
-  }
-
-  /** A document's stored bytes (`storedBytes`), 0 when absent, without reading its text. */
-  storedSize(path: string): number {
-    return this.storedSizeStmt.get(path)?.bytes ?? 0;
   }
 
   put(path: string, parent: string, id: string, json: string): void {
@@ -141,14 +170,5 @@ export class DocumentTable {
     }
     if (was !== null) this.chargeStmt.run(was, -storedBytes(path, before!));
     if (is !== null) this.chargeStmt.run(is, storedBytes(path, after!));
-  }
-
-  private countExisting(): void {
-    const totals = new Map<string, number>();
-    for (const row of this.db.prepare('SELECT path, data FROM documents').iterate() as IterableIterator<{ path: string; data: string }>) {
-      const owner = ownerOf(row.path, row.data);
-      if (owner !== null) totals.set(owner, (totals.get(owner) ?? 0) + storedBytes(row.path, row.data));
-    }
-    for (const [owner, bytes] of totals) this.chargeStmt.run(owner, bytes);
   }
 }

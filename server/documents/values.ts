@@ -4,12 +4,18 @@ import { FORMAT_LIMITS, shown } from '../limits.js';
 import { ApiError, invalid } from './errors.js';
 
 export const MAX_DOCUMENT_BYTES = FORMAT_LIMITS.documentBytes;
+/** Values a document may hold, at any depth (see FORMAT_LIMITS.documentValues). */
+export const MAX_DOCUMENT_VALUES = FORMAT_LIMITS.documentValues;
+/** Lists and maps may be nested this deep inside a document's field map. */
+export const MAX_NESTING = FORMAT_LIMITS.documentNesting;
 
 /** The refusal of a document past the size cap; nothing is written. */
 export const documentTooLarge = () =>
   new ApiError('document-too-large', `A document is at most ${MAX_DOCUMENT_BYTES} bytes as stored JSON (1 MiB).`);
-/** Lists and maps may be nested this deep inside a document's field map. */
-export const MAX_NESTING = 20;
+
+const documentTooComplex = (what: string) => new ApiError('document-too-complex', `${what}; nothing was written.`);
+const tooManyValues = () =>
+  documentTooComplex(`A document holds at most ${MAX_DOCUMENT_VALUES} values (texts, numbers, booleans, nulls, lists and maps, at any depth)`);
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -17,34 +23,61 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function checkValue(v: unknown, depth: number, where: string): void {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw invalid(`Field "${shown(where)}" holds a number that is not finite.`);
-    return;
+/**
+ * Checks a field map's values, counting them; past the cap of values or of nesting it is
+ * refused as too complex: reading a document back costs per value, not per byte.
+ */
+class ValueCheck {
+  values = 0;
+
+  value(v: unknown, depth: number, where: string): void {
+    if (++this.values > MAX_DOCUMENT_VALUES) throw tooManyValues();
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw invalid(`Field "${shown(where)}" holds a number that is not finite.`);
+      return;
+    }
+    if (Array.isArray(v) || isPlainObject(v)) {
+      if (depth >= MAX_NESTING) throw documentTooComplex(`Field "${shown(where)}" is nested deeper than ${MAX_NESTING} levels`);
+      if (Array.isArray(v)) v.forEach((item, i) => this.value(item, depth + 1, `${where}[${i}]`));
+      else for (const [k, item] of Object.entries(v)) this.value(item, depth + 1, `${where}.${k}`);
+      return;
+    }
+    throw invalid(`Field "${shown(where)}" holds an unsupported value (only texts, numbers, booleans, null, lists and maps).`);
   }
-  if (Array.isArray(v) || isPlainObject(v)) {
-    if (depth >= MAX_NESTING) throw invalid(`Field "${shown(where)}" is nested deeper than ${MAX_NESTING} levels.`);
-    if (Array.isArray(v)) v.forEach((item, i) => checkValue(item, depth + 1, `${where}[${i}]`));
-    else for (const [k, item] of Object.entries(v)) checkValue(item, depth + 1, `${where}.${k}`);
-    return;
+
+  fields(data: Record<string, unknown>): void {
+    for (const [k, v] of Object.entries(data)) this.value(v, 0, k);
   }
-  throw invalid(`Field "${shown(where)}" holds an unsupported value (only texts, numbers, booleans, null, lists and maps).`);
 }
 
 /** Checks a document's field map and gives it back typed, with its stored JSON text. */
 export function checkDocumentData(data: unknown): { data: DocumentData; json: string } {
   if (!isPlainObject(data)) throw invalid('"data" must be a map of fields.');
-  for (const [k, v] of Object.entries(data)) checkValue(v, 0, k);
+  new ValueCheck().fields(data);
   const json = JSON.stringify(data);
   if (json.length > MAX_DOCUMENT_BYTES || Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw documentTooLarge();
   return { data: data as DocumentData, json };
 }
 
+/**
+ * Checks the document an update makes of a stored one and the given fields: it too must hold
+ * no more values than the cap (each part was checked on its own).
+ */
+export function checkMerged(merged: DocumentData): void {
+  let values = 0;
+  const count = (v: FieldValue): void => {
+    if (++values > MAX_DOCUMENT_VALUES) throw tooManyValues();
+    if (Array.isArray(v)) v.forEach(count);
+    else if (v !== null && typeof v === 'object') Object.values(v).forEach(count);
+  };
+  Object.values(merged).forEach(count);
+}
+
 /** Checks a map of field values given as a precondition (`name`: the key that holds it). */
 export function checkFieldMap(fields: unknown, name = 'fields'): DocumentData {
   if (!isPlainObject(fields)) throw invalid(`"${name}" must be a map of field values.`);
-  for (const [k, v] of Object.entries(fields)) checkValue(v, 0, k);
+  new ValueCheck().fields(fields);
   return fields as DocumentData;
 }
 

@@ -106,6 +106,15 @@ describe('uploads', () => {
     expect(server.ctx.db.prepare('SELECT 1 FROM files WHERE object_path = ?').get(`perfil/${bruno.uid}`)).toBeUndefined();
   });
 
+  it('makes the pictures folder again when it was removed while the server runs', async () => {
+    const dir = path.join(server.dataDir, 'files');
+    fs.rmSync(dir, { recursive: true, force: true });
+    const res = await ana.upload(`perfil/${ana.uid}`, images.png);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await (await fetch(res.body.downloadUrl)).arrayBuffer())).toEqual(images.png);
+    expect(fs.readdirSync(dir)).toHaveLength(1);
+  });
+
   it('refuses bad object paths', async () => {
     for (const raw of ['/api/files/perfil/..', '/api/files/perfil//x', '/api/files/perfil/a%2Fb']) {
       const res = await admin.raw('PUT', raw, '{}');

@@ -29,12 +29,20 @@ export function sniffImageType(b: Buffer): string | null {
 const sha256 = (s: string | Buffer) => createHash('sha256').update(s).digest();
 
 /**
- * Streams an upload's body into `file` (created anew), on disk before it returns; never more
- * than one chunk of it is in memory. Gives its size and first bytes; throws `payload-too-large`
+ * Streams an upload's body into `file` (created anew in `dir`, which is made again when
+ * missing), on disk before it returns; never more than one chunk of it is in memory. Gives its size and first bytes; throws `payload-too-large`
  * past `max` bytes, removing what was written.
  */
-async function receive(body: Readable, file: string, max: number): Promise<{ size: number; head: Buffer }> {
-  const out = await fs.promises.open(file, 'wx');
+async function receive(body: Readable, file: string, max: number, dir: string): Promise<{ size: number; head: Buffer }> {
+  let out: fs.promises.FileHandle;
+  try {
+    out = await fs.promises.open(file, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    // The pictures folder was removed while the server runs: it is made again.
+    await fs.promises.mkdir(dir, { recursive: true });
+    out = await fs.promises.open(file, 'wx');
+  }
   let size = 0;
   let head = Buffer.alloc(0);
   try {
@@ -127,16 +135,6 @@ interface FileRow {
 export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   const dir = path.join(ctx.settings.dataDir, 'files');
   fs.mkdirSync(dir, { recursive: true });
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS files (
-      object_path TEXT PRIMARY KEY,
-      stored_name TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token_hash BLOB NOT NULL,
-      updated_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
-  `);
   const getFile = ctx.db.prepare<[string], FileRow>('SELECT stored_name, content_type, token_hash FROM files WHERE object_path = ?');
   const putFile = ctx.db.prepare<[string, string, string, number, Buffer, number]>(
     `INSERT INTO files (object_path, stored_name, content_type, size, token_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -151,7 +149,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   void app.register(async (scope) => {
-    useApiErrors(scope);
+    useApiErrors(scope, ctx.storage);
     // Uploads are raw bytes of any declared type; the content itself decides whether it is an
     // image. The route streams the body to disk itself, so an upload is never held in memory.
     scope.removeAllContentTypeParsers();
@@ -170,17 +168,24 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
       // Each upload gets its own stored file, so an old address never serves the new content.
       const storedName = `${sha256(objectPath).toString('hex')}.${randomBytes(8).toString('hex')}`;
       const tmp = path.join(dir, `${storedName}.tmp`);
-      const { size, head } = await receive(body, tmp, max);
+      const { size, head } = await receive(body, tmp, max, dir);
       const type = sniffImageType(head);
       if (size === 0 || !type) {
         fs.rmSync(tmp, { force: true });
         if (size === 0) throw new ApiError('invalid-argument', 'The upload is empty.');
         throw new ApiError('unsupported-media-type', 'Only PNG, JPEG, GIF and WebP images may be uploaded.');
       }
-      fs.renameSync(tmp, path.join(dir, storedName));
+      const stored = path.join(dir, storedName);
+      fs.renameSync(tmp, stored);
       const token = randomBytes(24).toString('base64url');
       const previous = getFile.get(objectPath);
-      putFile.run(objectPath, storedName, type, size, sha256(token), Date.now());
+      try {
+        putFile.run(objectPath, storedName, type, size, sha256(token), Date.now());
+      } catch (err) {
+        // Not recorded (a full disk, say): the file would be found by nothing.
+        fs.rmSync(stored, { force: true });
+        throw err;
+      }
       if (previous) fs.rmSync(path.join(dir, previous.stored_name), { force: true });
       return { downloadUrl: `${ctx.settings.publicUrl}/api/files/${encodePath(objectPath)}?token=${token}` };
     });

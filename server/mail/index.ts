@@ -34,6 +34,8 @@ export function registerMail(app: FastifyInstance, ctx: ServerContext): void {
 
   app.register(async (scope) => {
     scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const full = ctx.storage.refusal(err);
+      if (full) return reply.code(full.status).send({ code: full.code, message: full.message });
       const status = err.statusCode ?? 500;
       if (status === 413) return reply.code(413).send(bodyTooLarge(req));
       if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: err.message });

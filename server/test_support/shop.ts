@@ -20,3 +20,18 @@ export function openShopAllDay(documents: Pick<DocumentService, 'writeUnchecked'
   documents.writeUnchecked('configuracoes/horariosfuncionamentos', OPEN_ALL_DAY);
   documents.writeUnchecked('configuracoes/diasDaSemana', EVERY_DAY);
 }
+
+/**
+ * Writes a catalogue service of `tempo` hours for `valor` reais (again, if it is there) and gives
+ * the fields a client's booking of it alone stores: its title in `servicos`, its price in `valor`.
+ */
+export function catalogueService(
+  documents: Pick<DocumentService, 'writeUnchecked'>,
+  tempo: number,
+  valor = 40,
+): { servicos: string[]; valor: number } {
+  const minutos = Math.round(tempo * 60);
+  const titulo = `Serviço de ${minutos} min por ${valor}`;
+  documents.writeUnchecked(`servicos/servicos/servicos/s${minutos}-${valor}`, { titulo, valor, tempo: minutos / 60, descricao: '', imagem: '' });
+  return { servicos: [titulo], valor };
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { ApiClient, grantAdmin, signUp, type WatchMessage, type WatchSocket } from '../test_support/http.js';
-import { openShopAllDay } from '../test_support/shop.js';
+import { catalogueService, openShopAllDay } from '../test_support/shop.js';
 
 let server: TestServer;
 let admin: ApiClient;
@@ -20,6 +20,8 @@ beforeAll(async () => {
   ana = await signUp(server.url, 'ana@example.com');
   bruno = await signUp(server.url, 'bruno@example.com');
   openShopAllDay(server.documents);
+  // 08:00 on 1 April 2099 in São Paulo: the clients' calendars offer the May days booked below.
+  server.documents.clock.now = () => Date.parse('2099-04-01T11:00:00Z');
 });
 afterAll(async () => {
   for (const s of sockets) s.close();
@@ -49,8 +51,15 @@ const summary = (m: WatchMessage) => ({
 let n = 0;
 const fresh = (prefix: string) => `${prefix}-${++n}`;
 
-/** A booking of client `c` that starts at `horario` and lasts an hour. */
-const booking = (c: ApiClient, horario: number, extra: DocumentData = {}) => ({ clienteId: c.uid, clienteNome: c.user!.email, horario, tempo: 1, ...extra });
+/** A booking of client `c` of one hour-long catalogue service, priced at `valor`, that starts at `horario`. */
+const booking = (c: ApiClient, horario: number, extra: DocumentData = {}, valor = 40) => ({
+  clienteId: c.uid,
+  clienteNome: c.user!.email,
+  horario,
+  tempo: 1,
+  ...catalogueService(server.documents, 1, valor),
+  ...extra,
+});
 
 describe('collection and document watches', () => {
   type Step = { write: (base: string) => Promise<unknown>; event: ReturnType<typeof summary> };
@@ -176,7 +185,7 @@ describe('access rules in watches', () => {
       changes: [['added', '11.0', { horario: 11, tempo: 1 }], ['added', '9.0', booking(ana, 9)]],
     });
     await bruno.patchDoc(`${day}/11.0`, { clienteNome: 'outro nome' }); // invisible to Ana
-    await bruno.patchDoc(`${day}/11.0`, { tempo: 2 });
+    await bruno.putDoc(`${day}/11.0`, booking(bruno, 11, { tempo: 2, ...catalogueService(server.documents, 2) }));
     expect(summary(await s.next('dia'))).toEqual({ changes: [['modified', '11.0', { horario: 11, tempo: 2 }, 0]] });
     await bruno.deleteDoc(`${day}/11.0`);
     expect(summary(await s.next('dia'))).toEqual({ changes: [['removed', '11.0', null]] });
@@ -185,21 +194,21 @@ describe('access rules in watches', () => {
 
   it("follows a booking whose owner changes: all of it for its owner, its start and length for others, and left out where the order is by a hidden field", async () => {
     const d = 'agendamentos/2099/5/dias/12';
-    await bruno.putDoc(`${d}/9.0`, booking(bruno, 9, { valor: 30 }));
-    await ana.putDoc(`${d}/14.0`, booking(ana, 14, { valor: 50 }));
+    await bruno.putDoc(`${d}/9.0`, booking(bruno, 9, {}, 30));
+    await ana.putDoc(`${d}/14.0`, booking(ana, 14, {}, 50));
     const [sa, sb, sc] = [await open(ana), await open(bruno), await open(admin)];
     sa.watch('dia', d);
     sa.watch('porValor', d, 'valor');
     sb.watch('dia', d);
     sc.watch('dia', d, 'horario');
-    expect(summary(await sa.next('dia')).docs).toEqual([['14.0', booking(ana, 14, { valor: 50 })], ['9.0', { horario: 9, tempo: 1 }]]);
-    expect(summary(await sa.next('porValor')).docs).toEqual([['14.0', booking(ana, 14, { valor: 50 })]]);
-    expect(summary(await sb.next('dia')).docs).toEqual([['14.0', { horario: 14, tempo: 1 }], ['9.0', booking(bruno, 9, { valor: 30 })]]);
+    expect(summary(await sa.next('dia')).docs).toEqual([['14.0', booking(ana, 14, {}, 50)], ['9.0', { horario: 9, tempo: 1 }]]);
+    expect(summary(await sa.next('porValor')).docs).toEqual([['14.0', booking(ana, 14, {}, 50)]]);
+    expect(summary(await sb.next('dia')).docs).toEqual([['14.0', { horario: 14, tempo: 1 }], ['9.0', booking(bruno, 9, {}, 30)]]);
     await sc.next('dia');
 
     // The administrator hands Bruno's booking to Ana.
     await admin.patchDoc(`${d}/9.0`, { clienteId: ana.uid, clienteNome: 'ana@example.com' });
-    const handed = booking(ana, 9, { valor: 30 });
+    const handed = booking(ana, 9, {}, 30);
     expect(summary(await sa.next('dia'))).toEqual({ changes: [['modified', '9.0', handed, 1]] });
     expect(summary(await sa.next('porValor'))).toEqual({ changes: [['added', '9.0', handed, 0]] });
     expect(summary(await sb.next('dia'))).toEqual({ changes: [['modified', '9.0', { horario: 9, tempo: 1 }, 1]] });
@@ -219,8 +228,8 @@ describe('access rules in watches', () => {
     s.watch('d', d2);
     expect(summary(await s.next('d')).docs).toEqual([['9.0', { horario: 9, tempo: 1 }]]);
     server.documents.writeUnchecked(`admins/${ana.uid}`, {});
-    await bruno.patchDoc(`${d2}/9.0`, { valor: 10 });
-    expect(summary(await s.next('d'))).toEqual({ changes: [['modified', '9.0', { ...booking(bruno, 9), valor: 10 }, 0]] });
+    await bruno.patchDoc(`${d2}/9.0`, { clienteNome: 'Bruno' });
+    expect(summary(await s.next('d'))).toEqual({ changes: [['modified', '9.0', { ...booking(bruno, 9), clienteNome: 'Bruno' }, 0]] });
     // And a watch that only administrators may hold ends when the flag goes.
     s.watch('users', 'users');
     expect((await s.next('users')).type).toBe('event');

@@ -97,6 +97,8 @@ export const ErrorCodes = {
   mailUnavailable: 'mail-unavailable',
   unsupportedMediaType: 'unsupported-media-type',
   payloadTooLarge: 'payload-too-large',
+  /** A client already holds as many upcoming bookings as it may. */
+  tooManyBookings: 'too-many-bookings',
   /** A picked file that is not a picture the browser can read (found before any upload). */
   notAnImage: 'not-an-image',
 } as const;

@@ -79,9 +79,12 @@ describe('salvarAgendamento for the client', () => {
       tempo: 0.75,
       valor: 42.5,
       servicos: ['Corte', 'Escova'],
+      servicosIds: ['corte'],
+      adicionaisIds: ['escova'],
       entrega: 0,
     });
-    expect(Object.keys(booking!)).toHaveLength(16);
+    // The sixteen fields readers use, and the chosen ids, which only the server's check reads.
+    expect(Object.keys(booking!)).toHaveLength(18);
     expect(ler(`agendamentosreferencia/${r.referenciaId}`)).toEqual({ ano: '2021', clienteId: uid, dia: '7', horario: '9.0', mes: '3' });
     expect(ler(`users/${uid}/agendamentos/${r.referenciaId}`)).toEqual({ agendamentoId: r.referenciaId });
 
@@ -120,7 +123,7 @@ describe('salvarAgendamento for the client', () => {
 
   it('writes nothing when the time is taken or overlaps another booking, so it cannot be saved twice', async () => {
     const { platform, uid } = await amb.cliente('caio@example.com', USUARIO);
-    const primeiro = salvo(await salvarAgendamento(platform, pedido(uid, { dia: 8, hora: 10, tempoTotal: 1 })));
+    const primeiro = salvo(await salvarAgendamento(platform, pedido(uid, { dia: 8, hora: 10 })));
     expect(await primeiro.avisos).toEqual([true, true]);
     const antes = referencias();
     const bookingAntes = ler(primeiro.caminho);
@@ -189,6 +192,8 @@ describe('salvarAgendamento for the administrator', () => {
       tempo: 0.75,
       valor: 42.5,
       servicos: ['Corte', 'Escova'],
+      servicosIds: ['corte'],
+      adicionaisIds: ['escova'],
     });
     expect(ler(`users/${cliente.uid}/agendamentos/${r1.referenciaId}`)).toEqual({ agendamentoId: r1.referenciaId });
 
@@ -207,6 +212,8 @@ describe('salvarAgendamento for the administrator', () => {
       tempo: 0.75,
       valor: 42.5,
       servicos: ['Corte', 'Escova'],
+      servicosIds: ['corte'],
+      adicionaisIds: ['escova'],
     });
     expect(ler(`agendamentosreferencia/${r2.referenciaId}`)).toEqual({ ano: '2021', clienteId: '', dia: '21', horario: '11.0', mes: '3' });
     expect(amb.server.documents.query(`users/${admin.uid}/agendamentos`)).toEqual([]);

@@ -1,13 +1,17 @@
 // Stores a booking as its three records (reference, booking, the client's link) in one atomic
 // commit, then sends the booking notice to the shop.
+import { BOOKING_LIMITS } from './booking_limits';
 import type { BatchOp, DocumentData, FieldValue, Platform } from '../platform/types';
-import { PlatformError } from '../platform/types';
+import { ErrorCodes, PlatformError } from '../platform/types';
 import { lerItensEscolhidos, segmentoValido } from './booking_sums';
 import { textoData, textoHorario } from './hora';
 import { avisoAgendamento, enviarAviso, lerDestinatarios } from './notices';
 
 /** What the screen shows when the start time was taken meanwhile (or has passed). */
 export const MENSAGEM_HORARIO_INDISPONIVEL = 'Este horário não está mais disponível. Escolha outro horário.';
+
+/** What the screen shows when the client already holds as many upcoming bookings as the server allows. */
+export const MENSAGEM_LIMITE_AGENDAMENTOS = `Você já tem ${BOOKING_LIMITS.upcomingPerClient} agendamentos marcados. Cancele um para marcar outro.`;
 
 /** Who the booking is for. */
 export type ClienteAgendamento =
@@ -41,14 +45,17 @@ export type ResultadoAgendamento =
       /** Settles (never fails) once the notices were tried; whether each one was sent. */
       avisos: Promise<boolean[]>;
     }
-  /** The start time is taken, overlaps another booking or has passed: nothing was written. */
+  /**
+   * Nothing was written: the start time is taken, overlaps another booking, has passed or is
+   * not offered for this length, or the chosen items changed in the catalogue meanwhile.
+   */
   | { status: 'indisponivel' }
   /**
    * Nothing was written: `usuario` the client's document does not exist, `servico` a chosen item
-   * no longer exists (or could not be read), `dados` the request itself is not valid, `erro`
-   * the store failed.
+   * no longer exists (or could not be read), `limite` the client holds as many upcoming bookings
+   * as it may, `dados` the request itself is not valid, `erro` the store failed or refused it.
    */
-  | { status: 'falha'; motivo: 'usuario' | 'servico' | 'dados' | 'erro'; erro?: unknown };
+  | { status: 'falha'; motivo: 'usuario' | 'servico' | 'limite' | 'dados' | 'erro'; erro?: unknown };
 
 const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -114,6 +121,7 @@ export async function salvarAgendamento(
 
     const referencia: DocumentData = { ano: String(ano), clienteId: uid, dia: String(dia), horario, mes: String(mes) };
 
+    // The ids beside the titles let the server check the booking against exactly those items.
     const comum = (): DocumentData => ({
       agendamentoIdReferencia: referenciaId,
       data: textoData(dia, mes, ano),
@@ -121,6 +129,8 @@ export async function salvarAgendamento(
       tempo: pedido.tempoTotal,
       valor: pedido.valorTotal,
       servicos: titulos,
+      servicosIds: [...pedido.servicosIdR],
+      adicionaisIds: [...pedido.adicionaisIdR],
     });
     let agendamento: DocumentData;
     if (cliente.tipo === 'proprio') {
@@ -173,7 +183,8 @@ export async function salvarAgendamento(
     try {
       await documents.commit(ops);
     } catch (erro) {
-      if (erro instanceof PlatformError && erro.code === 'conflict') return { status: 'indisponivel' };
+      if (erro instanceof PlatformError && erro.code === ErrorCodes.conflict) return { status: 'indisponivel' };
+      if (erro instanceof PlatformError && erro.code === ErrorCodes.tooManyBookings) return { status: 'falha', motivo: 'limite', erro };
       return { status: 'falha', motivo: 'erro', erro };
     }
 

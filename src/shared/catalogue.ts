@@ -39,6 +39,11 @@ export interface ListasServicos {
   adicionaisIdR: string[];
   petsIdR: string[];
   petsNameR: string[];
+  /**
+   * The title of every service and extra the watches have shown, by document path, kept after
+   * the item is removed: a chosen item deleted later on the booking road can still be named.
+   */
+  titulos: Map<string, string>;
   /** Fires after every change of the lists. */
   readonly alteracoes: Observable<void>;
   /** Ends the watches; the lists keep what they hold. */
@@ -59,6 +64,7 @@ export function preencherListasServicos(documents: DocumentStore, opcoes: Opcoes
     adicionaisIdR: [],
     petsIdR: [],
     petsNameR: [],
+    titulos: new Map(),
     alteracoes: alteracoes.asObservable(),
     dispose() {
       if (encerrado) return;
@@ -73,6 +79,9 @@ export function preencherListasServicos(documents: DocumentStore, opcoes: Opcoes
     subs.push(
       documents.watchCollection(colecao, { orderBy: 'titulo' }).subscribe({
         next: (snap) => {
+          for (const d of [...snap.docs, ...snap.changes.map((c) => c.doc)]) {
+            if (typeof d.data?.titulo === 'string') listas.titulos.set(d.path, d.data.titulo);
+          }
           if (ordem === 'resultado' || primeiro) preencherPar(snap.docs, nomes, ids);
           else aplicarMudancas(snap, nomes, ids);
           primeiro = false;

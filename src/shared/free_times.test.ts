@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  diaSeguinte,
+  ultimoDiaAgendavel,
   calcularHorariosLivres,
   diaDaSemana,
   horariosDoDocumento,
@@ -158,5 +160,24 @@ describe('momentoNaZona', () => {
   });
   it('refuses an unknown zone', () => {
     expect(() => momentoNaZona(instante, 'Marte/Olympus')).toThrow(RangeError);
+  });
+});
+
+describe('the days a client may book', () => {
+  it.each([
+    [{ ano: 2026, mes: 12, dia: 16 }, { ano: 2027, mes: 2, dia: 1 }],
+    [{ ano: 2026, mes: 11, dia: 30 }, { ano: 2027, mes: 1, dia: 1 }],
+    [{ ano: 2027, mes: 3, dia: 15 }, { ano: 2027, mes: 5, dia: 1 }],
+    [{ ano: 2027, mes: 1, dia: 31 }, { ano: 2027, mes: 3, dia: 1 }],
+  ])('from %o up to %o, the first day of the month after next', (hoje, ultimo) => {
+    expect(ultimoDiaAgendavel(hoje)).toEqual(ultimo);
+  });
+
+  it.each([
+    [{ ano: 2028, mes: 2, dia: 28 }, { ano: 2028, mes: 2, dia: 29 }],
+    [{ ano: 2027, mes: 2, dia: 28 }, { ano: 2027, mes: 3, dia: 1 }],
+    [{ ano: 2026, mes: 12, dia: 31 }, { ano: 2027, mes: 1, dia: 1 }],
+  ])('the day after %o is %o', (dia, seguinte) => {
+    expect(diaSeguinte(dia)).toEqual(seguinte);
   });
 });

@@ -121,8 +121,24 @@ export function mesmaData(a: DataDia, b: DataDia): boolean {
   return a.ano === b.ano && a.mes === b.mes && a.dia === b.dia;
 }
 
-function compararDatas(a: DataDia, b: DataDia): number {
+/** Negative when `a` is before `b`, 0 on the same day, positive after. */
+export function compararDatas(a: DataDia, b: DataDia): number {
   return a.ano - b.ano || a.mes - b.mes || a.dia - b.dia;
+}
+
+/**
+ * The last day a client's calendar offers: the first day of the month after next, counted from
+ * `hoje` (16 December 2026 → 1 February 2027).
+ */
+export function ultimoDiaAgendavel(hoje: DataDia): DataDia {
+  const meses = hoje.ano * 12 + (hoje.mes - 1) + 2;
+  return { ano: Math.floor(meses / 12), mes: (meses % 12) + 1, dia: 1 };
+}
+
+/** The day after `data`. */
+export function diaSeguinte(data: DataDia): DataDia {
+  const d = new Date(Date.UTC(data.ano, data.mes - 1, data.dia + 1));
+  return { ano: d.getUTCFullYear(), mes: d.getUTCMonth() + 1, dia: d.getUTCDate() };
 }
 
 /** The shop works a weekday only when `DiasDaSemana` holds the boolean true under its number. */

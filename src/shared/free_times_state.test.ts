@@ -3,7 +3,7 @@
 // clock and time zone, and the retry state when something could not be read or watched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchWithJar, record } from '../platform/node_testing';
-import { Observable } from 'rxjs';
+import { Observable, take } from 'rxjs';
 import { DocumentClient, watchUrlFor } from '../platform/documents';
 import { HttpClient } from '../platform/http';
 import { ErrorCodes, PlatformError, type DocumentData, type DocumentStore, type Platform, type PublicConfig, type StoredDocument } from '../platform/types';
@@ -132,7 +132,7 @@ async function reservar(platform: Parameters<typeof salvarAgendamento>[0], uid: 
     hora,
     servicosIdR: [servico],
     adicionaisIdR: [],
-    valorTotal: 40,
+    valorTotal: servico === 'barba' ? 40 : 30,
     tempoTotal: servico === 'barba' ? 1 : 0.5,
   };
   const r = await salvarAgendamento(platform, pedido);
@@ -142,6 +142,9 @@ async function reservar(platform: Parameters<typeof salvarAgendamento>[0], uid: 
 
 beforeAll(async () => {
   amb = await iniciarAmbiente();
+  // The server's own clock, which decides what a client may still book: late February 2030, so
+  // every March day below lies in the clients' calendars and none of it has passed.
+  amb.server.documents.clock.now = () => naLoja(2030, 2, 20, 8, 0).getTime();
   amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
   amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
@@ -201,7 +204,9 @@ describe('HorariosLivresState', () => {
     const rec = record(estado.saida.stream);
     estado.iniciar();
     await rec.next(pronto(SEX1));
-    expect(portao.contagem.abertas).toBe(5);
+    // The two settings, the month's blocked days, the day's blocked hours and bookings, and the
+    // catalogue the chosen service lies in.
+    expect(portao.contagem.abertas).toBe(6);
 
     // Wednesday's blocked hours are held back: Wednesday cannot be computed yet.
     const retido = portao.reter('configuracoes/horariosBloqueados/2030/3/dias/6');
@@ -220,8 +225,8 @@ describe('HorariosLivresState', () => {
     expect(estado.horariosLivres).toEqual(SEMANA);
     // The settings and the month's blocked days stay watched across the days of a month; the
     // day's blocked hours and bookings are watched for the chosen day only.
-    expect(portao.contagem).toMatchObject({ abertas: 5, maximo: 5, colecoes: 1, maximoColecoes: 1 });
-    for (const path of [CAMINHO_HORARIOS_FUNCIONAMENTO, CAMINHO_DIAS_DA_SEMANA, 'configuracoes/diasBloqueados/2030/3']) {
+    expect(portao.contagem).toMatchObject({ abertas: 6, maximo: 6, colecoes: 2, maximoColecoes: 2 });
+    for (const path of [CAMINHO_HORARIOS_FUNCIONAMENTO, CAMINHO_DIAS_DA_SEMANA, 'configuracoes/diasBloqueados/2030/3', 'servicos/servicos/servicos']) {
       expect(portao.aberturas.filter((p) => p === path)).toHaveLength(1);
     }
     estado.dispose();
@@ -231,7 +236,7 @@ describe('HorariosLivresState', () => {
 
   it.each([
     ['the opening hours have arrived', CAMINHO_HORARIOS_FUNCIONAMENTO],
-    ['the length of the chosen service is read', 'servicos/servicos/servicos/corte'],
+    ['the length of the chosen service is seen', 'servicos/servicos/servicos'],
   ])('publishes nothing until %s, then only the list of the settings as they are by then', async (_what, retida) => {
     const eu = await clienteComRelogio(`espera-${retida.length}@example.com`, naLoja(2030, 3, 1, 8, 0));
     const portao = comPortao(eu.platform.documents);
@@ -304,6 +309,45 @@ describe('HorariosLivresState', () => {
     rec.unsubscribe();
   });
 
+  it('follows the chosen service\'s length, and reads it again when the server refused a start time the list offered', async () => {
+    amb.gravar('servicos/servicos/servicos/alongado', { titulo: 'Alongado', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
+    const eu = await clienteComRelogio('alonga@example.com', naLoja(2030, 3, 1, 8, 0));
+    const estado = novoEstado(eu.platform, ['alongado']);
+    const rec = record(estado.saida.stream);
+    estado.iniciar();
+    expect((await rec.next(pronto(SEX1))).horarios).toEqual(SEMANA);
+    // An hour long: 11:30 would run into lunch, 17:00 past the last start is still offered.
+    let from = rec.values.length;
+    amb.gravar('servicos/servicos/servicos/alongado', { titulo: 'Alongado', valor: 30, tempo: 1, descricao: '', imagem: '' });
+    expect((await rec.next((v) => !v.calculando && !v.horarios.includes(11.5), { fromIndex: from })).horarios).toEqual(sem(SEMANA, 11.5));
+    expect(estado.minutosTotais).toBe(60);
+    rec.unsubscribe();
+
+    // A watch that has not told of the change yet: after the refusal the length is read again.
+    const atrasado = new Proxy(eu.platform.documents, {
+      get(alvo, chave) {
+        if (chave === 'watchCollection') {
+          return (path: string) => (path === 'servicos/servicos/servicos' ? alvo.watchCollection(path).pipe(take(1)) : alvo.watchCollection(path));
+        }
+        const v = Reflect.get(alvo, chave) as unknown;
+        return typeof v === 'function' ? v.bind(alvo) : v;
+      },
+    });
+    amb.gravar('servicos/servicos/servicos/alongado', { titulo: 'Alongado', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
+    const outro = novoEstado({ documents: atrasado, clock: eu.relogio, settings: eu.platform.settings }, ['alongado']);
+    const rec2 = record(outro.saida.stream);
+    outro.iniciar();
+    expect((await rec2.next(pronto(SEX1))).horarios).toEqual(SEMANA);
+    amb.gravar('servicos/servicos/servicos/alongado', { titulo: 'Alongado', valor: 30, tempo: 1.5, descricao: '', imagem: '' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(outro.horariosLivres).toContain(11);
+    from = rec2.values.length;
+    await outro.recalcular();
+    expect(rec2.values[from]).toMatchObject({ calculando: true });
+    expect(outro.horariosLivres).toEqual(sem(SEMANA, 11, 11.5));
+    rec2.unsubscribe();
+  });
+
   it('cuts today at the shop clock of each computation', async () => {
     const eu = await clienteComRelogio('relogio@example.com', naLoja(2030, 3, 8, 14, 20));
     const outro = await amb.cliente('outro-relogio@example.com', { name: 'Outro', email: 'x@example.com', telefone: '2', imagem: '' });
@@ -356,20 +400,38 @@ describe('HorariosLivresState', () => {
     rec.unsubscribe();
   });
 
-  it.each([
-    ['a chosen service that no longer exists', 'sem-servico'],
-    ['settings that cannot be watched (the session has ended)', 'sem-sessao'],
-  ] as const)('offers no start time, but a failure to retry, for %s', async (_what, caso) => {
+  it('reports a chosen service that no longer exists instead of any start time, by its title once seen', async () => {
+    const eu = await clienteComRelogio('falha-sem-servico@example.com', naLoja(2030, 3, 1, 8, 0));
+    const estado = novoEstado(eu.platform, ['apagado']);
+    const rec = record(estado.saida.stream);
+    estado.iniciar();
+    expect(await rec.next((v) => !v.calculando)).toEqual({
+      data: SEX1,
+      horarios: [],
+      calculando: false,
+      itemRemovido: { id: 'apagado', adicional: false, titulo: undefined },
+    });
+    // Written again, it is followed at once.
+    const from = rec.values.length;
+    amb.gravar('servicos/servicos/servicos/apagado', { titulo: 'Pezinho', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
+    expect(await rec.next((v) => !v.calculando && v.itemRemovido === undefined, { fromIndex: from })).toEqual({ data: SEX1, horarios: SEMANA, calculando: false });
+    const depois = rec.values.length;
+    amb.gravar('servicos/servicos/servicos/apagado', null);
+    expect((await rec.next((v) => v.itemRemovido !== undefined, { fromIndex: depois })).itemRemovido).toEqual({ id: 'apagado', adicional: false, titulo: 'Pezinho' });
+    rec.unsubscribe();
+  });
+
+  it('offers no start time, but a failure to retry, for settings that cannot be watched (the session has ended)', async () => {
+    const caso = 'sem-sessao';
     const eu = await clienteComRelogio(`falha-${caso}@example.com`, naLoja(2030, 3, 1, 8, 0));
-    const estado = novoEstado(eu.platform, caso === 'sem-servico' ? ['apagado'] : ['corte']);
-    if (caso === 'sem-sessao') await eu.platform.auth.signOut();
+    const estado = novoEstado(eu.platform, ['corte']);
+    await eu.platform.auth.signOut();
     const rec = record(estado.saida.stream);
     estado.iniciar();
     expect(await rec.next((v) => !v.calculando)).toEqual({ data: SEX1, horarios: [], calculando: false, falha: true });
 
     // Once the cause is gone, "Tentar novamente" offers the day.
-    if (caso === 'sem-servico') amb.gravar('servicos/servicos/servicos/apagado', { titulo: 'De volta', valor: 30, tempo: 0.5, descricao: '', imagem: '' });
-    else await eu.platform.auth.signInWithEmailAndPassword(`falha-${caso}@example.com`, 'segredo123');
+    await eu.platform.auth.signInWithEmailAndPassword(`falha-${caso}@example.com`, 'segredo123');
     const from = rec.values.length;
     estado.tentarNovamente();
     expect(rec.values[from]).toMatchObject({ calculando: true });

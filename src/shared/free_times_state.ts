@@ -5,11 +5,13 @@
 // event, so it is always computed from the current settings, never from defaults or a stale copy.
 // "Now" and "today" are the shop's, in its time zone, whatever zone the device is set to. Until
 // the installation's settings have given that zone no start time is offered; meanwhile the
-// calendar's "today" is the device's, and moves to the shop's once the zone is known.
-import { map, type Observable, type Subscription } from 'rxjs';
+// calendar's "today" is the device's, and moves to the shop's once the zone is known. The length
+// is the chosen items' as the catalogue holds them now: they are watched too, read again after the
+// server refused a start time, and a chosen item deleted meanwhile is reported instead of a list.
+import { filter, firstValueFrom, map, type Observable, type Subscription } from 'rxjs';
 import { LatestValueStream } from '../platform/streams';
 import type { DocumentData, DocumentStore, Platform } from '../platform/types';
-import { getTempo, type SomaTempo } from './booking_sums';
+import type { SomaTempo } from './booking_sums';
 import {
   calcularHorariosLivres,
   diaDaSemana,
@@ -26,6 +28,7 @@ import {
   type Momento,
   type Reserva,
 } from './free_times';
+import { ItensEscolhidosState, type ItemRemovido, type SituacaoItens, type TitulosConhecidos } from './itens_escolhidos';
 
 export const CAMINHO_HORARIOS_FUNCIONAMENTO = 'configuracoes/horariosfuncionamentos';
 export const CAMINHO_DIAS_DA_SEMANA = 'configuracoes/diasDaSemana';
@@ -66,6 +69,8 @@ export interface HorariosDoDia {
    * `tentarNovamente` tries again.
    */
   falha?: boolean;
+  /** A chosen item that was deleted from the catalogue: no start time is offered for the choice. */
+  itemRemovido?: ItemRemovido;
 }
 
 export interface OpcoesHorariosLivres {
@@ -73,6 +78,8 @@ export interface OpcoesHorariosLivres {
   adicionaisIdR: readonly string[];
   /** Told when the shop's today turns out other than the device's, once the shop's zone is known. */
   aoMudarHoje?: (hoje: DataDia) => void;
+  /** The titles of the catalogue's items as seen on the way, to name a deleted one. */
+  titulosConhecidos?: TitulosConhecidos;
 }
 
 /**
@@ -105,9 +112,11 @@ function listaDoCampo(dados: DocumentData | undefined, campo: string): unknown[]
 export class HorariosLivresState {
   /** The chosen day's start times; replays the latest to each new listener. */
   readonly saida: LatestValueStream<HorariosDoDia>;
-  /** Total length of the chosen items in whole minutes, and in hours; set once `getTempo` ends. */
+  /** Total length of the chosen items in whole minutes, and in hours, as last seen. */
   minutosTotais = 0;
   tempoTotal = 0;
+  /** The chosen items as the catalogue holds them now. */
+  readonly itens: ItensEscolhidosState;
 
   private readonly documents: DocumentStore;
   private readonly clock: Platform['clock'];
@@ -123,9 +132,7 @@ export class HorariosLivresState {
   /** The live watches, by path: the two settings documents and the chosen day's three. */
   private readonly fontes = new Map<string, Fonte>();
   private execucao = 0;
-  private tempo: Promise<SomaTempo> | undefined;
-  /** Whether the finished sum read every chosen item; undefined while it runs. */
-  private somaCompleta: boolean | undefined;
+  private itensSub: Subscription | undefined;
   private relogioMeiaHora: ReturnType<typeof setTimeout> | undefined;
   private iniciado = false;
   private encerrado = false;
@@ -136,6 +143,7 @@ export class HorariosLivresState {
     this.settings = platform.settings;
     this.fuso = platform.settings.current?.shopTimeZone;
     this.opcoes = opcoes;
+    this.itens = new ItensEscolhidosState(platform.documents, opcoes.servicosIdR, opcoes.adicionaisIdR, opcoes.titulosConhecidos);
     this._hoje = this.hojeAgora();
     this.data = { ...this._hoje };
     this.saida = new LatestValueStream<HorariosDoDia>({ data: this.data, horarios: [], calculando: true });
@@ -195,54 +203,69 @@ export class HorariosLivresState {
     return this.saida.value?.horarios ?? [];
   }
 
-  /** Starts summing the chosen items' length and watching the settings and today. Runs once. */
+  /** Starts watching the chosen items, the settings and today. Runs once. */
   iniciar(): void {
     if (this.iniciado || this.encerrado) return;
     this.iniciado = true;
     this.esperarFuso();
-    void this.getTempo();
+    this.acompanharItens();
     this.pegahorariosReservados(this.data);
   }
 
-  /**
-   * Sums the chosen items' length once; a failed or missing item stops the sum where it is and
-   * leaves it incomplete (the next `tentarNovamente` sums again).
-   */
-  getTempo(): Promise<SomaTempo> {
-    this.tempo ??= getTempo(this.documents, this.opcoes.servicosIdR, this.opcoes.adicionaisIdR)
-      .catch((): SomaTempo => ({ total: 0, minutos: 0, completa: false }))
-      .then((soma) => {
-        this.minutosTotais = soma.minutos;
-        this.tempoTotal = soma.total;
-        this.somaCompleta = soma.completa;
-        return soma;
-      });
-    return this.tempo;
+  /** Follows the chosen items: each change of their lengths, or a deletion, computes the day again. */
+  private acompanharItens(): void {
+    if (this.itensSub) return;
+    this.itensSub = this.itens.saida.stream.subscribe(() => void this.getHora());
+    this.itens.iniciar();
   }
 
   /**
-   * After a failure: sums the chosen items' length again (when it was incomplete), opens again
+   * The chosen items' length as now seen, once every chosen item has been seen (or found
+   * missing, or could not be): incomplete when one is missing or could not be read.
+   */
+  async getTempo(): Promise<SomaTempo> {
+    const vista = (s: SituacaoItens) => s.pronto || s.falha || s.removido !== undefined;
+    let s = this.itens.atual;
+    if (!vista(s)) {
+      try {
+        s = await firstValueFrom(this.itens.saida.stream.pipe(filter(vista)));
+      } catch {
+        return { total: 0, minutos: 0, completa: false };
+      }
+    }
+    this.minutosTotais = s.tempo.minutos;
+    this.tempoTotal = s.tempo.total;
+    return s.tempo;
+  }
+
+  /**
+   * After a failure: reads the chosen items again when their length was not known, opens again
    * every watch that has ended and computes the day once they have all given their first event.
    */
   tentarNovamente(): void {
     if (this.encerrado) return;
-    if (this.somaCompleta === false) {
-      this.tempo = undefined;
-      this.somaCompleta = undefined;
-    }
+    this.acompanharItens();
+    if (!this.itens.atual.tempo.completa && this.itens.atual.removido === undefined) void this.itens.lerDeNovo();
     for (const [path, fonte] of this.fontes) {
       if (fonte.encerrada) this.fecharFonte(path);
     }
     this.iniciado = true;
     this.fusoFalhou = false;
     this.esperarFuso();
-    void this.getTempo();
     this.pegahorariosReservados(this.data);
   }
 
-  /** Computes the held day again now (the server refused a start time that the list offered). */
-  recalcular(): void {
-    void this.getHora();
+  /**
+   * The server refused a start time that the list offered: reads the chosen items' lengths again
+   * and computes the held day from them (and from what the watches give now). The list shows the
+   * day as being computed meanwhile, so the refused start is not offered from the old length.
+   */
+  async recalcular(): Promise<void> {
+    if (this.encerrado) return;
+    this.execucao++;
+    this.saida.add({ data: this.dataEscolhida, horarios: [], calculando: true });
+    await this.itens.lerDeNovo();
+    await this.getHora();
   }
 
   /** A day was chosen in the calendar. Choosing the day already shown does nothing. */
@@ -252,7 +275,7 @@ export class HorariosLivresState {
     if (this.iniciado && mesmaData(d, this.data)) return;
     this.iniciado = true;
     this.esperarFuso();
-    void this.getTempo();
+    this.acompanharItens();
     this.pegahorariosReservados(d);
   }
 
@@ -302,6 +325,8 @@ export class HorariosLivresState {
     this.encerrado = true;
     this.pararRelogio();
     this.pararFuso?.();
+    this.itensSub?.unsubscribe();
+    this.itens.dispose();
     for (const path of [...this.fontes.keys()]) this.fecharFonte(path);
     this.saida.close();
   }
@@ -312,6 +337,9 @@ export class HorariosLivresState {
    */
   private calcular(tempo: SomaTempo): HorariosDoDia | undefined {
     const data = this.dataEscolhida;
+    // A chosen item is gone: the choice itself must be made again.
+    const itemRemovido = this.itens.atual.removido;
+    if (itemRemovido) return { data, horarios: [], calculando: false, itemRemovido };
     // Without the shop's zone neither "now" nor "today" is known: nothing is offered.
     if (this.fuso === undefined) return this.fusoFalhou ? { data, horarios: [], calculando: false, falha: true } : undefined;
     const c = this.caminhos();

@@ -138,6 +138,8 @@ describe.each(caminhos)('confirmation for a $nome', (caminho) => {
       tempo: 0.75,
       valor: 32.5,
       servicos: ['Corte', 'Escova'],
+      servicosIds: ['corte'],
+      adicionaisIds: ['escova'],
     });
     const vinculo = amb.ler(`users/${ana}/agendamentos/${ref.id}`);
     expect(vinculo).toEqual(caminho.clienteIdReferencia() === ana ? { agendamentoId: ref.id } : undefined);
@@ -210,20 +212,21 @@ describe('confirmation failures', () => {
     expect(state.scaffold.currentSnackBar?.options.content).toBe(ConfirmacaoAgendamentoTexts.falhaCliente);
   });
 
-  it('does not ask to save when a chosen service no longer exists', async () => {
+  it('goes back towards the choice, naming the service, when a chosen service no longer exists', async () => {
     amb.gravar('servicos/servicos/servicos/sumiu', { titulo: 'Sumiu', valor: 1, tempo: 0.5, descricao: '', imagem: '' });
     amb.gravar('servicos/servicos/servicos/sumiu', null);
     const navigator = pilha(caminhos[1]);
     const tela = empilhar(navigator, 'detalhes-agendamento');
+    const antes = referencias().length;
+    const titulosConhecidos = new Map([['servicos/servicos/servicos/sumiu', 'Sumiu']]);
     const state = amb.montar(
       ConfirmacaoSemCadastro,
-      { nomeCliente: 'Bia', telefoneCliente: '1', nomePet: '', ...proximaData(), servicosIdR: ['corte', 'sumiu'], adicionaisIdR: [] },
+      { nomeCliente: 'Bia', telefoneCliente: '1', nomePet: '', ...proximaData(), servicosIdR: ['corte', 'sumiu'], adicionaisIdR: [], titulosConhecidos },
       { platform: admin, navigator, route: tela },
     );
-    await aguardar(() => !state.somando);
-    expect(state.somasCompletas).toBe(false);
-    await state.confirmar();
-    expect(navigator.top).toBe(tela);
-    expect(state.scaffold.currentSnackBar?.options.content).toBe(ConfirmacaoAgendamentoTexts.falhaServicos);
+    expect(await tela.popped).toEqual({ itemRemovido: { id: 'sumiu', adicional: false, titulo: 'Sumiu' } });
+    expect([state.somasCompletas, state.valorTotal]).toEqual([false, 25]);
+    expect(nomes(navigator)).toEqual([LoginRoutes.adminHome, 'opcao-cliente', ...caminhos[1].telas]);
+    expect(referencias()).toHaveLength(antes);
   });
 });

@@ -30,6 +30,7 @@ export class DataHorarioScreenState extends EscolhaDataHorarioState<DataHorarioS
         hora={hora}
         servicosIdR={p.servicosIdR}
         adicionaisIdR={p.adicionaisIdR}
+        titulosConhecidos={p.titulosConhecidos}
       />,
       { name: 'detalhes-agendamento' },
     );

@@ -79,8 +79,8 @@ const base = (): EscolhaDataHorarioProps => ({
 const caminhos = [
   {
     nome: 'registered client',
-    montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator']) =>
-      amb.montar(AgendamentoScreenState, { ...base(), clienteIdR: 'cliente-1', petIdR: '' } satisfies AgendamentoScreenProps, {
+    montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator'], outros: Partial<EscolhaDataHorarioProps> = {}) =>
+      amb.montar(AgendamentoScreenState, { ...base(), ...outros, clienteIdR: 'cliente-1', petIdR: '' } satisfies AgendamentoScreenProps, {
         platform: admin,
         navigator,
         route: empilhar(navigator, 'agendamento'),
@@ -90,10 +90,10 @@ const caminhos = [
   },
   {
     nome: 'unregistered client',
-    montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator']) =>
+    montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator'], outros: Partial<EscolhaDataHorarioProps> = {}) =>
       amb.montar(
         DataHorarioScreenState,
-        { ...base(), nomeCliente: 'Ana ', telefoneCliente: '169', nomePet: '' } satisfies DataHorarioScreenProps,
+        { ...base(), ...outros, nomeCliente: 'Ana ', telefoneCliente: '169', nomePet: '' } satisfies DataHorarioScreenProps,
         { platform: admin, navigator, route: empilhar(navigator, 'data-horario') },
       ),
     confirmacao: ConfirmacaoSemCadastro,
@@ -102,6 +102,7 @@ const caminhos = [
 ];
 
 const pronto = (data: DataDia) => (v: HorariosDoDia) => !v.calculando && mesmaData(v.data, data);
+let extras = 0;
 
 describe.each(caminhos)('day and time choice for a $nome', ({ montar, confirmacao, carregados }) => {
   it('offers the free start times of the chosen day and opens the confirmation with that day and time', async () => {
@@ -151,6 +152,26 @@ describe.each(caminhos)('day and time choice for a $nome', ({ montar, confirmaca
     expect(navigator.top).toBe(tela);
     expect(state.scaffold.currentSnackBar?.options.content).toBe(MENSAGEM_HORARIO_INDISPONIVEL);
     saida.unsubscribe();
+  });
+
+  it('goes back to the service choice when a chosen extra is deleted, while the day is shown or from the confirmation', async () => {
+    relogio.agora = CRIACAO;
+    const ids = [`espuma${++extras}`, `espuma${++extras}`];
+    for (const id of ids) amb.gravar(`servicos/adicionais/servicos/${id}`, { titulo: 'Espuma', valor: 4, tempo: 0.25, descricao: '', imagem: '' });
+    for (const [i, id] of ids.entries()) {
+      const { navigator } = pilhaDoConsole();
+      const state: EscolhaDataHorarioState<EscolhaDataHorarioProps> = montar(navigator, { adicionaisIdR: [id] });
+      const tela = navigator.top!;
+      const saida = record(state.saidaStream);
+      const hoje = await saida.next(pronto(HOJE));
+      // The first time the list is shown; the second time a confirmation is open above it.
+      const rota = i === 1 ? (void state.escolherHorario(hoje.data, hoje.horarios[0]), navigator.top!) : undefined;
+      amb.gravar(`servicos/adicionais/servicos/${id}`, null);
+      const removido = { itemRemovido: { id, adicional: true, titulo: 'Espuma' } };
+      if (rota) rota.close(removido);
+      expect(await tela.popped).toEqual(removido);
+      saida.unsubscribe();
+    }
   });
 
   it('computes the day again when the server refused a start time that has passed', async () => {

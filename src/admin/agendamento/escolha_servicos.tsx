@@ -25,6 +25,8 @@ export interface ListasCatalogoProps {
   adicionaisIdR: string[];
   /** Fires when the gathering changed the lists in place; the screen then draws them again. */
   alteracoes?: Observable<void>;
+  /** The gathering's titles of the items it has shown, by document path (a deleted one is named by it). */
+  titulosR?: ReadonlyMap<string, string>;
 }
 
 export type { EscolhaFeita, HorariosAgendaR };

@@ -85,6 +85,7 @@ export class InfoClientePetScreenState extends ScreenState {
           adicionaisNameR={listas.adicionaisNameR}
           adicionaisIdR={listas.adicionaisIdR}
           alteracoes={listas.alteracoes}
+          titulosR={listas.titulos}
         />,
         { name: 'servicos' },
       ),

@@ -21,9 +21,9 @@ export class ServicosScreenState extends EscolhaServicosState<ServicosScreenProp
     return this.lerHorarios();
   }
 
-  protected abrirDiaHorario(escolha: EscolhaFeita): void {
+  protected abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown> {
     const p = this.props;
-    void this.navigator.push(
+    return this.navigator.push(
       pageRoute(
         <DataHorarioScreen
           nomeCliente={p.nomeCliente}

@@ -162,32 +162,31 @@ describe('loadCurrentUser', () => {
     expect(b.log.filter((e) => e === 'GET /api/auth/me')).toHaveLength(1);
   });
 
-  it('a read that finds no server ends the load without a notification and reaches the caller', async () => {
+  it.each([
+    ['a read that finds no server ends the load without a notification', 'no-server'],
+    ['a read refused because the session ended elsewhere leaves a guest (one notification)', 'session-ended'],
+  ] as const)('%s, and the failure reaches the caller', async (_what, how) => {
     const { jar } = await storedAccount({ name: 'C' });
     const b = browser(jar);
     const { model, seen, listener } = session(b);
     model.addListener(listener);
     await waitFor(() => seen.count === 1, 'the start-up load');
     model.userData = {};
-    b.failNext(/^GET \/api\/docs\/users\//);
+    if (how === 'no-server') {
+      b.failNext(/^GET \/api\/docs\/users\//);
+    } else {
+      const otherTab = createNodePlatform(server.url, { jar });
+      platforms.push(otherTab);
+      await otherTab.auth.signOut();
+    }
     await expect(model.loadCurrentUser()).rejects.toThrow();
-    expect(seen.count).toBe(1);
-    expect(model.authUser).not.toBeNull();
-  });
-
-  it('a read refused because the session ended elsewhere reaches the caller and leaves a guest', async () => {
-    const { jar } = await storedAccount({ name: 'C' });
-    const b = browser(jar);
-    const { model, seen, listener } = session(b);
-    model.addListener(listener);
-    await waitFor(() => seen.count === 1, 'the start-up load');
-    model.userData = {};
-    const otherTab = createNodePlatform(server.url, { jar });
-    platforms.push(otherTab);
-    await otherTab.auth.signOut();
-    await expect(model.loadCurrentUser()).rejects.toThrow();
-    await waitFor(() => model.authUser === null, 'the session to become a guest\'s');
-    expect(seen.count).toBe(2);
+    if (how === 'no-server') {
+      expect(seen.count).toBe(1);
+      expect(model.authUser).not.toBeNull();
+    } else {
+      await waitFor(() => model.authUser === null, "the session to become a guest's");
+      expect(seen.count).toBe(2);
+    }
   });
 });
 

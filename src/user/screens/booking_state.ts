@@ -9,18 +9,60 @@ import type { Route } from '../../platform/navigator';
 import { ScreenState, type ScreenContext } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
-import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, getTempo, getValorServico, type Soma, type SomaTempo } from '../../shared/booking_sums';
-import { MENSAGEM_HORARIO_INDISPONIVEL, salvarAgendamento, type ClienteAgendamento, type ResultadoAgendamento } from '../../shared/booking_writer';
-import type { DataDia } from '../../shared/free_times';
+import type { Soma, SomaTempo } from '../../shared/booking_sums';
+import {
+  MENSAGEM_HORARIO_INDISPONIVEL,
+  MENSAGEM_LIMITE_AGENDAMENTOS,
+  salvarAgendamento,
+  type ClienteAgendamento,
+  type ResultadoAgendamento,
+} from '../../shared/booking_writer';
+import { ultimoDiaAgendavel, type DataDia } from '../../shared/free_times';
 import { CAMINHO_DIAS_DA_SEMANA, HorariosLivresState, pegarConfiguracoes, type ConfiguracoesAgenda, type HorariosDoDia } from '../../shared/free_times_state';
-import { getMes } from '../../shared/hora';
+import { getMes, minutosDeTempo } from '../../shared/hora';
+import {
+  ItensEscolhidosState,
+  mensagemItemRemovido,
+  type ItemRemovido,
+  type SituacaoItens,
+  type TitulosConhecidos,
+} from '../../shared/itens_escolhidos';
 
 /** The result the confirmation closes with when its start time was taken meanwhile. */
 export const RESULTADO_INDISPONIVEL = 'indisponivel';
 
+/**
+ * The result the confirmation and the day and time choice close with, back to the service choice,
+ * when a chosen item was deleted from the catalogue.
+ */
+export interface ResultadoItemRemovido {
+  itemRemovido: ItemRemovido;
+}
+
+export function ehItemRemovido(resultado: unknown): resultado is ResultadoItemRemovido {
+  return typeof resultado === 'object' && resultado !== null && 'itemRemovido' in resultado;
+}
+
+/** The message of a deleted item whose title was never seen on the way. */
+export const MENSAGEM_SERVICOS_ILEGIVEIS = 'Não foi possível ler os serviços escolhidos. Tente novamente.';
+
+/**
+ * Closes `state`'s screen, and whatever was pushed above it, back towards the service choice, which
+ * names the deleted item. Nothing happens once the screen has left the stack.
+ */
+function voltarParaEscolha(state: ScreenState<unknown>, removido: ItemRemovido): void {
+  const rota = state.route;
+  if (rota === null || !rota.isActive) return;
+  state.navigator.popUntil((r) => r === rota);
+  const resultado: ResultadoItemRemovido = { itemRemovido: removido };
+  rota.close(resultado);
+}
+
 /** The last selectable day: the first day of the month after next (December 2026 → 1 February 2027). */
 export function ultimoDiaSelecionavel(hoje: Date): Date {
-  return new Date(hoje.getFullYear(), hoje.getMonth() + 2, 1);
+  // The same day the server holds a client's booking to.
+  const ultimo = ultimoDiaAgendavel({ ano: hoje.getFullYear(), mes: hoje.getMonth() + 1, dia: hoje.getDate() });
+  return new Date(ultimo.ano, ultimo.mes - 1, ultimo.dia);
 }
 
 /**
@@ -45,6 +87,8 @@ export interface HorariosAgendaR {
 export interface EscolhaFeita extends HorariosAgendaR {
   servicosIdR: string[];
   adicionaisIdR: string[];
+  /** The titles of the catalogue's items as seen so far, which the later steps add to. */
+  titulosConhecidos: TitulosConhecidos;
 }
 
 /** The texts the service choice's state shows. */
@@ -60,6 +104,8 @@ export interface ListasEscolhaProps {
   adicionaisIdR: readonly string[];
   /** Fires when the gathering changed the lists in place. */
   alteracoes?: Observable<void>;
+  /** The gathering's titles of the items it has shown, by document path. */
+  titulosR?: ReadonlyMap<string, string>;
 }
 
 /**
@@ -96,8 +142,8 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
   /** The route name of the error dialog shown without a chosen service, if it has one. */
   protected readonly rotaErroSemServico: string | undefined = undefined;
 
-  /** Opens the day and time choice of this path with the choice made. */
-  protected abstract abrirDiaHorario(escolha: EscolhaFeita): void;
+  /** Opens the day and time choice of this path with the choice made; gives what it closed with. */
+  protected abstract abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown>;
 
   override initState(): void {
     void this.lerHorariosUmaVez();
@@ -186,9 +232,10 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
       }
       if (this.servicosEscolhidos.length === 0) return;
     }
-    this.abrirDiaHorario({
+    const fechado = this.abrirDiaHorario({
       servicosIdR: [...this.servicosEscolhidos],
       adicionaisIdR: [...this.adicionaisEscolhidos],
+      titulosConhecidos: new Map(this.props.titulosR),
       horaInicialR: this.horaInicial,
       horaFinalR: this.horaFinal,
       inicioAlmocoR: this.inicioAlmoco,
@@ -199,6 +246,20 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
       finalAlmocoFDSR: this.finalAlmocoFDS,
       snapshotDiasDaSemanaR: this.snapshotDiasDaSemana,
     });
+    // When the road comes back because a chosen item was deleted, this screen names it.
+    void fechado.then((resultado) => {
+      if (ehItemRemovido(resultado) && this.mounted) this.itemRemovido(resultado.itemRemovido);
+    });
+  }
+
+  /** A chosen item was deleted on the way: it leaves the choice, and the message names it. */
+  itemRemovido(removido: ItemRemovido): void {
+    this.setState(() => {
+      if (removido.adicional) this.adicionaisEscolhidos = this.adicionaisEscolhidos.filter((id) => id !== removido.id);
+      else this.servicosEscolhidos = this.servicosEscolhidos.filter((id) => id !== removido.id);
+    });
+    const texto = removido.titulo === undefined ? MENSAGEM_SERVICOS_ILEGIVEIS : mensagemItemRemovido(removido.titulo);
+    this.scaffold.showSnackBar({ content: texto, duration: 5000 });
   }
 }
 
@@ -206,11 +267,26 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
 export interface AgendaProps extends HorariosAgendaR {
   servicosIdR: string[];
   adicionaisIdR: string[];
+  /** The titles of the catalogue's items as seen on the way (a deleted one is named by it). */
+  titulosConhecidos?: TitulosConhecidos;
 }
 
 /** The confirmation's props for the chosen day and start time, as each path hands them on. */
-export function dadosConfirmacao(p: { petIdR: string; servicosIdR: string[]; adicionaisIdR: string[] }, data: DataDia, hora: number) {
-  return { dia: data.dia, mes: data.mes, ano: data.ano, hora, petIdR: p.petIdR, servicosIdR: p.servicosIdR, adicionaisIdR: p.adicionaisIdR };
+export function dadosConfirmacao(
+  p: { petIdR: string; servicosIdR: string[]; adicionaisIdR: string[]; titulosConhecidos?: TitulosConhecidos },
+  data: DataDia,
+  hora: number,
+) {
+  return {
+    dia: data.dia,
+    mes: data.mes,
+    ano: data.ano,
+    hora,
+    petIdR: p.petIdR,
+    servicosIdR: p.servicosIdR,
+    adicionaisIdR: p.adicionaisIdR,
+    titulosConhecidos: p.titulosConhecidos,
+  };
 }
 
 /** The calendar of the days from `hoje` (selected) to the last one a booking may take. */
@@ -240,6 +316,7 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   readonly horarios: HorariosLivresState;
   /** The start times the list shows, with their day, as a stream taken once. */
   readonly saidaStream: Observable<HorariosDoDia>;
+  private removidoSub: Subscription | undefined;
 
   constructor(props: P, context: ScreenContext) {
     super(props, context);
@@ -247,6 +324,7 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
     this.horarios = new HorariosLivresState(this.platform, {
       servicosIdR: p.servicosIdR,
       adicionaisIdR: p.adicionaisIdR,
+      titulosConhecidos: p.titulosConhecidos,
       aoMudarHoje: (hoje) =>
         this.setState(() => {
           this.calendario.dispose();
@@ -261,12 +339,18 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   protected abstract rotaConfirmacao(data: DataDia, hora: number): Route<unknown>;
 
   override initState(): void {
-    // Sums the chosen items' length and watches the settings and today, the day selected when
+    // A chosen item deleted while this screen is the one shown takes the client back to the
+    // choice; with the confirmation above it, that screen decides (a save may be under way).
+    this.removidoSub = this.horarios.saida.stream.subscribe((v) => {
+      if (v.itemRemovido && this.route?.isCurrent) voltarParaEscolha(this, v.itemRemovido);
+    });
+    // Follows the chosen items' lengths and watches the settings and today, the day selected when
     // the screen opens.
     this.horarios.iniciar();
   }
 
   override dispose(): void {
+    this.removidoSub?.unsubscribe();
     this.horarios.dispose();
     this.calendario.dispose();
     this.scaffold.dispose();
@@ -289,13 +373,21 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
 
   /**
    * A start time was tapped: opens the confirmation for the day the list shows at that time. When
-   * the time was taken or has passed meanwhile, the confirmation comes back here, the message
-   * shows and the day's start times are computed again.
+   * the server refused the booking (the time was taken or has passed meanwhile, or the chosen
+   * items' length changed), the confirmation comes back here, the message shows and the day's
+   * start times are computed again from the lengths read again. A chosen item deleted meanwhile
+   * takes the client on back to the choice.
    */
   async escolherHorario(data: DataDia, hora: number): Promise<void> {
     const resultado = await this.navigator.push(this.rotaConfirmacao({ ...data }, hora));
-    if (resultado === RESULTADO_INDISPONIVEL && this.mounted) {
-      this.horarios.recalcular();
+    if (!this.mounted) return;
+    const removido = ehItemRemovido(resultado) ? resultado.itemRemovido : this.horarios.saida.value?.itemRemovido;
+    if (removido) {
+      voltarParaEscolha(this, removido);
+      return;
+    }
+    if (resultado === RESULTADO_INDISPONIVEL) {
+      void this.horarios.recalcular();
       this.scaffold.showSnackBar({ content: MENSAGEM_HORARIO_INDISPONIVEL, duration: 5000 });
     }
   }
@@ -310,6 +402,8 @@ export interface ResumoProps {
   hora: number;
   servicosIdR: string[];
   adicionaisIdR: string[];
+  /** The titles of the catalogue's items as seen on the way (a deleted one is named by it). */
+  titulosConhecidos?: TitulosConhecidos;
 }
 
 /** The texts the confirmation's state shows. */
@@ -319,6 +413,7 @@ export interface ResumoMensagens {
   cancelar: string;
   sim: string;
   falhaServicos: string;
+  falhaSalvar: string;
 }
 
 /** One line per chosen id, in the order chosen: the title of each document with that id, then "; ". */
@@ -333,8 +428,10 @@ export function linhasEscolhidas(docs: readonly StoredDocument[], ids: readonly 
 }
 
 /**
- * The confirmation: the sums of the chosen items, their lines kept current, the question before
- * saving and the save. Each path says whom the booking is for and what follows a success.
+ * The confirmation: the chosen items followed live (their lines and the sums of their prices and
+ * lengths), the question before saving and the save. A chosen item deleted meanwhile sends the
+ * client back to the service choice, which names it. Each path says whom the booking is for and
+ * what follows a success.
  */
 export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends ScreenState<P> {
   readonly scaffold = new ScaffoldHandle();
@@ -344,22 +441,29 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
   isLoading = false;
   /** The month's name of the date line. */
   mesTexto = '';
-  /** True while the sums are read (from the start); the save button waits for them. */
+  /** True until every chosen item has been seen (from the start); the save button waits for it. */
   somando = true;
-  /** Both sums were read from every chosen item. */
+  /** Both sums hold every chosen item. */
   somasCompletas = false;
   /** True once the booking was stored: it cannot be saved a second time. */
   salvo = false;
-  /** The chosen services' and extras' lines; null before the first event of their watch. */
+  /** The chosen services' and extras' lines; null until the chosen items have been seen. */
   linhasServicos: string[] | null = null;
   linhasAdicionais: string[] | null = null;
   /** The last save's outcome. */
   resultado: ResultadoAgendamento | undefined;
+  /** The chosen items as the catalogue holds them now. */
+  readonly itens: ItensEscolhidosState;
 
-  private somas: Promise<boolean> | null = null;
-  private watches: Subscription[] = [];
+  private itensSub: Subscription | undefined;
 
   protected abstract readonly mensagens: ResumoMensagens;
+
+  constructor(props: P, context: ScreenContext) {
+    super(props, context);
+    const p = this.props;
+    this.itens = new ItensEscolhidosState(this.platform.documents, p.servicosIdR, p.adicionaisIdR, p.titulosConhecidos);
+  }
 
   /** Whom the booking is for; null when it cannot be said (the path has already told why). */
   protected abstract clienteDoAgendamento(): ClienteAgendamento | null;
@@ -370,28 +474,19 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
   /** The message of a failed save (other than a start time taken meanwhile). */
   protected abstract textoFalha(resultado: Extract<ResultadoAgendamento, { status: 'falha' }>): string;
 
-  /** Called while the screen starts, after the sums are started and before the lines are watched. */
+  /** Called while the screen starts, after the chosen items are watched. */
   protected aoIniciar(): void {}
 
   override initState(): void {
     this.getMes(this.props.mes);
-    void this.somar();
+    this.itensSub = this.itens.saida.stream.subscribe((s) => this.seguirItens(s));
+    this.itens.iniciar();
     this.aoIniciar();
-    const { documents } = this.platform;
-    const acompanhar = (colecao: string, ids: readonly string[], guardar: (linhas: string[]) => void) =>
-      documents.watchCollection(colecao).subscribe({
-        next: (snap) => this.setState(() => guardar(linhasEscolhidas(snap.docs, ids))),
-        error: () => {},
-      });
-    this.watches = [
-      acompanhar(COLECAO_SERVICOS, this.props.servicosIdR, (l) => (this.linhasServicos = l)),
-      acompanhar(COLECAO_ADICIONAIS, this.props.adicionaisIdR, (l) => (this.linhasAdicionais = l)),
-    ];
   }
 
   override dispose(): void {
-    for (const w of this.watches) w.unsubscribe();
-    this.watches = [];
+    this.itensSub?.unsubscribe();
+    this.itens.dispose();
     this.scaffold.dispose();
   }
 
@@ -401,37 +496,40 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
     return this.mesTexto;
   }
 
-  /** The price total of the chosen services and extras; incomplete when an item could not be read. */
-  getValorServico(): Promise<Soma> {
-    const { servicosIdR, adicionaisIdR } = this.props;
-    return getValorServico(this.platform.documents, servicosIdR, adicionaisIdR).catch(() => ({ total: 0, completa: false }));
+  /** The price total of the chosen services and extras as now seen; incomplete while one is unknown or gone. */
+  getValorServico(): Soma {
+    return this.itens.atual.valor;
   }
 
-  /** The duration total, in hours, of the chosen services and extras. */
-  getTempo(): Promise<SomaTempo> {
-    const { servicosIdR, adicionaisIdR } = this.props;
-    return getTempo(this.platform.documents, servicosIdR, adicionaisIdR).catch(() => ({ total: 0, minutos: 0, completa: false }));
+  /** The duration total, in hours, of the chosen services and extras as now seen. */
+  getTempo(): SomaTempo {
+    return this.itens.atual.tempo;
+  }
+
+  /** Reads the chosen items again and shows what was read; gives whether both sums are complete. */
+  async somar(): Promise<boolean> {
+    await this.itens.lerDeNovo();
+    return this.somasCompletas;
   }
 
   /**
-   * Reads both sums side by side (a run already under way is shared) and shows them; gives whether
-   * both are complete.
+   * Shows the chosen items as now seen: their lines and the sums of the items that exist (a deleted
+   * item's price never stays in them). A deleted item sends the client back to the choice, unless
+   * a save is under way or done (the save's own outcome then decides).
    */
-  somar(): Promise<boolean> {
-    if (this.somasCompletas) return Promise.resolve(true);
-    this.somas ??= (async () => {
-      this.setState(() => (this.somando = true));
-      const [valor, tempo] = await Promise.all([this.getValorServico(), this.getTempo()]);
-      this.setState(() => {
-        this.valorTotal = valor.total;
-        this.tempoTotal = tempo.total;
-        this.somasCompletas = valor.completa && tempo.completa;
-        this.somando = false;
-      });
-      this.somas = null;
-      return this.somasCompletas;
-    })();
-    return this.somas;
+  private seguirItens(s: SituacaoItens): void {
+    this.setState(() => {
+      const conhecidos = s.pronto || s.removido !== undefined;
+      const linhas = (adicional: boolean) =>
+        s.itens.filter((i) => i.adicional === adicional && typeof i.data.titulo === 'string').map((i) => `${String(i.data.titulo)}; `);
+      this.linhasServicos = conhecidos ? linhas(false) : null;
+      this.linhasAdicionais = conhecidos ? linhas(true) : null;
+      this.valorTotal = s.valor.total;
+      this.tempoTotal = s.tempo.total;
+      this.somasCompletas = s.valor.completa && s.tempo.completa;
+      this.somando = !s.pronto && !s.falha && s.removido === undefined;
+    });
+    if (s.removido && !this.isLoading && !this.salvo) voltarParaEscolha(this, s.removido);
   }
 
   /** The save button: once the sums are complete, asks for confirmation; "Sim" starts the save. */
@@ -440,7 +538,7 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
     const m = this.mensagens;
     if (!this.somasCompletas) {
       const ok = await this.somar();
-      if (!this.mounted) return;
+      if (!this.mounted || (this.route !== null && !this.route.isActive)) return;
       if (!ok) {
         this.scaffold.showSnackBar({ content: m.falhaServicos, duration: 4000 });
         return;
@@ -462,9 +560,11 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
   }
 
   /**
-   * Saves the booking. On success the path's follow-up runs; a start time taken meanwhile closes
-   * this screen back to the day's times, with nothing written; any other failure leaves the
-   * screen as it was, with a short message.
+   * Saves the booking with the sums shown. On success the path's follow-up runs. When the server
+   * refused it, the chosen items are read again: a deleted one sends the client back to the choice;
+   * a new price alone stays here, shown, for the client to confirm again; otherwise (the start time
+   * was taken or has passed, or a new length may not fit it) this screen closes back to the day's
+   * times, which are computed again. Any other failure leaves the screen as it was, with a message.
    */
   async salvarAgendamento(): Promise<void> {
     if (this.isLoading || this.salvo || !this.somasCompletas) return;
@@ -472,6 +572,7 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
     if (cliente === null) return;
     this.setState(() => (this.isLoading = true));
     const { dia, mes, ano, hora, servicosIdR, adicionaisIdR } = this.props;
+    const enviado = { valor: this.valorTotal, tempo: this.tempoTotal };
     const resultado = await salvarAgendamento(this.platform, {
       cliente,
       dia,
@@ -480,24 +581,40 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
       hora,
       servicosIdR,
       adicionaisIdR,
-      valorTotal: this.valorTotal,
-      tempoTotal: this.tempoTotal,
+      valorTotal: enviado.valor,
+      tempoTotal: enviado.tempo,
     });
     this.resultado = resultado;
-    this.setState(() => {
-      this.isLoading = false;
-      if (resultado.status === 'salvo') this.salvo = true;
-    });
-
     if (resultado.status === 'salvo') {
+      this.setState(() => {
+        this.isLoading = false;
+        this.salvo = true;
+      });
       if (!this.mounted || (this.route !== null && !this.route.isActive)) return;
       this.aposSalvar();
       return;
     }
+
+    const recusado = resultado.status === 'indisponivel' || resultado.motivo === 'servico';
+    const lido = recusado ? await this.itens.lerDeNovo() : undefined;
+    this.setState(() => (this.isLoading = false));
+    if (!this.mounted) return;
+    const removido = this.itens.atual.removido;
+    if (removido) {
+      voltarParaEscolha(this, removido);
+      return;
+    }
     if (resultado.status === 'indisponivel') {
+      const mesmoTempo = lido !== undefined && lido.tempo.minutos === minutosDeTempo(enviado.tempo);
+      const outroValor = lido !== undefined && lido.valor.total.toFixed(2) !== enviado.valor.toFixed(2);
+      if (mesmoTempo && outroValor) {
+        this.scaffold.showSnackBar({ content: this.mensagens.falhaSalvar, duration: 4000 });
+        return;
+      }
       if (this.route?.isActive) this.route.close(RESULTADO_INDISPONIVEL);
       return;
     }
-    if (this.mounted) this.scaffold.showSnackBar({ content: this.textoFalha(resultado), duration: 4000 });
+    const texto = resultado.motivo === 'limite' ? MENSAGEM_LIMITE_AGENDAMENTOS : this.textoFalha(resultado);
+    this.scaffold.showSnackBar({ content: texto, duration: 4000 });
   }
 }

@@ -11,6 +11,7 @@ import { MENSAGEM_HORARIO_INDISPONIVEL, salvarAgendamento } from '../../shared/b
 import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
 import { UserModel } from '../models/user_model';
 import { AgendamentoScreenState, type AgendamentoScreenProps } from './agendamento_screen';
+import { PetServicoScreenState } from './petservico_screen';
 import {
   DetalhesAgendamentoScreenState,
   DetalhesAgendamentoTexts,
@@ -29,6 +30,8 @@ beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
   amb.abrirLoja();
+  // The server's clock: 1 March 2030, so the March days booked below lie in the clients' calendars.
+  amb.server.documents.clock.now = () => Date.parse('2030-03-01T11:00:00Z');
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: '' });
   amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
   amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
@@ -120,16 +123,20 @@ describe('booking confirmation', () => {
     expect(aviso.header('subject')).toBe('Agendamento - 7/3/2030 as 10:00 horas.');
   });
 
-  it('keeps "Confirmar" from asking when a chosen item no longer exists, and says so', async () => {
+  it('goes back towards the choice, naming the item, when a chosen item no longer exists', async () => {
     const { platform, uid } = await amb.cliente('sumiu@example.com', { name: 'Bia', email: 'sumiu@example.com', telefone: '1', imagem: '' });
     const { navigator, rota } = pilha('detalhes-agendamento');
-    const state = confirmacao(platform, uid, { dia: 8, mes: 3, ano: 2030, hora: 9, petIdR: '', servicosIdR: ['corte', 'apagado'], adicionaisIdR: [] }, navigator, rota);
-    await aguardar(() => !state.somando && state.linhasServicos !== null);
-    expect(state.somasCompletas).toBe(false);
-    expect(state.linhasServicos).toEqual(['Corte; ']);
-    await state.confirmar();
-    expect(navigator.top).toBe(rota);
-    expect(state.scaffold.currentSnackBar?.options.content).toBe(DetalhesAgendamentoTexts.falhaServicos);
+    const titulosConhecidos = new Map([['servicos/servicos/servicos/apagado', 'Pezinho']]);
+    const state = confirmacao(
+      platform,
+      uid,
+      { dia: 8, mes: 3, ano: 2030, hora: 9, petIdR: '', servicosIdR: ['corte', 'apagado'], adicionaisIdR: [], titulosConhecidos },
+      navigator,
+      rota,
+    );
+    expect(await rota.popped).toEqual({ itemRemovido: { id: 'apagado', adicional: false, titulo: 'Pezinho' } });
+    // Its price never counts: the sums hold the items that exist.
+    expect([state.somasCompletas, state.valorTotal, state.linhasServicos]).toEqual([false, 30, ['Corte; ']]);
     await state.salvarAgendamento();
     expect(referenciasDe(uid)).toHaveLength(0);
   });
@@ -200,6 +207,103 @@ describe('booking confirmation', () => {
     expect(referenciasDe(b.uid)).toHaveLength(0);
     expect(amb.server.documents.query(`users/${b.uid}/agendamentos`)).toHaveLength(0);
     expect(amb.server.documents.get('agendamentos/2030/3/dias/7/15.0')?.clienteId).toBe(a.uid);
+  });
+});
+
+describe('the chosen items as the catalogue holds them now', () => {
+  const item = (titulo: string, valor: number, tempo: number) => ({ titulo, valor, tempo, descricao: '', imagem: '' });
+
+  it('shows a new price at once; one the server meets first stays shown here for a second confirmation', async () => {
+    amb.gravar('servicos/servicos/servicos/navalha', item('Navalha', 20, 0.5));
+    const { platform, uid } = await amb.cliente('preco@example.com', { name: 'Eva', email: 'preco@example.com', telefone: '1', imagem: '' });
+    const { navigator, rota } = pilha('detalhes-agendamento');
+    const state = confirmacao(platform, uid, { dia: 11, mes: 3, ano: 2030, hora: 10, petIdR: '', servicosIdR: ['corte', 'navalha'], adicionaisIdR: [] }, navigator, rota);
+    await aguardar(() => state.somasCompletas && state.valorTotal === 50);
+
+    amb.gravar('servicos/servicos/servicos/navalha', item('Navalha', 25, 0.5));
+    await aguardar(() => state.valorTotal === 55);
+
+    // Raised again just as the client saves: the server refuses the old price, the new one shows.
+    amb.gravar('servicos/servicos/servicos/navalha', item('Navalha', 22, 0.5));
+    const antes = state.valorTotal;
+    await state.salvarAgendamento();
+    expect(antes).toBe(55);
+    expect([state.salvo, state.isLoading, state.valorTotal, navigator.top]).toEqual([false, false, 52, rota]);
+    expect(state.scaffold.currentSnackBar?.options.content).toBe(DetalhesAgendamentoTexts.falhaSalvar);
+    expect(referenciasDe(uid)).toHaveLength(0);
+
+    await state.salvarAgendamento();
+    expect(state.salvo).toBe(true);
+    expect(amb.server.documents.get('agendamentos/2030/3/dias/11/10.0')).toMatchObject({ valor: 52, servicos: ['Corte', 'Navalha'] });
+    await aguardar(() => navigator.routes.length === 1);
+  });
+
+  it('says how many upcoming bookings a client may hold when it holds them all, and writes nothing', async () => {
+    const { platform, uid } = await amb.cliente('limite@example.com', { name: 'Fia', email: 'limite@example.com', telefone: '1', imagem: '' });
+    const dias = [12, 13, 14, 15, 16, 18, 19, 20, 21, 22];
+    for (const dia of dias) {
+      amb.gravar(`agendamentos/2030/3/dias/${dia}/16.0`, { clienteId: uid, clienteNome: 'Fia', horario: 16, tempo: 0.5, valor: 30, servicos: ['Corte'] });
+    }
+    try {
+      const { navigator, rota } = pilha('detalhes-agendamento');
+      const state = confirmacao(platform, uid, { dia: 12, mes: 3, ano: 2030, hora: 10, petIdR: '', servicosIdR: ['corte'], adicionaisIdR: [] }, navigator, rota);
+      await aguardar(() => state.somasCompletas);
+      await state.salvarAgendamento();
+      expect(state.scaffold.currentSnackBar?.options.content).toBe('Você já tem 10 agendamentos marcados. Cancele um para marcar outro.');
+      expect([state.salvo, state.isLoading, navigator.top]).toEqual([false, false, rota]);
+      expect(referenciasDe(uid)).toHaveLength(0);
+      expect(amb.server.documents.get('agendamentos/2030/3/dias/12/10.0')).toBeUndefined();
+    } finally {
+      for (const dia of dias) amb.gravar(`agendamentos/2030/3/dias/${dia}/16.0`, null);
+    }
+  });
+
+  it('takes the client back to the choice, which names a chosen item the shop deletes meanwhile', async () => {
+    amb.gravar('servicos/adicionais/servicos/pezinho', item('Pezinho', 8, 0.25));
+    const { platform, uid } = await amb.cliente('apagado@example.com', { name: 'Gil', email: 'apagado@example.com', telefone: '1', imagem: '' }, { clock: new RelogioTeste(new Date(2030, 2, 7, 8, 0)) });
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(null, { name: 'home' }));
+    const escolhaRota = pageRoute(null, { name: 'petservico' });
+    void navigator.push(escolhaRota);
+    // The lists and titles as the "+" button's gathering hands them on.
+    const listas = {
+      petsIdR: [],
+      petsNameR: [],
+      servicosIdR: ['corte'],
+      servicosNameR: ['Corte R$ 30,00'],
+      adicionaisIdR: ['pezinho'],
+      adicionaisNameR: ['Pezinho R$ 8,00'],
+      titulosR: new Map([
+        ['servicos/servicos/servicos/corte', 'Corte'],
+        ['servicos/adicionais/servicos/pezinho', 'Pezinho'],
+      ]),
+    };
+    const escolha = createTestState(PetServicoScreenState, listas, { platform, navigator, route: escolhaRota });
+    estados.push(escolha);
+    escolha.escolherServicos(['corte']);
+    escolha.escolherAdicionais(['pezinho']);
+    await escolha.continuar();
+    const agendaRota = navigator.top!;
+    const agenda = createTestState(AgendamentoScreenState, (agendaRota.content as ReactElement<AgendamentoScreenProps>).props, { platform, navigator, route: agendaRota });
+    estados.push(agenda);
+    await aguardar(() => agenda.saida.value?.calculando === false && agenda.horariosLivres.includes(16));
+
+    void agenda.escolherHorario(agenda.saida.value!.data, 16);
+    const detalhesRota = navigator.top!;
+    const detalhes = confirmacao(platform, uid, (detalhesRota.content as ReactElement<DetalhesAgendamentoScreenProps>).props, navigator, detalhesRota);
+    await aguardar(() => detalhes.somasCompletas);
+    expect([detalhes.valorTotal, detalhes.linhasAdicionais]).toEqual([38, ['Pezinho; ']]);
+    // The question is open when the shop deletes the extra.
+    const pergunta = detalhes.confirmar();
+    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    amb.gravar('servicos/adicionais/servicos/pezinho', null);
+    await aguardar(() => navigator.top === escolhaRota);
+    await pergunta;
+    expect([detalhes.valorTotal, detalhes.linhasAdicionais]).toEqual([30, []]);
+    expect([detalhesRota.isActive, agendaRota.isActive]).toEqual([false, false]);
+    expect(escolha.scaffold.currentSnackBar?.options.content).toBe('Pezinho não está mais disponível. Escolha os serviços de novo.');
+    expect([escolha.servicosEscolhidos, escolha.adicionaisEscolhidos]).toEqual([['corte'], []]);
+    expect(referenciasDe(uid)).toHaveLength(0);
   });
 });
 

@@ -27,6 +27,8 @@ export interface PetServicoScreenProps {
   adicionaisNameR: string[];
   /** Fires when the lists above changed in place; the screen then draws them again. */
   alteracoes?: Observable<void>;
+  /** The gathering's titles of the items it has shown, by document path (a deleted one is named by it). */
+  titulosR?: ReadonlyMap<string, string>;
 }
 
 export class PetServicoScreenState extends EscolhaServicosBase<PetServicoScreenProps> {
@@ -42,8 +44,8 @@ export class PetServicoScreenState extends EscolhaServicosBase<PetServicoScreenP
     return this.lerHorariosUmaVez();
   }
 
-  protected abrirDiaHorario(escolha: EscolhaFeita): void {
-    void this.navigator.push(
+  protected abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown> {
+    return this.navigator.push(
       pageRoute(<AgendamentoScreen {...escolha} petIdR={this.petId} snapshotDiasDaSemanaR={escolha.snapshotDiasDaSemanaR!} />, {
         name: 'agendamento',
       }),

@@ -23,6 +23,8 @@ beforeAll(async () => {
   smtp = await startSmtpServer();
   amb = await iniciarAmbiente(smtp.env());
   amb.abrirLoja();
+  // The server's clock: 1 March 2030, so the March days booked below lie in the clients' calendars.
+  amb.server.documents.clock.now = () => Date.parse('2030-03-01T11:00:00Z');
   amb.gravar('configuracoes/email', { emailprincipal: PRINCIPAL, emailsecundario: SECUNDARIO });
   amb.gravar('servicos/servicos/servicos/corte', { titulo: 'Corte', valor: 30, tempo: 1, descricao: '', imagem: '' });
   amb.gravar('servicos/adicionais/servicos/escova', { titulo: 'Escova', valor: 10, tempo: 0.5, descricao: '', imagem: '' });

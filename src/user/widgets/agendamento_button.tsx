@@ -53,6 +53,7 @@ export class AgendamentoButtonState extends ScreenState<AgendamentoButtonStatePr
           adicionaisNameR={l.adicionaisNameR}
           adicionaisIdR={l.adicionaisIdR}
           alteracoes={l.alteracoes}
+          titulosR={l.titulos}
         />,
         { name: 'petservico' },
       ),

@@ -22,8 +22,8 @@ export class PetServicoScreenState extends EscolhaServicosState<PetServicoScreen
     return this.lerHorarios();
   }
 
-  protected abrirDiaHorario(escolha: EscolhaFeita): void {
-    void this.navigator.push(
+  protected abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown> {
+    return this.navigator.push(
       pageRoute(<AgendamentoScreen clienteIdR={this.props.clienteIdR} petIdR={this.petId} {...escolha} />, {
         name: 'agendamento',
       }),

@@ -58,6 +58,7 @@ export class UserTileState extends ScreenState<UserTileProps> {
           adicionaisNameR={catalogo.adicionaisNameR}
           adicionaisIdR={catalogo.adicionaisIdR}
           alteracoes={catalogo.alteracoes}
+          titulosR={catalogo.titulos}
         />,
         { name: 'pet-servico' },
       ),
