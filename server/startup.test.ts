@@ -86,9 +86,10 @@ function unwritableDirectory(): string {
 }
 
 /**
- * A server's database that its server may not write, as after a restore by another user: the
- * file is not the server's to write (run as the superuser, the server runs as another user,
- * who owns the directory but not the file).
+ * A server's database that its server may not write, as after a restore by another user. Run as
+ * the superuser, whom permission bits do not hold back, the file is made read-only for the server
+ * by a read-only mount of its own; where the system allows none, the server runs as another user
+ * instead, who owns the directory but not the file.
  */
 async function databaseOfAnotherOwner(): Promise<{ dataDir: string; options: ChildOptions }> {
   const dataDir = await serversDatabase('wrong-owner');
@@ -96,18 +97,20 @@ async function databaseOfAnotherOwner(): Promise<{ dataDir: string; options: Chi
     fs.chmodSync(databaseFile(dataDir), 0o444);
     return { dataDir, options: {} };
   }
+  if (smallDiskFlags()) return { dataDir, options: { readOnly: [databaseFile(dataDir)] } };
   fs.chownSync(dataDir, UNPRIVILEGED.uid, UNPRIVILEGED.gid);
   for (const f of fs.readdirSync(dataDir)) if (!f.startsWith('velmora.sqlite')) fs.rmSync(path.join(dataDir, f), { recursive: true });
   return { dataDir, options: { user: UNPRIVILEGED } };
 }
 
-/** A server's data directory (database inside) that its server may not write. */
+/** A server's data directory (database inside) that its server may not write; as above for the superuser. */
 async function directoryOfAnotherOwner(): Promise<{ dataDir: string; options: ChildOptions }> {
   const dataDir = await serversDatabase('dir-wrong-owner');
   if (!asRoot) {
     fs.chmodSync(dataDir, 0o555);
     return { dataDir, options: {} };
   }
+  if (smallDiskFlags()) return { dataDir, options: { readOnly: [dataDir] } };
   for (const f of fs.readdirSync(dataDir)) fs.chownSync(path.join(dataDir, f), UNPRIVILEGED.uid, UNPRIVILEGED.gid);
   return { dataDir, options: { user: UNPRIVILEGED } };
 }

@@ -37,6 +37,11 @@ export interface ChildOptions {
    * filled to the last byte when `full`. From outside it is under `/proc/{pid}/root`.
    */
   smallDisk?: { bytes: number; seed?: string; full?: boolean };
+  /**
+   * Makes these files or directories read-only for it (bind-mounted read-only in a mount
+   * namespace of its own): unlike permission bits, that holds the superuser back too.
+   */
+  readOnly?: string[];
 }
 
 /** A user that permission bits hold back, for a test run as the superuser. */
@@ -70,6 +75,16 @@ if [ -n "$DISK_FULL" ]; then cat /dev/zero > "$DATA_DIR/filler" 2>/dev/null; fi
 exec "$@"
 `;
 
+// Runs in the child's own mount namespace, before the server: each listed path becomes read-only.
+const READ_ONLY_SCRIPT = `
+IFS='
+'
+for p in $READ_ONLY_PATHS; do
+  mount --bind "$p" "$p" && mount -o remount,bind,ro "$p" || exit 92
+done
+exec "$@"
+`;
+
 /**
  * Node's arguments that run one of our TypeScript entry points from any working directory, in
  * this very process (tsx as a loader, so the child's pid is the server's own).
@@ -90,7 +105,13 @@ function spawnServer(env: Record<string, string>, options: ChildOptions): { chil
   let command = process.execPath;
   let args = tsxArgs('server/main.ts');
   const extra: Record<string, string> = {};
-  if (options.smallDisk) {
+  if (options.readOnly) {
+    const flags = smallDiskFlags();
+    if (!flags) throw new Error('this system lets no process mount a filesystem of its own');
+    args = [...flags, 'sh', '-c', READ_ONLY_SCRIPT, 'sh', command, ...args];
+    command = 'unshare';
+    extra.READ_ONLY_PATHS = options.readOnly.join('\n');
+  } else if (options.smallDisk) {
     const flags = smallDiskFlags();
     if (!flags) throw new Error('this system lets no process mount a filesystem of its own');
     fs.mkdirSync(env.DATA_DIR, { recursive: true });
