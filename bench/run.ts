@@ -6,6 +6,8 @@
 // baseline (bench/bare_server.ts) each run as their own process with a temporary data directory;
 // the load generator (autocannon), the watch sockets and the browser run outside both.
 import os from 'node:os';
+import { format } from 'date-fns';
+import { ptBR } from 'date-fns/locale';
 import { docUrl } from '../server/test_support/http.js';
 import { CPU_SLOWDOWN, measureBrowser, measureHomeAlone, median, NETWORK_LABEL, type BrowserFigures, type ConsoleSetup } from './browser.js';
 import { documentReads, documentWrites, type LoadPair, type Writer } from './http_load.js';
@@ -31,8 +33,8 @@ const TIME_ZONE = 'America/Sao_Paulo';
 
 const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const dataTexto = (y: number, m: number, d: number) => `${d} de ${MESES[m - 1]} de ${y}`;
-/** The calendar cell's accessible name: "3 de março de 2030". */
-const cellLabel = (y: number, m: number, d: number) => `${d} de ${MESES[m - 1].toLowerCase()} de ${y}`;
+/** The calendar cell's accessible name, as the week calendar gives it: "domingo, 3 de março". */
+const cellLabel = (y: number, m: number, d: number) => format(new Date(y, m - 1, d), "EEEE, d 'de' MMMM", { locale: ptBR });
 const dayPath = (y: number, m: number, d: number) => `agendamentos/${y}/${m}/dias/${d}`;
 
 function todayInShop(): { y: number; m: number; d: number } {
