@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import { findAccountByEmail } from './auth/accounts.js';
 import { openDatabase } from './db.js';
-import { createDocumentService } from './documents/index.js';
+import { createDocumentService } from './documents/service.js';
 import { loadSettings, StartupError } from './settings.js';
 
 const USAGE = 'Usage: npm run admin -- grant EMAIL | revoke EMAIL';

@@ -10,13 +10,14 @@ import { checkDataDir, fullDisk, lockDataDir, openDatabase, watchOtherWriters } 
 import { compressJsonAnswers } from './compress.js';
 import { publicConfig, StartupError, type Settings } from './settings.js';
 import type { ServerContext } from './context.js';
-import { useApiErrors } from './documents/errors.js';
+import { answerErrors } from './errors.js';
 import { answerClientErrors, capConnections, refuseForeignWrites } from './guards.js';
-import { FORMAT_LIMITS, resolveLimits, shown, type LimitOverrides, type ServerLimits } from './limits.js';
+import { resolveLimits, shown, type LimitOverrides, type ServerLimits } from './limits.js';
 import { registerAuth } from './auth/index.js';
 import { registerMail } from './mail/index.js';
-import { createDocumentService, registerDocumentRoutes, type DocumentService } from './documents/index.js';
-import { registerWatch, type WatchHub } from './watch/index.js';
+import { registerDocumentRoutes } from './documents/routes.js';
+import { createDocumentService, type DocumentService } from './documents/service.js';
+import { registerWatch, WATCH_SOCKET_OPTIONS, type WatchHub } from './watch/index.js';
 import { registerFiles } from './files/index.js';
 import { isStorageFull, StorageWatch } from './storage_full.js';
 
@@ -80,7 +81,7 @@ async function build(
   });
   const connections = capConnections(fastify.server, limits);
   fastify.addHook('onClose', async () => connections.stop());
-  useApiErrors(fastify, storage);
+  answerErrors(fastify, storage);
   refuseForeignWrites(fastify, settings);
   compressJsonAnswers(fastify);
   // A request without a body (a delete, a sign-out) that still names JSON as its type reads as
@@ -91,14 +92,13 @@ async function build(
     if (body === '') return done(null, undefined);
     parseJson(req, body as string, done);
   });
-  await fastify.register(websocket, { options: { maxPayload: FORMAT_LIMITS.watchMessageBytes } });
+  await fastify.register(websocket, { options: WATCH_SOCKET_OPTIONS });
 
   const documents = createDocumentService(db, settings, { limits });
   const sessions = registerAuth(fastify, {
     settings,
     limits,
     db,
-    storage,
     removeAccountData: (uid, removeAccount) => documents.removeAccountData(uid, removeAccount),
   });
   const ctx: ServerContext = {

@@ -6,9 +6,10 @@
 // those items, so a catalogue changed under it is told apart as a conflict; a booking without
 // them (an older writer) is checked by its titles alone.
 import type { DocumentData } from './context.js';
-import { ApiError, invalid } from './documents/errors.js';
+import { ApiError, invalid } from './errors.js';
 import { shown } from './limits.js';
 import { minutosDeTempo } from '../src/shared/hora.js';
+import { bookableItem, finiteOf, idOf, parseCatalogItem, textListOf } from '../src/shared/schema/index.js';
 
 /** One catalogue entry a booking may name: it has a title, a price and a length. */
 export interface CatalogueItem {
@@ -19,17 +20,12 @@ export interface CatalogueItem {
   minutos: number;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/**
- * The entries of a catalogue collection that a booking can name: the app offers only entries
- * with a title and a price, and sums only numeric lengths.
- */
+/** The entries of a catalogue collection that a booking can name (`bookableItem`). */
 export function catalogueItems(rows: ReadonlyArray<{ path: string; data: DocumentData }>): CatalogueItem[] {
   const out: CatalogueItem[] = [];
   for (const { path, data } of rows) {
-    if (typeof data.titulo !== 'string' || !finite(data.valor) || !finite(data.tempo) || data.tempo < 0) continue;
-    out.push({ id: path.slice(path.lastIndexOf('/') + 1), titulo: data.titulo, valor: data.valor, minutos: minutosDeTempo(data.tempo) });
+    const item = parseCatalogItem(data);
+    if (bookableItem(item)) out.push({ id: idOf(path), titulo: item.titulo, valor: item.valor, minutos: minutosDeTempo(item.tempo) });
   }
   return out;
 }
@@ -39,8 +35,6 @@ const samePrice = (a: number, b: number) => a.toFixed(2) === b.toFixed(2);
 
 /** States one title-matching search may hold before it gives up (a catalogue full of repeated titles). */
 const MAX_SEARCH_STATES = 4096;
-
-const stringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 /**
  * Refuses (throws) a booking whose items, length or price are not the catalogue's. `minutes`
@@ -52,12 +46,12 @@ export function checkBookingItems(
   servicos: readonly CatalogueItem[],
   adicionais: readonly CatalogueItem[],
 ): void {
-  const titulos = booking.servicos;
-  if (!stringList(titulos) || titulos.length === 0 || new Set(titulos).size !== titulos.length) {
+  const titulos = textListOf(booking.servicos);
+  if (titulos === undefined || titulos.length === 0 || new Set(titulos).size !== titulos.length) {
     throw invalid('A booking needs "servicos": the titles of the chosen services and extras, at least one, none twice.');
   }
-  const valor = booking.valor;
-  if (!finite(valor)) throw invalid('A booking needs "valor": the price of its items, a number.');
+  const valor = finiteOf(booking.valor);
+  if (valor === undefined) throw invalid('A booking needs "valor": the price of its items, a number.');
   if ('servicosIds' in booking || 'adicionaisIds' in booking) {
     checkChosenItems(booking, titulos, minutes, valor, servicos, adicionais);
     return;
@@ -74,9 +68,9 @@ function checkChosenItems(
   servicos: readonly CatalogueItem[],
   adicionais: readonly CatalogueItem[],
 ): void {
-  const servicosIds = booking.servicosIds;
-  const adicionaisIds = booking.adicionaisIds ?? [];
-  if (!stringList(servicosIds) || !stringList(adicionaisIds) || servicosIds.length === 0) {
+  const servicosIds = textListOf(booking.servicosIds);
+  const adicionaisIds = textListOf(booking.adicionaisIds ?? []);
+  if (servicosIds === undefined || adicionaisIds === undefined || servicosIds.length === 0) {
     throw invalid('"servicosIds" must list the ids of the chosen services (at least one) and "adicionaisIds" those of the chosen extras.');
   }
   if (servicosIds.length + adicionaisIds.length !== titulos.length) {

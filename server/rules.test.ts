@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, DocumentData } from './context.js';
-import { audienceOf, canQueryCollection, limitedView, readDecision } from './rules.js';
+import { audienceOf, limitedView, mayQueryCollection, visibilityOf } from '../src/shared/schema/index.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { ApiClient, docUrl, grantAdmin, signUp } from './test_support/http.js';
 import { catalogueService, EVERY_DAY, openShopAllDay } from './test_support/shop.js';
@@ -412,8 +412,8 @@ describe('audiences of collection results', () => {
     Object.entries(docs)
       .filter(([id, data]) => {
         if (orderBy !== undefined && !(orderBy in data)) return false;
-        const d = readDecision(c, `${path}/${id}`, data);
-        if (d === 'denied') return false;
+        const d = visibilityOf(c, `${path}/${id}`, data);
+        if (d === 'none') return false;
         const view = d === 'full' ? data : limitedView(data);
         return orderBy === undefined || orderBy in view;
       })
@@ -422,7 +422,7 @@ describe('audiences of collection results', () => {
   it.each(cases)('callers of one audience find the same documents of $path', ({ path, docs, orders }) => {
     for (const orderBy of orders) {
       const byAudience = new Map<string, string[]>();
-      for (const c of callers.filter((c) => canQueryCollection(c, path))) {
+      for (const c of callers.filter((c) => mayQueryCollection(c, path))) {
         const key = audienceOf(c, path, orderBy);
         const theirs = found(c, path, docs, orderBy);
         if (byAudience.has(key)) expect(theirs, `${c.uid} ordered by ${orderBy}`).toEqual(byAudience.get(key));

@@ -2,7 +2,7 @@
 // with a clear message, and its cause logged at most once a minute, however many writes it
 // refuses. Nothing of a refused write is kept, and writes work again once there is room.
 import fs from 'node:fs';
-import { ApiError } from './documents/errors.js';
+import { ApiError } from './errors.js';
 import { STORAGE_LIMITS } from './limits.js';
 
 const codeOf = (err: unknown): string => {

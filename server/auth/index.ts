@@ -3,11 +3,10 @@ import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Sessions } from '../context.js';
-import { bodyTooLarge, logInternalError } from '../documents/errors.js';
+import { ApiError } from '../errors.js';
 import { addressKey, type ServerLimits } from '../limits.js';
 import { NoticeMailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
-import type { StorageWatch } from '../storage_full.js';
 import { AccountStore, EmailInUseError, normalizeEmail, toUserJson, type Account } from './accounts.js';
 import { dummyVerify, HashGate, hashPassword, newToken, TOKEN_PATTERN, tokenHash, verifyPassword } from './crypto.js';
 import { FacebookError, verifyFacebookToken } from './facebook.js';
@@ -19,45 +18,35 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
 const RESET_LIFETIME_MS = 60 * 60_000;
 
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
   const body = req.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'invalid-argument', 'The request body must be a JSON object.');
+    throw new ApiError('invalid-argument', 'The request body must be a JSON object.');
   }
   return body as Record<string, unknown>;
 }
 
 function emailOf(body: Record<string, unknown>): string {
   const email = normalizeEmail(body.email);
-  if (!email) throw new ApiError(400, 'invalid-email', 'The e-mail address is not valid.');
+  if (!email) throw new ApiError('invalid-email', 'The e-mail address is not valid.');
   return email;
 }
 
 function passwordOf(body: Record<string, unknown>, field = 'password'): string {
   const password = body[field];
-  if (typeof password !== 'string') throw new ApiError(400, 'invalid-argument', `"${field}" must be a text.`);
-  if (password.length > MAX_PASSWORD) throw new ApiError(400, 'invalid-argument', 'The password is too long.');
+  if (typeof password !== 'string') throw new ApiError('invalid-argument', `"${field}" must be a text.`);
+  if (password.length > MAX_PASSWORD) throw new ApiError('invalid-argument', 'The password is too long.');
   return password;
 }
 
 function checkStrength(password: string): void {
   if ([...password].length < MIN_PASSWORD) {
-    throw new ApiError(400, 'weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
+    throw new ApiError('weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
   }
 }
 
 /** One refusal for every attempt past a limit: a flood of them then costs no stack trace each. */
-const TOO_MANY = new ApiError(429, 'too-many-attempts', 'Too many attempts; try again later.');
+const TOO_MANY = new ApiError('too-many-attempts', 'Too many attempts; try again later.');
 const tooMany = () => TOO_MANY;
 
 /** The key of one account's failures from one address. */
@@ -71,9 +60,9 @@ export type AccountDataRemover = <T>(uid: string, removeAccount: () => T) => Pro
 
 export function registerAuth(
   app: FastifyInstance,
-  deps: { settings: Settings; limits: ServerLimits; db: Database.Database; storage: StorageWatch; removeAccountData?: AccountDataRemover },
+  deps: { settings: Settings; limits: ServerLimits; db: Database.Database; removeAccountData?: AccountDataRemover },
 ): Sessions {
-  const { settings, limits, db, storage } = deps;
+  const { settings, limits, db } = deps;
   const accounts = new AccountStore(db);
   const sessions = new SessionStore(db, limits.sessionsPerAccount);
   const hashes = new HashGate(limits.passwordHashesAtOnce);
@@ -140,16 +129,6 @@ export function registerAuth(
     scope.addHook('onRoute', (route) => {
       route.bodyLimit ??= limits.body.auth;
     });
-    scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-      if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
-      const full = storage.refusal(err);
-      if (full) return reply.code(full.status).send({ code: full.code, message: full.message });
-      const status = err.statusCode ?? 500;
-      if (status === 413) return reply.code(413).send(bodyTooLarge(req));
-      if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: err.message });
-      logInternalError(req, err);
-      return reply.code(500).send({ code: 'internal', message: 'Internal error.' });
-    });
     scope.addHook('onSend', async (_req, reply, payload) => {
       reply.header('cache-control', 'no-store');
       return payload;
@@ -161,7 +140,7 @@ export function registerAuth(
       const password = passwordOf(body);
       checkStrength(password);
       if (!attempts.take(LIMITS.signUpPerAddress, addressKey(req.ip))) throw tooMany();
-      const inUse = () => new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
+      const inUse = () => new ApiError('email-already-in-use', 'The e-mail address is already in use by another account.');
       if (accounts.findByEmail(email)) throw inUse();
       const passwordHash = await hashPassword(password, hashes);
       let account: Account;
@@ -201,7 +180,7 @@ export function registerAuth(
       const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash, hashes) : await dummyVerify(password, hashes);
       if (!account || !ok) {
         attempts.undo(marks.signedIn);
-        throw new ApiError(401, 'invalid-credentials', 'The e-mail or the password is wrong.');
+        throw new ApiError('invalid-credentials', 'The e-mail or the password is wrong.');
       }
       return startSession(req, reply, account, () => {
         attempts.clear(LIMITS.signInPerAccountAddress, pair);
@@ -215,7 +194,7 @@ export function registerAuth(
       const body = bodyOf(req);
       const token = body.accessToken;
       if (typeof token !== 'string' || token === '' || token.length > 4096) {
-        throw new ApiError(400, 'invalid-facebook-token', '"accessToken" must be a non-empty text.');
+        throw new ApiError('invalid-facebook-token', '"accessToken" must be a non-empty text.', 400);
       }
       const address = addressKey(req.ip);
       if (attempts.exceeded(LIMITS.signInPerAddress, address) || attempts.exceeded(LIMITS.signedInPerAddress, address)) throw tooMany();
@@ -227,9 +206,9 @@ export function registerAuth(
         if (!(err instanceof FacebookError)) throw err;
         if (err.code === 'facebook-unavailable') {
           attempts.undo(mark);
-          throw new ApiError(502, err.code, err.message);
+          throw new ApiError(err.code, err.message);
         }
-        throw new ApiError(401, err.code, err.message);
+        throw new ApiError(err.code, err.message);
       }
       attempts.undo(mark);
 
@@ -246,11 +225,7 @@ export function registerAuth(
         // An e-mail that already has an account is not taken over: Facebook's word on an
         // address is not proof of owning that account.
         const taken = () =>
-          new ApiError(
-            409,
-            'account-exists-with-different-credential',
-            'An account with this e-mail already exists; sign in with e-mail and password.',
-          );
+          new ApiError('account-exists-with-different-credential', 'An account with this e-mail already exists; sign in with e-mail and password.');
         if (email && accounts.findByEmail(email)) throw taken();
         const fields = {
           email,
@@ -291,7 +266,7 @@ export function registerAuth(
 
     scope.delete('/api/auth/me', async (req, reply) => {
       const id = sessions.identify(req.headers.cookie);
-      if (!id) throw new ApiError(401, 'unauthenticated', 'Sign in first.');
+      if (!id) throw new ApiError('unauthenticated', 'Sign in first.');
       // The account's records and upcoming bookings go in the same commit as the account.
       const remove = deps.removeAccountData;
       const ended = remove ? await remove(id.uid, () => deleteAccount(id.uid)) : deleteAccount(id.uid);
@@ -303,7 +278,7 @@ export function registerAuth(
     scope.post('/api/auth/reset', async (req, reply) => {
       const email = emailOf(bodyOf(req));
       if (!mailer.configured) {
-        throw new ApiError(503, 'mail-unavailable', 'This server cannot send e-mail, so the password cannot be reset by e-mail.');
+        throw new ApiError('mail-unavailable', 'This server cannot send e-mail, so the password cannot be reset by e-mail.');
       }
       const address = addressKey(req.ip);
       if (attempts.exceeded(LIMITS.resetPerEmail, email) || attempts.exceeded(LIMITS.resetPerAddress, address)) {
@@ -327,7 +302,7 @@ export function registerAuth(
       const body = bodyOf(req);
       const token = body.token;
       const invalid = () =>
-        new ApiError(400, 'invalid-reset-token', 'The reset link is invalid, expired or was already used.');
+        new ApiError('invalid-reset-token', 'The reset link is invalid, expired or was already used.');
       if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw invalid();
       const password = passwordOf(body);
       const id = tokenHash(token);

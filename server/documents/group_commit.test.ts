@@ -5,7 +5,7 @@ import type { Caller, DocumentData } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { ApiClient, docUrl, signUp, type WatchSocket } from '../test_support/http.js';
 import { catalogueService, openShopAllDay } from '../test_support/shop.js';
-import type { WriteOp } from './index.js';
+import type { WriteOp } from './service.js';
 
 let server: TestServer;
 let ana: ApiClient;

@@ -1,6 +1,7 @@
-// Document paths: slash-separated segments alternating collection names and document ids.
+// Paths as requests give them, checked: slash-separated segments (alternating collection names
+// and document ids for documents), in a batch or watch request as text, or URL-encoded in an address.
 import { FORMAT_LIMITS, shown } from '../limits.js';
-import { ApiError, invalid } from './errors.js';
+import { ApiError, invalid } from '../errors.js';
 
 export const MAX_SEGMENT_BYTES = FORMAT_LIMITS.segmentBytes;
 export const MAX_PATH_BYTES = FORMAT_LIMITS.pathBytes;
@@ -31,12 +32,6 @@ export function parseDocPath(path: unknown): string {
   return segments.join('/');
 }
 
-export function parseCollectionPath(path: unknown): string {
-  const segments = parsePath(path);
-  if (segments.length % 2 !== 1) throw invalid(`"${shown(String(path))}" is not a collection path (it needs an odd number of segments).`);
-  return segments.join('/');
-}
-
 /**
  * Decodes the path part of a request URL after `prefix` (e.g. "/api/docs/"), each segment
  * URL-decoded on its own so that ids may hold any character but "/".
@@ -61,15 +56,6 @@ export function pathFromUrl(rawUrl: string, prefix: string): string[] {
   });
   if (Buffer.byteLength(segments.join('/'), 'utf8') > MAX_PATH_BYTES) throw pathTooLong();
   return segments;
-}
-
-export function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i === -1 ? '' : path.slice(0, i);
-}
-
-export function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** A path with each segment URL-encoded, for addresses. */

@@ -3,6 +3,7 @@
 // holds. Beside it, the bytes each user owns, kept up to date by every write so the storage
 // cap costs one lookup.
 import type Database from 'better-sqlite3';
+import { pathInfo, textOf, type StoredFields } from '../../src/shared/schema/index.js';
 
 export interface Row {
   path: string;
@@ -34,22 +35,26 @@ export function storedBytes(path: string, json: string): number {
  */
 export function ownerOf(path: string, json: string | undefined): string | null {
   if (json === undefined) return null;
-  const slash = path.indexOf('/');
-  const top = slash === -1 ? path : path.slice(0, slash);
-  if (top === 'users') {
-    const next = path.indexOf('/', slash + 1);
-    return path.slice(slash + 1, next === -1 ? undefined : next);
-  }
-  if (top === 'agendamentos' || top === 'agendamentosreferencia') {
-    let clienteId: unknown;
-    try {
-      clienteId = (JSON.parse(json) as { clienteId?: unknown }).clienteId;
-    } catch {
-      return null;
+  const info = pathInfo(path);
+  switch (info.kind) {
+    case 'user':
+    case 'clientLink':
+    case 'userRecord':
+      return info.uid!;
+    case 'booking':
+    case 'otherBooking':
+    case 'bookingReference': {
+      let fields: StoredFields;
+      try {
+        fields = JSON.parse(json) as StoredFields;
+      } catch {
+        return null;
+      }
+      return textOf(fields.clienteId) || null;
     }
-    return typeof clienteId === 'string' && clienteId !== '' ? clienteId : null;
+    default:
+      return null;
   }
-  return null;
 }
 
 export class DocumentTable {

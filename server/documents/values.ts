@@ -1,7 +1,7 @@
 // Field values a document may hold: texts, finite numbers, booleans, null, lists and maps.
 import type { DocumentData, FieldValue } from '../context.js';
 import { FORMAT_LIMITS, shown } from '../limits.js';
-import { ApiError, invalid } from './errors.js';
+import { ApiError, invalid } from '../errors.js';
 
 export const MAX_DOCUMENT_BYTES = FORMAT_LIMITS.documentBytes;
 /** Values a document may hold, at any depth (see FORMAT_LIMITS.documentValues). */

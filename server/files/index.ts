@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { ApiError, useApiErrors } from '../documents/errors.js';
+import { ApiError } from '../errors.js';
 import { encodePath, pathFromUrl } from '../documents/paths.js';
 import { FORMAT_LIMITS } from '../limits.js';
 import { canUpload, refusal } from '../rules.js';
@@ -149,7 +149,6 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   void app.register(async (scope) => {
-    useApiErrors(scope, ctx.storage);
     // Uploads are raw bytes of any declared type; the content itself decides whether it is an
     // image. The route streams the body to disk itself, so an upload is never held in memory.
     scope.removeAllContentTypeParsers();

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import WebSocket from 'ws';
-import type { DocumentService } from '../documents/index.js';
+import type { DocumentService } from '../documents/service.js';
 import { encodePath } from '../documents/paths.js';
 
 export interface ApiResponse<T = any> {

@@ -1,7 +1,7 @@
 // The shop's settings for server tests that book: open every day, every start from 00:30 to
 // 23:30 offered, no lunch break, so a client may book any start that is free and not past.
 import type { DocumentData } from '../context.js';
-import type { DocumentService } from '../documents/index.js';
+import type { DocumentService } from '../documents/service.js';
 
 export const OPEN_ALL_DAY: DocumentData = {
   horaInicial: 0,

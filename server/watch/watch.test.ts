@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -392,7 +393,8 @@ describe('slow clients', () => {
     await slow.next('s');
     const clientsBefore = server.watch.clientCount;
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const big = 'x'.repeat(900 * 1024);
+    // Text that compression cannot shrink, so what waits for the slow client is as large on the wire.
+    const big = randomBytes(675 * 1024).toString('base64');
     for (let i = 0; i < 40; i++) {
       await admin.putDoc(`${base}/d`, { i, big });
       const m = await fast.next('f');

@@ -60,6 +60,13 @@ export const paths = {
   pets: 'pets',
 } as const;
 
+/**
+ * The range of paths, in text order, that holds every booking of year `ano` and of the years
+ * after it: from `from` (included) to `to` (excluded). Compared as text, a year written with
+ * fewer digits may fall inside it too, so check each booking's own day.
+ */
+export const bookingPathsFromYear = (ano: number | string): { from: string; to: string } => ({ from: `agendamentos/${ano}/`, to: 'agendamentos0' });
+
 /** The kinds of stored document, as a path names them. */
 export type DocumentKind =
   | 'booking'
