@@ -180,6 +180,59 @@ describe("a client's booking holds to the catalogue and the calendar; an adminis
   });
 });
 
+describe("an administrator's bookings of a day hold to one booking per span, however they are written", () => {
+  const DAY = dayPath('1/21');
+  const at = (horario: number) => `${DAY}/${horario.toFixed(1)}`;
+  const reserva = (uid: string, horario: number, minutos: number) => ({ ...asTodaysWriter(uid, ['Corte'], minutos, 30, horario), agendamentoIdReferencia: `ref-${horario}` });
+  const stored = () => Object.fromEntries(server.documents.query(DAY).map((d) => [d.id, d.data.tempo]));
+  let other: ApiClient;
+
+  beforeAll(async () => {
+    other = grantAdmin(server, await signUp(server.url, 'gerente@example.com'));
+  });
+  beforeEach(() => {
+    for (const d of server.documents.query(DAY)) write(d.path, null);
+    // 10:00 to 11:00, and 11:00 to 11:30.
+    write(at(10), reserva(bia.uid, 10, 60));
+    write(at(11), reserva(ana.uid, 11, 30));
+  });
+
+  it.each([
+    { name: 'an update that lengthens a booking into the next', send: () => admin.patchDoc(at(10), { tempo: 1.5 }), status: 409 },
+    { name: 'an update that keeps it within its span', send: () => admin.patchDoc(at(10), { tempo: 0.5 }), status: 204 },
+    {
+      name: 'a batch of two new bookings that overlap each other',
+      send: () => admin.commit([{ op: 'set', path: at(14), data: reserva(ana.uid, 14, 60) }, { op: 'set', path: at(14.5), data: reserva(bia.uid, 14.5, 30) }]),
+      status: 409,
+    },
+    {
+      name: 'a batch of a free booking and one over a stored one',
+      send: () => admin.commit([{ op: 'set', path: at(16), data: reserva(ana.uid, 16, 30) }, { op: 'set', path: at(10.5), data: reserva(ana.uid, 10.5, 30) }]),
+      status: 409,
+    },
+    {
+      name: 'a batch that cancels a booking and books within its span',
+      send: () => admin.commit([{ op: 'delete', path: at(10) }, { op: 'set', path: at(10.5), data: reserva(ana.uid, 10.5, 30) }]),
+      status: 204,
+    },
+  ])('$name: $status', async ({ send, status }) => {
+    const before = stored();
+    const res = await send();
+    expect({ status: res.status, code: res.body?.code }).toEqual({ status, code: status === 409 ? 'conflict' : undefined });
+    // A refused write changes nothing of the day.
+    if (status === 409) expect(stored()).toEqual(before);
+  });
+
+  it('keeps exactly one of two overlapping bookings written at the same moment by two administrators', async () => {
+    for (let round = 0; round < 5; round++) {
+      for (const d of server.documents.query(DAY)) write(d.path, null);
+      const answers = await Promise.all([admin.putDoc(at(15), reserva(ana.uid, 15, 60)), other.putDoc(at(15.5), reserva(bia.uid, 15.5, 30))]);
+      expect(answers.map((a) => a.status).sort()).toEqual([204, 409]);
+      expect(Object.keys(stored())).toEqual([answers[0].status === 204 ? '15.0' : '15.5']);
+    }
+  });
+});
+
 describe('upcoming bookings per client', () => {
   const LIMIT = BOOKING_LIMITS.upcomingPerClient;
   /** Day i of the calendar, from 15 January 2099 on, at 10:00: one Corte for the client. */

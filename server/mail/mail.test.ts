@@ -127,6 +127,12 @@ describe('POST /api/mail', () => {
       body: JSON.stringify({ senderName: SENDER, body: BODY, recipient: 'dono@loja.test', subject: SUBJECT }),
     });
     expect([guest.status, (await guest.json()).code]).toEqual([401, 'unauthenticated']);
+    const guestToEach = await fetch(`${shop.server.url}/api/mail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ senderName: SENDER, body: BODY, subject: SUBJECT }),
+    });
+    expect([guestToEach.status, (await guestToEach.json()).code]).toEqual([401, 'unauthenticated']);
 
     const cases: [Record<string, unknown>, number, string][] = [
       [{ recipient: 'intruso@example.com' }, 403, 'permission-denied'],
@@ -139,6 +145,11 @@ describe('POST /api/mail', () => {
       [{ body: 42 }, 400, 'invalid-argument'],
       [{ subject: null }, 400, 'invalid-argument'],
       [{ senderName: undefined }, 400, 'invalid-argument'],
+      [{ recipient: null }, 400, 'invalid-argument'],
+      // Without a recipient (to each address of the shop), the same checks.
+      [{ recipient: undefined, subject: 'Assunto\r\nBcc: intruso@example.com' }, 400, 'invalid-argument'],
+      [{ recipient: undefined, senderName: 'Loja\nBcc: intruso@example.com' }, 400, 'invalid-argument'],
+      [{ recipient: undefined, body: 42 }, 400, 'invalid-argument'],
     ];
     for (const [fields, status, code] of cases) {
       const res = await shop.notice(fields);
@@ -152,6 +163,50 @@ describe('POST /api/mail', () => {
     expect((await shop.notice({ recipient: 'dono@loja.test' })).body.code).toBe('permission-denied');
     expect((await shop.notice({ recipient: 'recusado@loja.test' })).body).toEqual({ sent: false });
     await shop.setAddresses({ emailprincipal: 'Dono@Loja.test', emailsecundario: 'gerente@loja.test' });
+  });
+
+  it.each([
+    {
+      name: 'both addresses, the principal first',
+      addresses: { emailprincipal: 'Dono@Loja.test', emailsecundario: ' gerente@loja.test ' },
+      answer: { sent: true, results: [true, true] },
+      to: ['dono@loja.test', 'gerente@loja.test'],
+    },
+    { name: 'a blank principal', addresses: { emailprincipal: '  ', emailsecundario: 'gerente@loja.test' }, answer: { sent: true, results: [true] }, to: ['gerente@loja.test'] },
+    {
+      name: 'an address the mail server refuses',
+      addresses: { emailprincipal: 'recusado@loja.test', emailsecundario: 'dono@loja.test' },
+      answer: { sent: false, results: [false, true] },
+      to: ['dono@loja.test'],
+    },
+    { name: 'no address at all', addresses: { emailprincipal: '', emailsecundario: '' }, answer: { sent: false, results: [] }, to: [] },
+  ])('without a recipient, sends one message to each address the shop names now: $name', async ({ addresses, answer, to }) => {
+    await shop.setAddresses(addresses);
+    try {
+      const before = smtp.messages.length;
+      const res = await shop.notice({ recipient: undefined });
+      expect([res.status, res.body]).toEqual([200, answer]);
+      // Wait for what was sent, then make sure nothing else came.
+      const mails = (await smtp.waitForMessages(before + to.length)).slice(before);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(smtp.messages.length).toBe(before + to.length);
+      expect(mails.map((m) => m.envelopeTo.map((a) => a.toLowerCase()))).toEqual(to.map((a) => [a]));
+      for (const m of mails) expect([m.header('subject'), m.text.trimEnd()]).toEqual([SUBJECT, BODY]);
+    } finally {
+      await shop.setAddresses({ emailprincipal: 'Dono@Loja.test', emailsecundario: 'gerente@loja.test' });
+    }
+  });
+
+  it('counts each message of a notice to every address against the sender\'s allowance', async () => {
+    const sender = await signedIn(shop.server, 'duas-vezes@example.com');
+    const toEach = () => sender.call('POST', '/api/mail', { senderName: SENDER, body: BODY, subject: SUBJECT });
+    for (let i = 0; i < 19; i++) {
+      expect((await sender.call('POST', '/api/mail', { senderName: SENDER, body: BODY, recipient: 'dono@loja.test', subject: SUBJECT })).body).toEqual({ sent: true });
+    }
+    // One message is left: the principal's is sent, the other one not.
+    expect((await toEach()).body).toEqual({ sent: false, results: [true, false] });
+    const res = await toEach();
+    expect([res.status, res.body.code]).toEqual([429, 'too-many-attempts']);
   });
 
   it('stops a flood from one user', async () => {
