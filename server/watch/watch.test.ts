@@ -403,3 +403,31 @@ describe('slow clients', () => {
     await until(() => server.watch.clientCount === clientsBefore - 1);
   });
 });
+
+describe('compression', () => {
+  it('sends a large first event compressed and a small change as it is', async () => {
+    const base = `configuracoes/${fresh('z')}/dias`;
+    for (let i = 0; i < 40; i++) {
+      server.documents.writeUnchecked(`${base}/d${i}`, {
+        clienteNome: `Cliente ${i}`,
+        clienteImagem: `http://127.0.0.1/api/files/perfil/u${i}?token=0123456789abcdef0123456789abcdef`,
+        horario: i / 2,
+        tempo: 0.5,
+        servicos: ['Corte', 'Barba'],
+      });
+    }
+    const s = await open(admin);
+    expect(s.ws.extensions).toMatch(/permessage-deflate/);
+    const socket = (s.ws as unknown as { _socket: { bytesRead: number } })._socket;
+    let read = socket.bytesRead;
+    s.watch('z', base);
+    const first = await s.next('z');
+    expect(first.docs).toHaveLength(40);
+    expect(socket.bytesRead - read).toBeLessThan(JSON.stringify(first).length / 4);
+    read = socket.bytesRead;
+    await admin.patchDoc(`${base}/d0`, { tempo: 1 });
+    const change = await s.next('z');
+    expect(change.changes![0].doc.data.tempo).toBe(1);
+    expect(socket.bytesRead - read).toBeGreaterThanOrEqual(JSON.stringify(change).length);
+  });
+});

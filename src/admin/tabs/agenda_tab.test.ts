@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
 import { createNodePlatform, record, type NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
-import type { CollectionSnapshot, DocumentData, Platform, StoredDocument } from '../../platform/types';
+import type { CollectionSnapshot, DocumentData, Platform } from '../../platform/types';
 import { aguardar, iniciarAmbiente, RelogioTeste, type Ambiente } from '../../shared/test_fixtures';
 import { DetalhesAgendamentoScreen, type DetalhesAgendamentoScreenProps } from '../configuracoes/screen/detalhes_agendamento_screen';
 import { AgendaTabState, linhaAgenda, ordenarLinhas, ultimoDiaSelecionavel, type AgendaPublicada, type LinhaAgenda } from './agenda_tab';
@@ -57,6 +57,11 @@ describe('LinhaAgenda', () => {
     });
     const semCadastro = linhaAgenda(doc('14.0', reserva(14, { clienteId: '', servicos: [], tempo: 80 / 60 })))!;
     expect(semCadastro).toMatchObject({ clienteId: '', clienteImagem: '', servicos: '', tempo: '01:20', hora: '14:00' });
+    // Only a stored "" says so: a booking whose client id is missing or mistyped keeps its picture.
+    const { clienteId: _semId, ...semId } = reserva(15);
+    for (const d of [semId, reserva(15, { clienteId: 7 })]) {
+      expect(linhaAgenda(doc('15.0', d))).toMatchObject({ clienteId: '', clienteImagem: 'https://example.com/ana.png' });
+    }
     // Keys in the order the details screen is handed them.
     expect(Object.keys(semCadastro)).toEqual([
       'hora',
@@ -245,12 +250,12 @@ describe('AgendaTab', () => {
     }
   });
   /**
-   * The administrator's browser with the first event of each day's watch, and each read of a
-   * day, held back until the test lets it through.
+   * The administrator's browser with the first event of each day's watch held back until the
+   * test lets it through, and every read of a collection counted.
    */
   function retido() {
     const eventos: Array<() => void> = [];
-    const leituras: Array<() => Promise<unknown>> = [];
+    const leituras: string[] = [];
     const documents = admin.documents;
     const platform: Platform = {
       ...admin,
@@ -269,76 +274,51 @@ describe('AgendaTab', () => {
             });
             return () => s.unsubscribe();
           }),
-        readCollection: (path: string) =>
-          new Promise<StoredDocument[]>((resolve, reject) => {
-            const lida = documents.readCollection(path);
-            leituras.push(() => lida.then(resolve, reject));
-          }),
+        readCollection: (path: string, options?: { orderBy?: string }) => {
+          leituras.push(path);
+          return documents.readCollection(path, options);
+        },
       }),
     };
-    return {
-      platform,
-      soltarEventos: () => eventos.splice(0).forEach((f) => f()),
-      /** Lets the held reads through; resolves once the tab has had their answers. */
-      soltarLeituras: async () => {
-        await Promise.all(leituras.splice(0).map((f) => f()));
-        await new Promise((r) => setTimeout(r, 0));
-      },
-    };
+    return { platform, leituras, soltarEventos: () => eventos.splice(0).forEach((f) => f()) };
   }
 
-  it('draws a busy day from a read of it before its watch answers, and lets the watch take over', async () => {
+  it("draws a busy day from its watch's first event alone, reading nothing beside it", async () => {
     amb.gravar(`${DIA}/14.0`, reserva(14, { clienteNome: 'Bia' }));
     amb.gravar(`${DIA}/9.0`, reserva(9, { clienteNome: 'Caio' }));
     const r = retido();
     const { navigator, state, publicados, publicacao } = abrirAgenda({ ...admin, ...r.platform } as NodePlatform);
     try {
-      await r.soltarLeituras();
-      const lido = await publicacao((p) => p.estado === 'pronto');
-      expect(lido.linhas.map((l) => [l.hora, l.clienteNome])).toEqual([
-        ['09:00', 'Caio'],
-        ['14:00', 'Bia'],
-      ]);
-      // A card drawn from the read opens its booking.
-      expect(state.abrirDetalhes(lido.linhas[1], lido)).toBe(true);
-      expect(detalhesAbertos(navigator).props.linha).toMatchObject({ clienteNome: 'Bia', horarioId: '14.0' });
-      navigator.top!.close();
+      // Until the watch answers, the day loads.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(publicados.values.map((p) => p.estado)).toEqual(['carregando']);
       // A booking made meanwhile comes with the watch's first event.
       amb.gravar(`${DIA}/10.0`, reserva(10, { clienteNome: 'Davi' }));
-      const desde = publicados.values.length;
       r.soltarEventos();
-      expect(horas((await publicacao((p) => p.linhas.length === 3, desde)).linhas)).toEqual(['09:00', '10:00', '14:00']);
+      const pronto = await publicacao((p) => p.estado === 'pronto' && p.linhas.length === 3);
+      expect(pronto.linhas.map((l) => [l.hora, l.clienteNome])).toEqual([
+        ['09:00', 'Caio'],
+        ['10:00', 'Davi'],
+        ['14:00', 'Bia'],
+      ]);
+      expect(state.abrirDetalhes(pronto.linhas[2], pronto)).toBe(true);
+      expect(detalhesAbertos(navigator).props.linha).toMatchObject({ clienteNome: 'Bia', horarioId: '14.0' });
+      navigator.top!.close();
+      expect(r.leituras).toEqual([]);
     } finally {
       disposeTestState(state);
       for (const h of ['9.0', '10.0', '14.0']) amb.gravar(`${DIA}/${h}`, null);
     }
   });
 
-  it('says a day is empty only from its watch, and drops a read that comes after the watch', async () => {
+  it('says a day is empty only once its watch says so', async () => {
     const r = retido();
     const vazio = abrirAgenda({ ...admin, ...r.platform } as NodePlatform);
     try {
-      // The read finds nothing: the spinner stays until the watch says the day is empty.
-      await r.soltarLeituras();
+      await new Promise((resolve) => setTimeout(resolve, 200));
       expect(vazio.publicados.values.map((p) => p.estado)).toEqual(['carregando']);
       r.soltarEventos();
       expect(await vazio.publicacao((p) => p.estado === 'pronto')).toMatchObject({ estado: 'pronto', linhas: [] });
-
-      // The watch answers first; a read let through afterwards, holding an older day, publishes nothing.
-      amb.gravar(`${DIA}/9.0`, reserva(9, { clienteNome: 'Caio' }));
-      const r2 = retido();
-      const tarde = abrirAgenda({ ...admin, ...r2.platform } as NodePlatform);
-      try {
-        r2.soltarEventos();
-        await tarde.publicacao((p) => p.estado === 'pronto');
-        amb.gravar(`${DIA}/9.0`, null);
-        await tarde.publicacao((p) => p.estado === 'pronto' && p.linhas.length === 0);
-        const desde = tarde.publicados.values.length;
-        await r2.soltarLeituras();
-        expect(tarde.publicados.values.slice(desde)).toEqual([]);
-      } finally {
-        disposeTestState(tarde.state);
-      }
     } finally {
       disposeTestState(vazio.state);
     }

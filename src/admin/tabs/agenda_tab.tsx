@@ -13,8 +13,9 @@ import { appColors } from '../../platform/design_tokens';
 import { pageRoute, type Route } from '../../platform/navigator';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
 import { LatestValueStream } from '../../platform/streams';
-import type { CollectionSnapshot, FieldValue, StoredDocument } from '../../platform/types';
+import type { CollectionSnapshot, StoredDocument } from '../../platform/types';
 import { getTimeStringFromDouble } from '../../shared/hora';
+import { bookedWithoutAccount, listableBooking, parseBooking, paths } from '../../shared/schema';
 import { DetalhesAgendamentoScreen } from '../configuracoes/screen/detalhes_agendamento_screen';
 import './agenda_tab.css';
 
@@ -44,28 +45,22 @@ export interface LinhaAgenda {
   agendamentoIdReferencia: string;
 }
 
-const texto = (v: FieldValue | undefined): string => (typeof v === 'string' ? v : '');
-const numeroFinito = (v: FieldValue | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/**
- * The row of a booking document; null when the booking cannot be listed (its `horario` or `tempo`
- * is not a finite number, or its `servicos` is not a list).
- */
+/** The row of a booking document; null when the booking cannot be listed (`listableBooking`). */
 export function linhaAgenda(doc: StoredDocument): LinhaAgenda | null {
-  const d = doc.data;
-  if (!d || !numeroFinito(d.horario) || !numeroFinito(d.tempo) || !Array.isArray(d.servicos)) return null;
-  const semCadastro = d.clienteId === '';
+  if (!doc.data) return null;
+  const b = parseBooking(doc.data);
+  if (!listableBooking(b)) return null;
   return {
-    hora: getTimeStringFromDouble(d.horario),
-    clienteId: semCadastro ? '' : texto(d.clienteId),
-    tempo: getTimeStringFromDouble(d.tempo),
-    valor: numeroFinito(d.valor) ? d.valor : null,
-    servicos: d.servicos.map((s) => `${typeof s === 'string' ? s : String(s)}; `).join(''),
-    clienteNome: texto(d.clienteNome),
-    clienteImagem: semCadastro ? '' : texto(d.clienteImagem),
-    clienteTelefone: texto(d.clienteTelefone),
+    hora: getTimeStringFromDouble(b.horario),
+    clienteId: b.clienteId,
+    tempo: getTimeStringFromDouble(b.tempo),
+    valor: b.valor ?? null,
+    servicos: b.servicos.map((s) => `${s}; `).join(''),
+    clienteNome: b.clienteNome,
+    clienteImagem: bookedWithoutAccount(doc.data) ? '' : b.clienteImagem,
+    clienteTelefone: b.clienteTelefone,
     horarioId: doc.id,
-    agendamentoIdReferencia: texto(d.agendamentoIdReferencia),
+    agendamentoIdReferencia: b.agendamentoIdReferencia,
   };
 }
 
@@ -133,8 +128,6 @@ export class AgendaTabState extends ScreenState {
 
   /** Counts the loads: events of an earlier load's watch are dropped. */
   private carga = 0;
-  /** Whether the current load's watch has given its first event. */
-  private watchRespondeu = false;
   /** The details screen a tap opened, while it is open: a second tap opens no second one. */
   private detalhes: Route<unknown> | null = null;
   private desligarCalendario: (() => void) | null = null;
@@ -193,15 +186,11 @@ export class AgendaTabState extends ScreenState {
     this.diaWatch?.unsubscribe();
     this.diaWatch = null;
     const carga = ++this.carga;
-    const caminho = `agendamentos/${this.ano}/${this.mes}/dias/${this.dia}`;
-    this.watchRespondeu = false;
+    // The watch's first event holds the whole day (compressed on the way, when large).
     try {
-      this.diaWatch = this.platform.documents.watchCollection(caminho).subscribe({
+      this.diaWatch = this.platform.documents.watchCollection(paths.bookingsOfDay(this.diaMostrado)).subscribe({
         next: (snap) => {
-          if (carga === this.carga) {
-            this.watchRespondeu = true;
-            this.onDiaEvent(snap);
-          }
+          if (carga === this.carga) this.onDiaEvent(snap);
         },
         error: () => {
           if (carga === this.carga) this.onDiaFalha();
@@ -211,24 +200,6 @@ export class AgendaTabState extends ScreenState {
       this.onDiaFalha();
     }
     this.publicar();
-    if (this.diaWatch !== null) void this.lerDia(caminho, carga);
-  }
-
-  /**
-   * Reads the day's bookings once beside its watch: a read's answer is compressed, so on a slow
-   * network a busy day's cards are drawn from it before the watch's first event (its full
-   * result, uncompressed) arrives. The watch's events take over from then on; a read that comes
-   * after them, fails, or finds the day empty publishes nothing (only the watch says a day is empty).
-   */
-  private async lerDia(caminho: string, carga: number): Promise<void> {
-    let docs: StoredDocument[];
-    try {
-      docs = await this.platform.documents.readCollection(caminho);
-    } catch {
-      return;
-    }
-    if (carga !== this.carga || this.watchRespondeu || docs.length === 0) return;
-    this.onDiaEvent({ docs, changes: [] });
   }
 
   /** Sends the shown day with its current rows, sorted by start time. */

@@ -79,6 +79,14 @@ export function listableBooking(b: BookingRecord): b is BookingRecord & { horari
   return b.horario !== undefined && b.tempo !== undefined && b.servicos !== undefined;
 }
 
+/**
+ * A booking made for a client without an account: its `clienteId` is stored as "" (a missing
+ * or mistyped one is not that; `parseBooking` reads both as "").
+ */
+export function bookedWithoutAccount(d: StoredFields): boolean {
+  return d.clienteId === '';
+}
+
 // ---- Booking references: `agendamentosreferencia/{id}` ----
 
 /** A booking reference (`AgendamentoReferencia`): where its booking is, as texts. */
