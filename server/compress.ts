@@ -1,13 +1,13 @@
 // Compression of the API's JSON answers for clients that accept it: brotli at a low quality
 // (quick enough for answers built per request; the highest quality is far too slow for that),
 // else gzip; small answers go as they are. The built app's files are compressed ahead of time
-// and served as such; watch messages are never compressed.
+// and served as such; the watch socket compresses its large messages itself (watch/socket.ts).
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 /** Answers shorter than this (in characters, or bytes) go uncompressed: the saving would not pay for the work. */
-export const COMPRESS_MIN_LENGTH = 1024;
+const COMPRESS_MIN_LENGTH = 1024;
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 6;
 
@@ -17,7 +17,7 @@ const gzip = promisify(zlib.gzip);
 type Encoding = 'br' | 'gzip';
 
 /** The encoding to use for an Accept-Encoding header: brotli, then gzip, each unless refused with q=0. */
-export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+function chooseEncoding(header: string | string[] | undefined): Encoding | null {
   if (header === undefined) return null;
   const q = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {

@@ -2,6 +2,7 @@
 import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
+import type { DocumentData } from '../src/platform/types.js';
 import type { ServerLimits } from './limits.js';
 import type { Settings } from './settings.js';
 import type { StorageWatch } from './storage_full.js';
@@ -46,5 +47,5 @@ export interface ServerContext {
   readDoc(path: string): DocumentData | undefined;
 }
 
-export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
-export type DocumentData = { [key: string]: FieldValue };
+/** A stored document's fields: the values the app's own store speaks. */
+export type { DocumentData, FieldValue } from '../src/platform/types.js';

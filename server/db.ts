@@ -14,7 +14,7 @@ export function databaseFile(dataDir: string): string {
 }
 
 /** The lock file a running server holds (an SQLite file, locked by the system: a killed process lets go of it). */
-export function lockFile(dataDir: string): string {
+function lockFile(dataDir: string): string {
   return path.join(dataDir, 'velmora.lock');
 }
 

@@ -73,7 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { do
 }
 
 /** The data directory: `DATA_DIR`, by default `./data`, resolved against the working directory. */
-export function dataDirOf(env: NodeJS.ProcessEnv): string {
+function dataDirOf(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.DATA_DIR || './data');
 }
 

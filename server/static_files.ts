@@ -37,14 +37,14 @@ export const APP_CSP = [
 ].join('; ');
 
 /** The headers of the app's page and of every file served with it. */
-export const APP_HEADERS: Readonly<Record<string, string>> = {
+const APP_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': APP_CSP,
   'referrer-policy': 'same-origin',
 };
 
 /** Whether a request path names a file (its last segment has an extension) rather than an app route. */
-export function namesFile(urlPath: string): boolean {
+function namesFile(urlPath: string): boolean {
   const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
   return /\.[^./]+$/.test(last);
 }

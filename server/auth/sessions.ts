@@ -3,11 +3,11 @@ import type Database from 'better-sqlite3';
 import type { SessionIdentity } from '../context.js';
 import { newToken, TOKEN_PATTERN, tokenHash } from './crypto.js';
 
-export const SESSION_COOKIE = 'velmora_session';
+const SESSION_COOKIE = 'velmora_session';
 const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60_000;
 
 /** The session token of a Cookie header, when it holds a well-formed one. */
-export function sessionTokenOf(cookieHeader: string | undefined): string | null {
+function sessionTokenOf(cookieHeader: string | undefined): string | null {
   if (!cookieHeader) return null;
   for (const part of cookieHeader.split(';')) {
     const eq = part.indexOf('=');

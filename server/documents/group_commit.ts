@@ -25,7 +25,7 @@ export interface GroupHooks {
 }
 
 /** Operations one group takes at most (a single write larger than that goes alone). */
-export const GROUP_OPS = FORMAT_LIMITS.batchOps;
+const GROUP_OPS = FORMAT_LIMITS.batchOps;
 
 export class GroupCommitter {
   private queue: Pending[] = [];

@@ -3,13 +3,13 @@
 import { FORMAT_LIMITS, shown } from '../limits.js';
 import { ApiError, invalid } from '../errors.js';
 
-export const MAX_SEGMENT_BYTES = FORMAT_LIMITS.segmentBytes;
-export const MAX_PATH_BYTES = FORMAT_LIMITS.pathBytes;
+const MAX_SEGMENT_BYTES = FORMAT_LIMITS.segmentBytes;
+const MAX_PATH_BYTES = FORMAT_LIMITS.pathBytes;
 
 const pathTooLong = () => new ApiError('path-too-long', `Paths are at most ${MAX_PATH_BYTES} bytes.`);
 
 /** Checks one decoded path segment. */
-export function checkSegment(segment: string): void {
+function checkSegment(segment: string): void {
   if (segment === '') throw invalid('Path segments must not be empty.');
   if (segment === '.' || segment === '..') throw invalid('Path segments must not be "." or "..".');
   if (segment.includes('/')) throw invalid('Path segments must not contain "/".');

@@ -5,9 +5,9 @@ import { ApiError, invalid } from '../errors.js';
 
 export const MAX_DOCUMENT_BYTES = FORMAT_LIMITS.documentBytes;
 /** Values a document may hold, at any depth (see FORMAT_LIMITS.documentValues). */
-export const MAX_DOCUMENT_VALUES = FORMAT_LIMITS.documentValues;
+const MAX_DOCUMENT_VALUES = FORMAT_LIMITS.documentValues;
 /** Lists and maps may be nested this deep inside a document's field map. */
-export const MAX_NESTING = FORMAT_LIMITS.documentNesting;
+const MAX_NESTING = FORMAT_LIMITS.documentNesting;
 
 /** The refusal of a document past the size cap; nothing is written. */
 export const documentTooLarge = () =>
@@ -141,6 +141,6 @@ export function compareValues(a: FieldValue, b: FieldValue): number {
 }
 
 /** Texts and ids compare by their UTF-8 bytes, the same order SQLite gives. */
-export function compareText(a: string, b: string): number {
+function compareText(a: string, b: string): number {
   return a === b ? 0 : Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }

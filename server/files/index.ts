@@ -12,13 +12,13 @@ import { FORMAT_LIMITS } from '../limits.js';
 import { canUpload, refusal } from '../rules.js';
 
 /** Longest object path, in bytes. */
-export const MAX_OBJECT_PATH_BYTES = FORMAT_LIMITS.objectPathBytes;
+const MAX_OBJECT_PATH_BYTES = FORMAT_LIMITS.objectPathBytes;
 
 /** Bytes of a file's start that tell its image type. */
 const HEAD_BYTES = 16;
 
 /** The image type a file's first bytes announce, or null when it is none of the accepted ones. */
-export function sniffImageType(b: Buffer): string | null {
+function sniffImageType(b: Buffer): string | null {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';

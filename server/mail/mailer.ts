@@ -31,7 +31,7 @@ const NOT_SENT_CODES = new Set([
 ]);
 
 /** True for the SMTP client's own failures; anything else is a fault to pass on. */
-export function isMailFailure(err: unknown): boolean {
+function isMailFailure(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') return NOT_SENT_CODES.has(code);

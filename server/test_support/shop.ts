@@ -3,7 +3,7 @@
 import type { DocumentData } from '../context.js';
 import type { DocumentService } from '../documents/service.js';
 
-export const OPEN_ALL_DAY: DocumentData = {
+const OPEN_ALL_DAY: DocumentData = {
   horaInicial: 0,
   inicioAlmoco: 12,
   finalAlmoco: 12,

@@ -20,7 +20,7 @@ let cached: TestCertificate | null = null;
  * A certificate for 127.0.0.1, made fresh with the openssl command when it is installed; without
  * it, the test-only pair committed under certs/ (never used outside tests).
  */
-export function testCertificate(): TestCertificate {
+function testCertificate(): TestCertificate {
   if (cached) return cached;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-smtp-cert-'));
   try {
@@ -237,7 +237,7 @@ function decodeQuotedPrintable(s: string, underscoreIsSpace = false): Buffer {
 const WORD = /=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g;
 
 /** Decodes RFC 2047 encoded words (UTF-8), joining adjacent words as the RFC says. */
-export function decodeWords(value: string): string {
+function decodeWords(value: string): string {
   let out = '';
   let pending: Buffer[] = [];
   let last = 0;

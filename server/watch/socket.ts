@@ -9,19 +9,21 @@ import type { Client, Subscriptions, Watch } from './subscriptions.js';
 const OPEN = 1;
 
 /**
- * Messages from this many characters on go compressed: a first event of many documents (a
- * busy day's bookings) shrinks to a tenth, while a change of one document, the bulk of the
- * traffic, would cost more work than it saves on the wire.
+ * Messages from this many characters on go compressed: the first events of large results (a
+ * busy day's bookings or the client list, as the console gets them), which shrink to a tenth
+ * and would take a slow phone network a fraction of a second. A socket holds its compression
+ * state (some 90 KiB) from its first compressed message until it closes, so smaller messages,
+ * which are most of them (one document's change, a client's view of a day, the catalogue), go
+ * as they are and the many clients' sockets hold none.
  */
-export const COMPRESS_FROM = 1024;
+const COMPRESS_FROM = 16 * 1024;
 
 /**
  * The watch socket's settings. Compression keeps each socket's state small: a 2 KiB window
- * (enough for the repeated fields of a list of records) and a small hash table, so a socket
- * that was sent a large message holds some 20 KiB for it, not the few hundred of zlib's
- * defaults; a socket never sent one holds none. What a client sends is small: clients that can
- * are told to send it uncompressed below their threshold (no shared context), and what they send
- * is held to the message cap once inflated.
+ * (enough for the repeated fields of a list of records) and a small hash table, where zlib's
+ * defaults would take more than twice the memory for little gain. What a client sends is small:
+ * clients that can are told to send it uncompressed below their own threshold (no shared
+ * context), and what they send is held to the message cap once inflated.
  */
 export const WATCH_SOCKET_OPTIONS: { maxPayload: number; perMessageDeflate: PerMessageDeflateOptions } = {
   maxPayload: FORMAT_LIMITS.watchMessageBytes,

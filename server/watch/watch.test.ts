@@ -407,7 +407,7 @@ describe('slow clients', () => {
 describe('compression', () => {
   it('sends a large first event compressed and a small change as it is', async () => {
     const base = `configuracoes/${fresh('z')}/dias`;
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 80; i++) {
       server.documents.writeUnchecked(`${base}/d${i}`, {
         clienteNome: `Cliente ${i}`,
         clienteImagem: `http://127.0.0.1/api/files/perfil/u${i}?token=0123456789abcdef0123456789abcdef`,
@@ -422,7 +422,7 @@ describe('compression', () => {
     let read = socket.bytesRead;
     s.watch('z', base);
     const first = await s.next('z');
-    expect(first.docs).toHaveLength(40);
+    expect(first.docs).toHaveLength(80);
     expect(socket.bytesRead - read).toBeLessThan(JSON.stringify(first).length / 4);
     read = socket.bytesRead;
     await admin.patchDoc(`${base}/d0`, { tempo: 1 });
