@@ -7,6 +7,7 @@ import { findAccountByEmail } from './auth/accounts.js';
 import { openDatabase } from './db.js';
 import { createDocumentService } from './documents/service.js';
 import { loadSettings, StartupError } from './settings.js';
+import { paths } from '../src/shared/schema/index.js';
 
 const USAGE = 'Usage: npm run admin -- grant EMAIL | revoke EMAIL';
 
@@ -36,7 +37,7 @@ export function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.env): 
       account = null; // no accounts yet in this data directory
     }
     if (!account) return { code: 1, message: `No account with the e-mail ${email} (in ${settings.dataDir}).` };
-    const path = `admins/${account.uid}`;
+    const path = paths.admin(account.uid);
     const was = docs.get(path) !== undefined;
     if (command === 'grant') {
       if (!was) docs.writeUnchecked(path, {});

@@ -44,18 +44,6 @@ export function refusal(caller: Caller, what = 'You may not do this here.'): Api
 }
 
 /**
- * Whether what a caller sees of a document depends on its fields: only a signed-in client's
- * reads of bookings and booking references do. Elsewhere a read is answered from the stored
- * text, without parsing it.
- */
-export function readNeedsFields(caller: Caller, path: string): boolean {
-  if (caller.isAdmin || caller.uid === null) return false;
-  const slash = path.indexOf('/');
-  const top = slash === -1 ? path : path.slice(0, slash);
-  return top === 'agendamentos' || top === 'agendamentosreferencia';
-}
-
-/**
  * Whether a caller who is not an administrator sees everything at `path` (a document, or the
  * documents of a collection) that an administrator sees there, whatever those documents hold.
  * A watch anywhere else (the client list, bookings, booking references, orders) stands on the

@@ -5,8 +5,8 @@ import type Database from 'better-sqlite3';
 import type { Caller, DocumentData, FieldValue } from '../context.js';
 import type { Settings } from '../settings.js';
 import { DEFAULT_LIMITS, shown, type ServerLimits } from '../limits.js';
-import { checkBookingRules, checkWriteAccess, readNeedsFields, refusal, type WriteChange, type WriteEnv } from '../rules.js';
-import { idOf, limitedView, mayQueryCollection, parentOf, pathInfo, paths, visibilityOf } from '../../src/shared/schema/index.js';
+import { checkBookingRules, checkWriteAccess, refusal, type WriteChange, type WriteEnv } from '../rules.js';
+import { idOf, limitedView, mayQueryCollection, parentOf, pathInfo, paths, visibilityNeedsFields, visibilityOf } from '../../src/shared/schema/index.js';
 import { momentoNaZona } from '../../src/shared/free_times.js';
 import { ApiError } from '../errors.js';
 import { removeAccountDocuments } from './account_data.js';
@@ -250,7 +250,7 @@ export function createDocumentService(
       step() {
         const stored = peeked !== undefined && 'json' in peeked ? peeked.json : table.readRaw(path);
         // Where no rule looks at the fields, the decision is made without them.
-        const data = stored !== undefined && readNeedsFields(caller, path) ? parse(textOf(stored)) : undefined;
+        const data = stored !== undefined && visibilityNeedsFields(caller, path) ? parse(textOf(stored)) : undefined;
         const decision = visibilityOf(caller, path, data);
         if (decision === 'none') throw refusal(caller, 'You may not read this document.');
         const view = stored === undefined ? 'null' : decision === 'full' ? stored : JSON.stringify(limitedView(data!));
@@ -264,7 +264,7 @@ export function createDocumentService(
   const readCollection = (caller: Caller, collectionPath: string, orderBy: string | undefined, allowance?: ReadAllowance): ReadJob => {
     if (!mayQueryCollection(caller, collectionPath)) throw refusal(caller, 'You may not read this collection.');
     const size = sizeToRead(collectionPath, allowance);
-    const needsFields = orderBy !== undefined || readNeedsFields(caller, collectionPath);
+    const needsFields = orderBy !== undefined || visibilityNeedsFields(caller, collectionPath);
     let rows: Array<{ path: string; id: string; data: Answer }> | null = null;
     let next = 0;
     const found: Answer[] = [];

@@ -6,6 +6,7 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import type { DocumentService } from '../documents/service.js';
 import { encodePath } from '../documents/paths.js';
+import { paths } from '../../src/shared/schema/index.js';
 
 export interface ApiResponse<T = any> {
   status: number;
@@ -192,7 +193,7 @@ export async function signUp(url: string, email: string, password = 'senha-forte
 
 /** Makes a signed-in client an administrator, as the admin command does. */
 export function grantAdmin(server: { documents: DocumentService }, client: ApiClient): ApiClient {
-  server.documents.writeUnchecked(`admins/${client.uid}`, {});
+  server.documents.writeUnchecked(paths.admin(client.uid), {});
   return client;
 }
 

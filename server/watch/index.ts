@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller, ServerContext } from '../context.js';
 import type { DocumentService } from '../documents/service.js';
-import { ApiError, logInternalError } from '../errors.js';
+import { ApiError, invalid, logInternalError } from '../errors.js';
 import { parsePath } from '../documents/paths.js';
 import { sameOrigin } from '../guards.js';
 import { addressKey, FORMAT_LIMITS } from '../limits.js';
@@ -30,58 +30,44 @@ export interface WatchHub {
   readonly watchCount: number;
 }
 
-/** A watch message's fault, answered on the socket with the watch's id (null when it has none). */
-class MessageError extends Error {
-  constructor(
-    readonly idJson: string,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** What a client asks on its socket, or why its message is refused (answered with the watch's id, "null" when it has none). */
+type Request =
+  | { type: 'unwatch'; key: string }
+  | { type: 'watch'; key: string; idJson: string; path: string; collection: boolean; orderBy?: string }
+  | { type: 'refused'; idJson: string; error: ApiError };
 
-/** What a client asks on its socket. */
-type Request = { type: 'unwatch'; key: string } | { type: 'watch'; key: string; idJson: string; path: string; collection: boolean; orderBy?: string };
+const refused = (idJson: string, message: string, error = invalid(message)): Request => ({ type: 'refused', idJson, error });
 
-/** A message as the client sent it, checked; throws a `MessageError` for a bad one. */
+/** A message as the client sent it, checked. */
 function parseMessage(raw: string): Request {
   let msg: unknown;
   try {
     msg = JSON.parse(raw);
   } catch {
-    throw new MessageError('null', 'invalid-argument', 'Messages must be JSON.');
+    return refused('null', 'Messages must be JSON.');
   }
-  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw new MessageError('null', 'invalid-argument', 'Messages must be JSON maps.');
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return refused('null', 'Messages must be JSON maps.');
   const m = msg as Record<string, unknown>;
   const id = m.id;
-  if (typeof id !== 'string' && !(typeof id === 'number' && Number.isFinite(id))) {
-    throw new MessageError('null', 'invalid-argument', '"id" must be a text or a number.');
-  }
+  if (typeof id !== 'string' && !(typeof id === 'number' && Number.isFinite(id))) return refused('null', '"id" must be a text or a number.');
   if (typeof id === 'string' && id.length > FORMAT_LIMITS.watchIdLength) {
-    throw new MessageError('null', 'invalid-argument', `A watch id is at most ${FORMAT_LIMITS.watchIdLength} characters.`);
+    return refused('null', `A watch id is at most ${FORMAT_LIMITS.watchIdLength} characters.`);
   }
   const idJson = JSON.stringify(id);
   const key = `${typeof id}:${id}`;
   if (m.type === 'unwatch') return { type: 'unwatch', key };
-  if (m.type !== 'watch') throw new MessageError(idJson, 'invalid-argument', '"type" must be "watch" or "unwatch".');
-  return { type: 'watch', key, idJson, ...pathOf(m, idJson) };
-}
-
-/** The path of a watch message, and its order. */
-function pathOf(m: Record<string, unknown>, idJson: string): { path: string; collection: boolean; orderBy?: string } {
+  if (m.type !== 'watch') return refused(idJson, '"type" must be "watch" or "unwatch".');
   let segments: string[];
   try {
     segments = parsePath(m.path);
   } catch (err) {
-    const e = err instanceof ApiError ? err : new ApiError('invalid-argument', 'Bad path.');
-    throw new MessageError(idJson, e.code, e.message);
+    return refused(idJson, 'Bad path.', err instanceof ApiError ? err : undefined);
   }
   const collection = segments.length % 2 === 1;
   if (m.orderBy !== undefined && (!collection || typeof m.orderBy !== 'string' || m.orderBy === '')) {
-    throw new MessageError(idJson, 'invalid-argument', '"orderBy" names one field, for collection watches only.');
+    return refused(idJson, '"orderBy" names one field, for collection watches only.');
   }
-  return { path: segments.join('/'), collection, orderBy: m.orderBy as string | undefined };
+  return { type: 'watch', key, idJson, path: segments.join('/'), collection, orderBy: m.orderBy as string | undefined };
 }
 
 export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: DocumentService): WatchHub {
@@ -129,12 +115,9 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
   const handleMessage = (c: Client, raw: string) => {
     // A client already cut off may still have messages in flight; they must not register watches.
     if (!subs.isOpen(c)) return;
-    let request: Request;
-    try {
-      request = parseMessage(raw);
-    } catch (err) {
-      if (!(err instanceof MessageError)) throw err;
-      flow.sendError(c, err.idJson, err.code, err.message);
+    const request = parseMessage(raw);
+    if (request.type === 'refused') {
+      flow.sendError(c, request.idJson, request.error.code, request.error.message);
       return;
     }
     if (request.type === 'unwatch') {
@@ -142,9 +125,9 @@ export function registerWatch(app: FastifyInstance, ctx: ServerContext, docs: Do
       if (w) subs.remove(w);
       return;
     }
-    const refused = subs.refusalOfNew(c, request.key);
-    if (refused) {
-      flow.sendError(c, request.idJson, ...refused);
+    const refusal = subs.refusalOfNew(c, request.key);
+    if (refusal) {
+      flow.sendError(c, request.idJson, refusal.code, refusal.message);
       return;
     }
     const { key, idJson, path, collection, orderBy } = request;

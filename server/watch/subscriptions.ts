@@ -92,17 +92,14 @@ export class Subscriptions {
     return true;
   }
 
-  /**
-   * Why a new watch cannot be taken on this socket now (as its error's code and message), or
-   * null when it can.
-   */
-  refusalOfNew(c: Client, key: string): [string, string] | null {
-    if (c.watches.has(key)) return ['invalid-argument', 'This watch id is already in use on this connection.'];
+  /** Why a new watch cannot be taken on this socket now, or null when it can. */
+  refusalOfNew(c: Client, key: string): ApiError | null {
+    if (c.watches.has(key)) return new ApiError('invalid-argument', 'This watch id is already in use on this connection.');
     if (c.watches.size >= this.limits.watchesPerSocket) {
-      return ['too-many-watches', `At most ${this.limits.watchesPerSocket} watches per connection.`];
+      return new ApiError('too-many-watches', `At most ${this.limits.watchesPerSocket} watches per connection.`);
     }
     if (c.share.watches >= this.limits.watchesPerCaller) {
-      return ['too-many-watches', `At most ${this.limits.watchesPerCaller} watches at once over all your connections.`];
+      return new ApiError('too-many-watches', `At most ${this.limits.watchesPerCaller} watches at once over all your connections.`);
     }
     return null;
   }

@@ -102,6 +102,18 @@ export function audienceOf(reader: Reader, collectionPath: string, orderBy?: str
   return `user:${reader.uid}`;
 }
 
+/**
+ * Whether `visibilityOf` looks at a document's fields for this reader at `path` (a document, or
+ * the documents of a collection): only a signed-in client's reads of bookings and booking
+ * references do. Elsewhere what the reader sees is decided without them.
+ */
+export function visibilityNeedsFields(reader: Reader, path: string): boolean {
+  if (reader.isAdmin || reader.uid === null) return false;
+  const slash = path.indexOf('/');
+  const top = slash === -1 ? path : path.slice(0, slash);
+  return top === 'agendamentos' || top === 'agendamentosreferencia';
+}
+
 /** The part of a booking that other clients see. */
 export function limitedView(data: StoredFields): StoredFields {
   const out: Record<string, StoredFields[string]> = {};
