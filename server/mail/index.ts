@@ -1,9 +1,11 @@
-// POST /api/mail: a signed-in user sends one notice to an address that `configuracoes/email` names.
+// POST /api/mail: a signed-in user sends one notice to an address that `configuracoes/email` names,
+// or, without a recipient, to each address it names.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { AttemptCounter, LIMITS } from '../auth/limits.js';
 import { bodyTooLarge, logInternalError } from '../documents/errors.js';
 import { NoticeMailer } from './mailer.js';
+import { noticeRecipients, parseNoticeAddresses, paths } from '../../src/shared/schema/index.js';
 
 export { NoticeMailer } from './mailer.js';
 
@@ -52,12 +54,15 @@ export function registerMail(app: FastifyInstance, ctx: ServerContext): void {
       if (!body || typeof body !== 'object' || Array.isArray(body)) {
         return refuse({ status: 400, code: 'invalid-argument', message: 'The request body must be a JSON object.' });
       }
-      for (const field of ['senderName', 'body', 'recipient', 'subject']) {
+      // Without a recipient the notice goes to every notice address.
+      const toAll = body.recipient === undefined;
+      for (const field of ['senderName', 'body', ...(toAll ? [] : ['recipient']), 'subject']) {
         if (typeof body[field] !== 'string') {
           return refuse({ status: 400, code: 'invalid-argument', message: `"${field}" must be a text.` });
         }
       }
-      const { senderName, recipient, subject } = body as Record<string, string>;
+      const { senderName, subject } = body as Record<string, string>;
+      const recipient = toAll ? '' : (body.recipient as string);
       const text = body.body as string;
       for (const [field, value] of [['senderName', senderName], ['recipient', recipient], ['subject', subject]] as const) {
         if (HEADER_BREAK.test(value)) {
@@ -68,6 +73,15 @@ export function registerMail(app: FastifyInstance, ctx: ServerContext): void {
         }
       }
       if (text.length > MAX_BODY) return refuse({ status: 400, code: 'invalid-argument', message: '"body" is too long.' });
+
+      if (toAll) {
+        const results: boolean[] = [];
+        for (const address of noticeRecipients(parseNoticeAddresses(ctx.readDoc(paths.noticeAddresses))).map((a) => a.trim())) {
+          // A message over the user's allowance is not sent.
+          results.push(attempts.take(LIMITS.mailPerUser, caller.uid) ? await mailer.send(senderName, text, address, subject) : false);
+        }
+        return { sent: results.length > 0 && results.every((r) => r), results };
+      }
 
       const address = noticeAddresses(ctx).get(recipient.trim().toLowerCase());
       if (!address) {

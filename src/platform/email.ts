@@ -15,7 +15,24 @@ export class EmailClient implements Email {
       });
       return answer?.sent === true;
     } catch {
+      // Its callers are told "not sent", which is all this call answers.
       return false;
+    }
+  }
+
+  /**
+   * Asks the server to send the notice to each address the shop's settings name; whether each
+   * was sent, in the settings' order. A request that fails sends none: it is logged, as notices
+   * never stop or change what the user is doing.
+   */
+  async sendNotice(senderName: string, body: string, subject: string): Promise<boolean[]> {
+    try {
+      const answer = await this.http.request<{ results?: unknown }>('POST', '/api/mail', { json: { senderName, body, subject } });
+      const results = answer?.results;
+      return Array.isArray(results) ? results.map((r) => r === true) : [];
+    } catch (err) {
+      console.error('The notice could not be sent.', err);
+      return [];
     }
   }
 }

@@ -3,6 +3,7 @@
 // as undefined where the readers tell "none" apart; the rules each reader then applies to such a
 // value (a booking the agenda cannot list, an opening hour the free times cannot use) are given
 // here too, beside the record, so every reader of a record reads it the same way.
+import type { FieldValue } from '../../platform/types';
 import { finiteOf, listOf, numbersOf, textListOf, textOf, textOrNone, wholeNumberOfText, type StoredFields } from './fields';
 
 // ---- Bookings: `agendamentos/{ano}/{mes}/dias/{dia}/{hora}` ----
@@ -77,6 +78,50 @@ export function spansOfBookings(docs: readonly (StoredFields | undefined)[]): Bo
 /** A booking the agenda can list: its start, length and titles are there. */
 export function listableBooking(b: BookingRecord): b is BookingRecord & { horario: number; tempo: number; servicos: string[] } {
   return b.horario !== undefined && b.tempo !== undefined && b.servicos !== undefined;
+}
+
+/**
+ * A booking's start, length and price as its card reads them: a number, or a text that reads as
+ * one ("9.5"); undefined for anything else.
+ */
+export function bookingCardFigures(d: StoredFields): { horario: number | undefined; tempo: number | undefined; valor: number | undefined } {
+  return { horario: numberOrNumericText(d.horario), tempo: numberOrNumericText(d.tempo), valor: numberOrNumericText(d.valor) };
+}
+
+function numberOrNumericText(v: FieldValue | undefined): number | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return undefined;
+}
+
+/**
+ * The titles a booking counts for in the monthly report: its text entries of `servicos` (any
+ * other entry matches no title); undefined when `servicos` is not a list.
+ */
+export function countedTitlesOfBooking(d: StoredFields): string[] | undefined {
+  const servicos = listOf(d.servicos);
+  return servicos?.filter((s): s is string => typeof s === 'string');
+}
+
+/**
+ * The client fields a booking copies from its client's record, each as stored (null where the
+ * record has none); the address fields only for a client's own booking.
+ */
+export function bookingClientFields(user: StoredFields, withAddress: boolean): Record<string, FieldValue> {
+  const asStored = (v: FieldValue | undefined): FieldValue => (v === undefined ? null : v);
+  const out: Record<string, FieldValue> = {
+    clienteNome: asStored(user.name),
+    clienteImagem: asStored(user.imagem),
+    clienteTelefone: asStored(user.telefone),
+  };
+  if (withAddress) {
+    out.clienteRua = asStored(user.rua);
+    out.clienteNumero = asStored(user.numero);
+    out.clienteBairro = asStored(user.bairro);
+    out.clienteCidade = asStored(user.cidade);
+    out.clienteUf = asStored(user.uf);
+  }
+  return out;
 }
 
 // ---- Booking references: `agendamentosreferencia/{id}` ----
@@ -242,6 +287,11 @@ export function bookableItem(i: CatalogItemRecord): i is CatalogItemRecord & { t
   return i.titulo !== undefined && i.valor !== undefined && i.tempo !== undefined && i.tempo >= 0;
 }
 
+/** The title a report row lists for an item: its text, or whatever else is stored written out ("" when missing). */
+export function catalogItemTitleText(d: StoredFields): string {
+  return typeof d.titulo === 'string' ? d.titulo : String(d.titulo ?? '');
+}
+
 // ---- People and places ----
 
 /** A user's record (`Usuario`, `users/{uid}`); each text "" when missing. */
@@ -276,4 +326,16 @@ export function parsePlace(d: StoredFields | undefined): PlaceRecord {
     long: finiteOf(d?.long),
     image: textOf(d?.image),
   };
+}
+
+// ---- Leftover pet records, read and never written ----
+
+/** A client's pet link (`PetUsuario`, `users/{uid}/pets/{id}`): the pet it names; undefined when not a text. */
+export function parsePetLink(d: StoredFields | undefined): { petId: string | undefined } {
+  return { petId: textOrNone(d?.petId) };
+}
+
+/** A pet (`Pet`, `pets/{id}`): its name; undefined when not a text. */
+export function parsePet(d: StoredFields | undefined): { nome: string | undefined } {
+  return { nome: textOrNone(d?.nome) };
 }

@@ -154,15 +154,6 @@ describe('booking confirmation', () => {
       servicosIdR: ['corte'],
       adicionaisIdR: [],
       petIdR: '',
-      horaInicialR: HORARIOS_TESTE.horaInicial,
-      horaFinalR: HORARIOS_TESTE.horaFinal,
-      inicioAlmocoR: HORARIOS_TESTE.inicioAlmoco,
-      finalAlmocoR: HORARIOS_TESTE.finalAlmoco,
-      horaInicialFDSR: HORARIOS_TESTE.horaInicialFDS,
-      horaFinalFDSR: HORARIOS_TESTE.horaFinalFDS,
-      inicioAlmocoFDSR: HORARIOS_TESTE.inicioAlmocoFDS,
-      finalAlmocoFDSR: HORARIOS_TESTE.finalAlmocoFDS,
-      snapshotDiasDaSemanaR: { id: 'diasDaSemana', path: 'configuracoes/diasDaSemana', data: TODOS_OS_DIAS },
     };
     const agenda = createTestState(AgendamentoScreenState, agendaProps, { platform: b.platform, navigator, route: agendaRota });
     estados.push(agenda);

@@ -75,6 +75,7 @@ export class DetalhesAgendamentoScreenState extends ResumoAgendamentoBase<Detalh
   protected override aoIniciar(): void {
     void this.platform.notifications
       .initialize(CONFIGURACAO_NOTIFICACOES, (payload) => this.onSelectNotification(payload))
+      // The app shows no notifications: a set-up that fails changes nothing for the booking.
       .catch(() => {});
   }
 
