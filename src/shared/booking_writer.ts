@@ -108,17 +108,16 @@ export async function salvarAgendamento(
   }
 
   try {
-    // The client's document must exist before anything is written.
-    let usuario: DocumentData | undefined;
-    if (cliente.tipo !== 'semCadastro') {
-      usuario = (await documents.readDocument(paths.user(uid))).data;
-      if (!usuario) return { status: 'falha', motivo: 'usuario' };
-    }
-
-    // The items the confirmation followed; read here only for a caller that holds none.
-    const leitura = pedido.itens
-      ? { itens: pedido.itens, completa: saoOsEscolhidos(pedido.itens, pedido.servicosIdR, pedido.adicionaisIdR) }
-      : await lerItensEscolhidos(documents, pedido.servicosIdR, pedido.adicionaisIdR);
+    // The client's document must exist before anything is written. The items are the ones the
+    // confirmation followed; they are read here (with the client's document) only for a caller
+    // that holds none.
+    const [usuario, leitura] = await Promise.all([
+      cliente.tipo === 'semCadastro' ? undefined : documents.readDocument(paths.user(uid)).then((d) => d.data),
+      pedido.itens
+        ? { itens: pedido.itens, completa: saoOsEscolhidos(pedido.itens, pedido.servicosIdR, pedido.adicionaisIdR) }
+        : lerItensEscolhidos(documents, pedido.servicosIdR, pedido.adicionaisIdR),
+    ]);
+    if (cliente.tipo !== 'semCadastro' && !usuario) return { status: 'falha', motivo: 'usuario' };
     const titulos = leitura.itens.map((i) => i.item.titulo);
     if (!leitura.completa || !titulos.every((t): t is string => t !== undefined)) {
       return { status: 'falha', motivo: 'servico' };
