@@ -5,7 +5,7 @@ import { EditingBloc } from './editing_bloc';
 import { parseDecimalComma } from '../../shared/numbers';
 import { parseCatalogItem, paths } from '../../shared/schema';
 
-/** The services and the extras, for the monthly report that still names them so. */
+/** The collections of the services and of the extras, under the names the monthly report imports. */
 export const SERVICOS_PATH = paths.catalog('servicos');
 export const ADICIONAIS_PATH = paths.catalog('adicionais');
 

@@ -1,7 +1,7 @@
-// The stored blocks of the calendar: the blocked days of a month (`dias`) and the blocked start
-// times of a day (`horarios`), at the paths where the free start-time computation reads them;
-// the read-change-write that every block and day release goes through; and the confirm-then-act
-// dialogs of the block and release actions.
+// The stored blocks of the calendar, the blocked days of a month (`dias`) and the blocked start
+// times of a day (`horarios`), as the editors change them: the new lists, the read-change-write
+// that every block and day release goes through, and the confirm-then-act dialogs of the block
+// and release actions. Where they are stored and how they read is the schema's.
 import { showAlertDialog } from '../../platform/dialogs';
 import type { Navigator } from '../../platform/navigator';
 import type { DocumentData, DocumentStore, Precondition } from '../../platform/types';
