@@ -100,6 +100,7 @@ class LoadBoundary extends Component<BoundaryProps, { error: unknown }> {
   constructor(props: BoundaryProps) {
     super(props);
     const l = props.loader;
+    // A failed fetch is drawn by this boundary's failure view (the loaded part throws it).
     if (l.loaded === undefined && (!l.failed || l.failureShown)) void l.start().catch(() => {});
   }
 
@@ -120,6 +121,7 @@ class LoadBoundary extends Component<BoundaryProps, { error: unknown }> {
   }
 
   private readonly retry = (): void => {
+    // Its failure is drawn again by the failure view.
     void this.props.loader.start().catch(() => {});
     this.setState({ error: null });
   };
@@ -162,6 +164,7 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
       return Lazy;
     },
     preload() {
+      // Ahead of need: a failure shows when the component is drawn, which fetches again.
       if (l.loaded === undefined) void l.start().catch(() => {});
     },
   };

@@ -45,10 +45,6 @@ export async function pegarConfiguracoes(documents: DocumentStore): Promise<Conf
   return { horarios: openingHoursForBooking(parseOpeningHours(horarios.data)), diasDaSemana: dias.data };
 }
 
-/** A month's blocked days, as the blocked-days editor writes them. */
-export const caminhoDiasBloqueados = (d: DataDia) => paths.blockedDays(d.ano, d.mes);
-/** A day's blocked hours, as the blocked-hours editor writes them. */
-export const caminhoHorariosBloqueados = (d: DataDia) => paths.blockedHours(d);
 
 /** What the list of start times shows. */
 export interface HorariosDoDia {

@@ -4,7 +4,7 @@
 // value (a booking the agenda cannot list, an opening hour the free times cannot use) are given
 // here too, beside the record, so every reader of a record reads it the same way.
 import type { FieldValue } from '../../platform/types';
-import { finiteOf, listOf, numbersOf, textListOf, textOf, textOrNone, wholeNumberOfText, type StoredFields } from './fields';
+import { finiteOf, listOf, numbersOf, textListOf, textOf, textOrNone, textOrRealOf, wholeNumberOfText, type StoredFields } from './fields';
 
 // ---- Bookings: `agendamentos/{ano}/{mes}/dias/{dia}/{hora}` ----
 
@@ -249,6 +249,26 @@ export function parseBlockedHours(d: StoredFields | undefined): number[] {
   return numbersOf(d?.horarios);
 }
 
+/**
+ * The one list a blocking document holds (`dias` of a month, `horarios` of a day), for the
+ * editors that read it, change it and write it back whole: `read` gives its numbers in stored
+ * order, or undefined when the document does not exist or holds no list there (nothing to release).
+ */
+export interface BlockedList {
+  field: 'dias' | 'horarios';
+  read(d: StoredFields | undefined): number[] | undefined;
+}
+
+const blockedList = (field: BlockedList['field']): BlockedList => ({
+  field,
+  read: (d) => (listOf(d?.[field]) === undefined ? undefined : numbersOf(d?.[field])),
+});
+
+/** A month's blocked days, `configuracoes/diasBloqueados/{ano}/{mes}`. */
+export const BLOCKED_DAYS_LIST = blockedList('dias');
+/** A day's blocked start times, `configuracoes/horariosBloqueados/{ano}/{mes}/dias/{dia}`. */
+export const BLOCKED_HOURS_LIST = blockedList('horarios');
+
 /** The notice addresses (`ConfiguracaoEmail`); "" when missing. */
 export interface NoticeAddressesRecord {
   emailprincipal: string;
@@ -306,6 +326,31 @@ export function parseUser(d: StoredFields | undefined): UserRecord {
   return { name: textOf(d?.name), email: textOf(d?.email), telefone: textOf(d?.telefone), imagem: textOf(d?.imagem) };
 }
 
+/** Whether a user's record names its user: a `name` that is missing or null does not (the session reads the record again). */
+export function userNamed(d: StoredFields | undefined): boolean {
+  return d?.name !== undefined && d.name !== null;
+}
+
+/** Whether a user's picture is the empty text: only then is the user without a photo (a missing `imagem` is not). */
+export function pictureIsEmptyText(d: StoredFields | undefined): boolean {
+  return d?.imagem === '';
+}
+
+/** Whether a user's phone is the empty text: only such a phone is filled in from a Facebook account (a missing one is not). */
+export function phoneIsEmptyText(d: StoredFields | undefined): boolean {
+  return d?.telefone === '';
+}
+
+/** A leftover order (`Pedido`, `orders/{id}`), read for the client list's sums and never written. */
+export interface OrderRecord {
+  /** undefined when not a finite number (such an order adds nothing). */
+  totalPrice: number | undefined;
+}
+
+export function parseOrder(d: StoredFields | undefined): OrderRecord {
+  return { totalPrice: finiteOf(d?.totalPrice) };
+}
+
 /** A place of the shop (`Loja`, `places/{id}`). */
 export interface PlaceRecord {
   title: string;
@@ -324,6 +369,28 @@ export function parsePlace(d: StoredFields | undefined): PlaceRecord {
     phone: textOf(d?.phone),
     lat: finiteOf(d?.lat),
     long: finiteOf(d?.long),
+    image: textOf(d?.image),
+  };
+}
+
+/** A place as its editor shows it: each field a text as stored or a number written as a real ("10.0"); undefined when neither. */
+export interface PlaceTextsRecord {
+  title: string | undefined;
+  address: string | undefined;
+  phone: string | undefined;
+  lat: string | undefined;
+  long: string | undefined;
+  /** The picture's address; "" when missing. */
+  image: string;
+}
+
+export function placeTexts(d: StoredFields | undefined): PlaceTextsRecord {
+  return {
+    title: textOrRealOf(d?.title),
+    address: textOrRealOf(d?.address),
+    phone: textOrRealOf(d?.phone),
+    lat: textOrRealOf(d?.lat),
+    long: textOrRealOf(d?.long),
     image: textOf(d?.image),
   };
 }
