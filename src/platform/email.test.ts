@@ -49,17 +49,18 @@ describe('a notice to the shop', () => {
     }
   });
 
+  // A refused session and a lost connection are told by the app's line; anything else goes to the console.
   it.each([
-    ['a guest', () => browser().email.sendNotice('Loja', 'x', 'Assunto')],
-    ['a subject with a line break', () => client.email.sendNotice('Loja', 'x', 'Assunto\r\nBcc: x@example.com')],
-    ['an unreachable server', () => createNodePlatform('http://127.0.0.1:9').email.sendNotice('Loja', 'x', 'A')],
-  ])('sends nothing for %s and logs why', async (_nome, send) => {
+    ['a guest', () => browser().email.sendNotice('Loja', 'x', 'Assunto'), 0],
+    ['a subject with a line break', () => client.email.sendNotice('Loja', 'x', 'Assunto\r\nBcc: x@example.com'), 1],
+    ['an unreachable server', () => createNodePlatform('http://127.0.0.1:9').email.sendNotice('Loja', 'x', 'A'), 0],
+  ])('sends nothing for %s, logged %i times', async (_nome, send, logs) => {
     server.documents.writeUnchecked('configuracoes/email', { emailprincipal: 'loja@example.com' });
     const inicio = smtp.messages.length;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       expect(await send()).toEqual([]);
-      expect(logged).toHaveBeenCalledTimes(1);
+      expect(logged).toHaveBeenCalledTimes(logs);
     } finally {
       logged.mockRestore();
     }

@@ -1,5 +1,6 @@
 // The notice sender: the server holds the mailbox and sends; the browser only asks.
 import { HttpClient } from './http';
+import { reportFailure } from './report';
 import type { Email } from './types';
 
 export class EmailClient implements Email {
@@ -22,8 +23,8 @@ export class EmailClient implements Email {
 
   /**
    * Asks the server to send the notice to each address the shop's settings name; whether each
-   * was sent, in the settings' order. A request that fails sends none: it is logged, as notices
-   * never stop or change what the user is doing.
+   * was sent, in the settings' order. A request that fails sends none: it goes to the console, as
+   * notices never stop or change what the user is doing.
    */
   async sendNotice(senderName: string, body: string, subject: string): Promise<boolean[]> {
     try {
@@ -31,7 +32,7 @@ export class EmailClient implements Email {
       const results = answer?.results;
       return Array.isArray(results) ? results.map((r) => r === true) : [];
     } catch (err) {
-      console.error('The notice could not be sent.', err);
+      reportFailure('The notice could not be sent', err);
       return [];
     }
   }

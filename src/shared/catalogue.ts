@@ -1,7 +1,8 @@
 // Gathers the names and ids of the shop's services and extras (and a client's pets) that
 // start a booking, keeping them current while the watches run.
 import { Subject, type Observable, type Subscription } from 'rxjs';
-import { ErrorCodes, PlatformError, type CollectionSnapshot, type DocumentData, type DocumentStore, type StoredDocument } from '../platform/types';
+import { reportFailure } from '../platform/report';
+import type { CollectionSnapshot, DocumentData, DocumentStore, StoredDocument } from '../platform/types';
 import { valorComVirgula } from './hora';
 import { isPathSegment, parseCatalogItem, parsePet, parsePetLink, paths } from './schema';
 
@@ -13,15 +14,8 @@ export function rotuloServico(data: DocumentData | undefined): string | undefine
   return `${titulo} R$ ${valorComVirgula(valor)}`;
 }
 
-/**
- * A watch of the gathering that the server ended: its lists keep what they hold. The session is
- * told of a refusal or of its own end already; anything else is logged, as no screen shows the
- * gathering itself.
- */
-function watchEncerrado(colecao: string, err: unknown): void {
-  if (err instanceof PlatformError && (err.code === ErrorCodes.unauthenticated || err.code === ErrorCodes.permissionDenied)) return;
-  console.error(`The watch of ${colecao} ended.`, err);
-}
+/** A watch of the gathering that ended: its lists keep what they hold, and no screen shows the gathering itself. */
+const watchEncerrado = (colecao: string, err: unknown) => reportFailure(`The watch of ${colecao} ended`, err);
 
 export interface OpcoesCatalogo {
   /** The client whose pets are gathered too; without it no pets are gathered. */
