@@ -16,6 +16,7 @@ import { installChunkLoading } from './platform/chunk_loading';
 import { applyDesignTokens } from './platform/design_tokens';
 import { loadBrowserPlatform } from './platform/platform';
 import { PlatformProvider, usePlatform } from './platform/platform_context';
+import { reported } from './platform/report';
 import { ModelScope, useModel, useScopes } from './platform/scopes';
 import { AppShell } from './platform/theme';
 import { CartModel } from './user/models/cart_model';
@@ -36,7 +37,8 @@ function SessionShell({ navigator }: { navigator: Navigator }) {
   // A new leftover cart per session change; it reads the signed-in user's cart once.
   const cart = useMemo(() => new CartModel(user), [user, version]);
   useEffect(() => {
-    cart.loadCartItems().catch(() => {});
+    // Nothing shows the cart: a failed read goes to the console.
+    cart.loadCartItems().catch(reported('The cart could not be read'));
   }, [cart]);
 
   // The account whose console was left because its right was taken away starts on the client home.

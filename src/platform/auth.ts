@@ -67,7 +67,9 @@ export class AuthClient implements AuthService {
     const name = options.channelName ?? null;
     this.channel = name !== null && typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
     if (this.channel) {
-      // Another tab signed in or out: the shared cookie changed, so ask the server which session it holds.
+      // Another tab signed in or out: the shared cookie changed, so ask the server which session it
+      // holds. A failed ask changes nothing here (the next request asks again, and the app's line
+      // tells of a server out of reach).
       this.channel.onmessage = () => void this.fetchMe().catch(() => {});
     }
     this.http.onUnauthenticated = (request) => {
@@ -136,6 +138,7 @@ export class AuthClient implements AuthService {
 
   authStateChanges(): Observable<AuthUser | null> {
     return new Observable<AuthUser | null>((subscriber) => {
+      // A failed ask publishes "nobody signed in" (fetchMe), so no subscriber waits for it.
       if (!this.resolved) void this.fetchMe().catch(() => {});
       return this.state.stream.subscribe(subscriber);
     });

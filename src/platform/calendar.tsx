@@ -23,9 +23,6 @@ import ArrowLeftIcon from '@mui/icons-material/ArrowLeft';
 import ArrowRightIcon from '@mui/icons-material/ArrowRight';
 import { appColors } from './design_tokens';
 
-/** The app's date locale. */
-export const appLocale = ptBR;
-
 // Date texts without an explicit locale come out in pt-BR too.
 setDefaultOptions({ locale: ptBR });
 

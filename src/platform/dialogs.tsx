@@ -41,29 +41,3 @@ export function showAlertDialog<T = unknown>(
 ): Promise<T | undefined> {
   return showDialog<T>(navigator, <AlertDialog {...props} />, options);
 }
-
-export interface ConfirmDialogProps {
-  title?: ReactNode;
-  content?: ReactNode;
-  /** Default "Não". */
-  noLabel?: ReactNode;
-  /** Default "Sim". */
-  yesLabel?: ReactNode;
-}
-
-/** A yes/no dialog: true after the yes button, false after the no button or a dismissal. */
-export async function showConfirmDialog(navigator: Navigator, props: ConfirmDialogProps, options?: ShowDialogOptions): Promise<boolean> {
-  const result = await showAlertDialog<boolean>(
-    navigator,
-    {
-      title: props.title,
-      content: props.content,
-      actions: [
-        { label: props.noLabel ?? 'Não', value: false },
-        { label: props.yesLabel ?? 'Sim', value: true },
-      ],
-    },
-    options,
-  );
-  return result === true;
-}

@@ -266,6 +266,7 @@ export class WatchConnection {
     try {
       socket = new this.WebSocketClass(this.url);
     } catch {
+      // Told as a lost connection (the app's line), and tried again.
       this.setDown(true);
       this.scheduleRetry();
       return;
@@ -388,6 +389,7 @@ export class WatchConnection {
     try {
       message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as typeof message;
     } catch {
+      // Not a message of the watch protocol: nothing to do with it.
       return;
     }
     if (!message || typeof message !== 'object') return;

@@ -1,6 +1,7 @@
 // Hands an address to the device: phone links to the dialler, web addresses to a new tab.
 // Only tel:, http: and https: addresses are opened; anything else (javascript:, data:, …) is
-// ignored. It never throws: the caller does not use the result.
+// ignored. It never throws: the caller does not use the result, so a failure goes to the console.
+import { reportFailure } from './report';
 
 export type ExternalUrlKind = 'tel' | 'web' | 'refused';
 
@@ -9,6 +10,7 @@ export function externalUrlKind(url: string): ExternalUrlKind {
   try {
     parsed = new URL(url);
   } catch {
+    // Not an address at all: nothing to open.
     return 'refused';
   }
   if (parsed.protocol === 'tel:') return 'tel';
@@ -30,7 +32,7 @@ export async function openExternalUrl(url: string): Promise<void> {
     } else if (kind === 'web') {
       window.open(url, '_blank', 'noopener,noreferrer');
     }
-  } catch {
-    // nothing to report: the result is not used
+  } catch (err) {
+    reportFailure('The address could not be handed to the device', err);
   }
 }

@@ -72,6 +72,7 @@ export class BrowserFacebookLogin implements FacebookLogin {
       try {
         config = this.settings.current ?? (await this.settings.load());
       } catch {
+        // Told as a failed login, which the login screen shows.
         return { status: 'error', errorCode: ErrorCodes.network, errorMessage: "The server's settings could not be read." };
       }
     } else config = this.settings;
@@ -118,6 +119,7 @@ export class BrowserFacebookLogin implements FacebookLogin {
         try {
           closed = popup.closed;
         } catch {
+          // The window cannot be asked now (another origin's page): taken as still open.
           closed = false;
         }
         if (closed && !closeTimer) closeTimer = setTimeout(() => finish({ status: 'cancelledByUser' }), 500);

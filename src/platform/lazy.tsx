@@ -59,14 +59,22 @@ function loader<M>(load: () => Promise<M>): Loader<M> {
       if (pending && !failed) return pending;
       failed = false;
       self.failureShown = false;
-      pending = load().then(
-        (module) => (self.loaded = module),
+      const p: Promise<M> = load().then(
+        (module) => {
+          // Marked as React's `use` reads a settled promise, so a drawing after the code came
+          // takes it at once instead of suspending for a turn.
+          Object.assign(p, { status: 'fulfilled', value: module });
+          return (self.loaded = module);
+        },
         (err: unknown) => {
           failed = true;
-          throw new CodeLoadError(err);
+          const error = new CodeLoadError(err);
+          Object.assign(p, { status: 'rejected', reason: error });
+          throw error;
         },
       );
-      return pending;
+      pending = p;
+      return p;
     },
   };
   return self;
@@ -92,6 +100,7 @@ class LoadBoundary extends Component<BoundaryProps, { error: unknown }> {
   constructor(props: BoundaryProps) {
     super(props);
     const l = props.loader;
+    // A failed fetch is drawn by this boundary's failure view (the loaded part throws it).
     if (l.loaded === undefined && (!l.failed || l.failureShown)) void l.start().catch(() => {});
   }
 
@@ -112,6 +121,7 @@ class LoadBoundary extends Component<BoundaryProps, { error: unknown }> {
   }
 
   private readonly retry = (): void => {
+    // Its failure is drawn again by the failure view.
     void this.props.loader.start().catch(() => {});
     this.setState({ error: null });
   };
@@ -134,7 +144,7 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
   return {
     component<P extends object>(pick: (module: M) => ComponentType<P>, views: LazyViews): LazyComponent<P> {
       function Loaded(props: P) {
-        const Picked = pick(l.loaded ?? use(l.current()));
+        const Picked = pick(use(l.current()));
         // Here whenever the module is: both were fetched together.
         const { ThemeScope } = theme.loaded!;
         return (
@@ -154,6 +164,7 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
       return Lazy;
     },
     preload() {
+      // Ahead of need: a failure shows when the component is drawn, which fetches again.
       if (l.loaded === undefined) void l.start().catch(() => {});
     },
   };

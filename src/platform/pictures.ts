@@ -84,6 +84,7 @@ export class BrowserPicturePreparer implements PicturePreparer {
       if (!blob) return file;
       return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: file.lastModified });
     } catch {
+      // The store's own checks apply to the picture as it was picked.
       return file;
     } finally {
       bitmap.close();

@@ -219,6 +219,7 @@ function str(v: unknown): string | undefined {
 export async function loadBrowserPlatform(): Promise<PlatformInstance> {
   const http = new HttpClient();
   const settings = new PublicSettingsClient(() => readPublicConfig(http));
+  // Without them the app starts anyway: the settings client reads them again until they come.
   await settings.load().catch(() => {});
   return createPlatform({ settings, sessionChannel: SESSION_CHANNEL });
 }

@@ -1,6 +1,6 @@
 // A screen with changing state is a view plus a plain class holding its members and operations.
 // `useScreenState` makes one state per mount, runs `initState` once it is mounted and `dispose` when
-// it goes; `useStream`/`useFuture` draw streams and promises like stream and future builders.
+// it goes; `useStream` and `StreamBuilder` draw streams like stream builders.
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { Platform } from './types';
@@ -223,42 +223,5 @@ export function StreamBuilder<T>({
   builder: (snapshot: AsyncSnapshot<T>) => ReactNode;
 }) {
   const snap = useStream(stream, initial);
-  return <>{builder(snap)}</>;
-}
-
-/** The outcome of the promise once it settles; a new promise object starts waiting again. */
-export function useFuture<T>(future: Promise<T> | null | undefined, initial?: T): AsyncSnapshot<T> {
-  const [snap, setSnap] = useState<AsyncSnapshot<T>>(() =>
-    snapshot<T>(future ? 'waiting' : 'none', initial, initial !== undefined, undefined, false),
-  );
-  const watched = useRef<Promise<T> | null | undefined>(undefined);
-  useLayoutEffect(() => {
-    if (watched.current !== undefined && watched.current !== future) {
-      setSnap((s) => snapshot(future ? 'waiting' : 'none', s.data, s.hasData, s.error, s.hasError));
-    }
-    watched.current = future;
-    if (!future) return;
-    let live = true;
-    future.then(
-      (value) => live && setSnap(snapshot('done', value, true, undefined, false)),
-      (error: unknown) => live && setSnap((s) => snapshot('done', s.data, s.hasData, error, true)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [future]);
-  return snap;
-}
-
-export function FutureBuilder<T>({
-  future,
-  initial,
-  builder,
-}: {
-  future: Promise<T> | null | undefined;
-  initial?: T;
-  builder: (snapshot: AsyncSnapshot<T>) => ReactNode;
-}) {
-  const snap = useFuture(future, initial);
   return <>{builder(snap)}</>;
 }

@@ -59,8 +59,3 @@ export function ShimmerBar({ width = '100%', height = 12, radius = 4, marginBott
   const color = useContext(ShimmerColor);
   return <Box sx={{ width, height, borderRadius: `${radius}px`, bgcolor: color, mb: `${marginBottom}px` }} />;
 }
-
-/** The colour of the `Shimmer` layer (base or band) for shapes of one's own. */
-export function useShimmerColor(): string {
-  return useContext(ShimmerColor);
-}

@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { LatestValueStream, combineLatest2, errorEvent, toEvents, valueEvent, type StreamEvent } from './streams';
+import { LatestValueStream, combineLatest2, errorEvent, valueEvent, type StreamEvent } from './streams';
 
 function collect<T>(source: Observable<T>) {
   const got: (T | string)[] = [];
@@ -96,12 +96,13 @@ describe('combineLatest2', () => {
     expect(out.got.map(show)).toEqual([0.5, '!Error: zero', 0.25]);
   });
 
-  it('works on plain Observables through toEvents', () => {
-    const failing = new Observable<number>((s) => {
-      s.next(1);
-      s.error('quebrou');
+  it('passes on an error event that comes before the other side has a value, then combines', () => {
+    const failing = new Observable<StreamEvent<number>>((s) => {
+      s.next(valueEvent(1));
+      s.next(errorEvent('quebrou'));
+      s.complete();
     });
-    const out = collect(combineLatest2(toEvents(failing), new LatestValueStream(10).events, (x, y) => x + y));
+    const out = collect(combineLatest2(failing, new LatestValueStream(10).events, (x, y) => x + y));
     expect(out.got.map(show)).toEqual(['!quebrou', 11]);
     expect([valueEvent(1), errorEvent('e')]).toEqual([
       { kind: 'value', value: 1 },

@@ -36,20 +36,6 @@ export function eventValues<T>(events: EventStream<T>): Observable<T> {
   );
 }
 
-/** The event view of a plain Observable: its values as value events, its error as one error event. */
-export function toEvents<T>(source: Observable<T>): EventStream<T> {
-  return new Observable<StreamEvent<T>>((subscriber) =>
-    source.subscribe({
-      next: (value) => subscriber.next(valueEvent(value)),
-      error: (error) => {
-        subscriber.next(errorEvent(error));
-        subscriber.complete();
-      },
-      complete: () => subscriber.complete(),
-    }),
-  );
-}
-
 /**
  * A stream that keeps its latest event and replays it to each new listener, then every later
  * one. It may start empty: listeners then get nothing until the first `add`. An added error

@@ -144,6 +144,12 @@ export interface FileStorage {
 export interface Email {
   /** Sends one notice; true when sent, false when not. */
   sendMessage(senderName: string, body: string, recipient: string, subject: string): Promise<boolean>;
+  /**
+   * Sends one notice to each of the shop's notice addresses, which the server reads itself
+   * (principal first, blank ones skipped); gives whether each was sent, in that order: none when
+   * the shop names no address or the server could not be asked. Never fails.
+   */
+  sendNotice(senderName: string, body: string, subject: string): Promise<boolean[]>;
 }
 
 export type FacebookLoginStatus = 'loggedIn' | 'cancelledByUser' | 'error';

@@ -1,11 +1,10 @@
 // Cancels a booking: its booking document, the client's link and its reference go in one atomic
 // commit, and only after it succeeded does the cancellation notice go out. A booking whose
 // reference is missing (imported or hand-made data) is cancelled too: what exists of it goes.
-import type { BatchOp, DocumentData, FieldValue, Platform, StoredDocument } from '../platform/types';
+import type { BatchOp, DocumentData, Platform, StoredDocument } from '../platform/types';
 import { PlatformError } from '../platform/types';
-import { segmentoValido } from './booking_sums';
-import { caminhoAgendamento } from './booking_writer';
-import { avisoCancelamento, enviarAviso, lerDestinatarios } from './notices';
+import { avisoCancelamento, enviarAviso } from './notices';
+import { isPathSegment, parseBooking, parseBookingReference, paths, placeOfReference } from './schema';
 
 /** A booking to cancel, located by the texts of its reference. */
 export interface AlvoCancelamento {
@@ -25,22 +24,17 @@ export interface AlvoCancelamento {
  * is missing, is not a text record, or belongs to someone else.
  */
 export function alvoDaReferencia(referencia: StoredDocument, clienteId: string): AlvoCancelamento | undefined {
-  const d = referencia.data;
-  if (!d) return undefined;
-  const { ano, mes, dia, horario } = d;
-  if (typeof ano !== 'string' || typeof mes !== 'string' || typeof dia !== 'string' || typeof horario !== 'string') {
-    return undefined;
-  }
-  if (d.clienteId !== clienteId) return undefined;
-  return { referenciaId: referencia.id, ano, mes, dia, horario, clienteId };
+  if (!referencia.data) return undefined;
+  const r = parseBookingReference(referencia.data);
+  const lugar = placeOfReference(r);
+  if (!lugar || r.clienteId !== clienteId) return undefined;
+  return { referenciaId: referencia.id, ...lugar, clienteId };
 }
 
 /** Path of the booking document a target names. */
 export function caminhoDoAlvo(alvo: AlvoCancelamento): string {
-  return caminhoAgendamento(alvo.ano, alvo.mes, alvo.dia, alvo.horario);
+  return paths.booking(alvo, alvo.horario);
 }
-
-const texto = (v: FieldValue | undefined): string => (typeof v === 'string' ? v : '');
 
 /**
  * Whether a booking document is the one its reference locates: it exists, names that reference
@@ -48,17 +42,15 @@ const texto = (v: FieldValue | undefined): string => (typeof v === 'string' ? v 
  * is treated as missing.
  */
 export function agendamentoConfere(alvo: AlvoCancelamento, agendamento: DocumentData | undefined): boolean {
-  return (
-    agendamento !== undefined &&
-    texto(agendamento.agendamentoIdReferencia) === alvo.referenciaId &&
-    texto(agendamento.clienteId) === alvo.clienteId
-  );
+  if (agendamento === undefined) return false;
+  const b = parseBooking(agendamento);
+  return b.agendamentoIdReferencia === alvo.referenciaId && b.clienteId === alvo.clienteId;
 }
 
 /**
- * The fields that make the booking read the one to delete: the commit holds them as read. A
- * hand-made booking with neither reference nor client is held to all its fields as read, so one
- * written in its place meanwhile is not taken for it.
+ * The fields that make the booking read the one to delete: the commit holds them as read (as
+ * stored, whatever their type). A hand-made booking with neither reference nor client is held to
+ * all its fields as read, so one written in its place meanwhile is not taken for it.
  */
 function identidade(agendamento: DocumentData): BatchOp['precondition'] {
   const fields: DocumentData = {};
@@ -89,10 +81,10 @@ export async function cancelarAgendamento(
   opcoes: OpcoesCancelamento = {},
 ): Promise<ResultadoCancelamento> {
   const { documents } = platform;
-  if (![alvo.ano, alvo.mes, alvo.dia, alvo.horario].every(segmentoValido)) return { status: 'inexistente' };
+  if (![alvo.ano, alvo.mes, alvo.dia, alvo.horario].every(isPathSegment)) return { status: 'inexistente' };
   // A reference id that names no document path (none at all, in hand-made data) has no records.
-  const temReferencia = segmentoValido(alvo.referenciaId);
-  const caminhoReferencia = `agendamentosreferencia/${alvo.referenciaId}`;
+  const temReferencia = isPathSegment(alvo.referenciaId);
+  const caminhoReferencia = paths.bookingReference(alvo.referenciaId);
 
   let ops: BatchOp[];
   try {
@@ -100,12 +92,14 @@ export async function cancelarAgendamento(
     if (!agendamentoConfere(alvo, atual.data)) return { status: 'inexistente' };
     // The booking must still be the one shown at the moment of the commit; the rest goes with it.
     ops = [{ op: 'delete', path: caminhoDoAlvo(alvo), precondition: identidade(atual.data!) }];
-    if (temReferencia && alvo.clienteId !== '' && segmentoValido(alvo.clienteId)) {
-      ops.push({ op: 'delete', path: `users/${alvo.clienteId}/agendamentos/${alvo.referenciaId}` });
+    if (temReferencia && alvo.clienteId !== '' && isPathSegment(alvo.clienteId)) {
+      ops.push({ op: 'delete', path: paths.clientLink(alvo.clienteId, alvo.referenciaId) });
     }
-    // The reference goes when it is there and belongs to this client; a missing one is no obstacle.
+    // The reference goes when it is there and belongs to this client (a reference without a
+    // client's text is a walk-in's); a missing one is no obstacle.
     const referencia = temReferencia ? await documents.readDocument(caminhoReferencia) : undefined;
-    if (referencia?.data && texto(referencia.data.clienteId) === alvo.clienteId) {
+    if (referencia?.data && (parseBookingReference(referencia.data).clienteId ?? '') === alvo.clienteId) {
+      // Held to its owner as stored.
       const dono = referencia.data.clienteId;
       ops.push({ op: 'delete', path: caminhoReferencia, precondition: dono === undefined ? { exists: true } : { fields: { clienteId: dono } } });
     }
@@ -120,10 +114,6 @@ export async function cancelarAgendamento(
     return { status: 'falha', erro };
   }
 
-  const avisos = opcoes.enviarAviso
-    ? lerDestinatarios(documents).then((para) =>
-        para.length === 0 ? [] : enviarAviso(platform.email, avisoCancelamento(alvo), para),
-      )
-    : Promise.resolve([]);
+  const avisos = opcoes.enviarAviso ? enviarAviso(platform.email, avisoCancelamento(alvo)) : Promise.resolve([]);
   return { status: 'cancelado', avisos };
 }

@@ -1,15 +1,13 @@
 // Price and duration totals of the services and extras chosen for a booking.
-import type { DocumentData, DocumentStore } from '../platform/types';
+import type { DocumentStore } from '../platform/types';
 import { minutosDeTempo } from './hora';
-
-export const COLECAO_SERVICOS = 'servicos/servicos/servicos';
-export const COLECAO_ADICIONAIS = 'servicos/adicionais/servicos';
+import { isPathSegment, parseCatalogItem, paths, type CatalogItemRecord } from './schema';
 
 /** One chosen catalogue item as read: a service, or an extra when `adicional`. */
 export interface ItemEscolhido {
   id: string;
   adicional: boolean;
-  data: DocumentData;
+  item: CatalogItemRecord;
 }
 
 export interface LeituraItens {
@@ -19,32 +17,52 @@ export interface LeituraItens {
   completa: boolean;
 }
 
-/** Whether a text can stand as one segment of a document path. */
-export function segmentoValido(s: string): boolean {
-  return typeof s === 'string' && s.length > 0 && s !== '.' && s !== '..' && !s.includes('/');
+/** One chosen id and where its item lies. */
+export interface PedidoItem {
+  id: string;
+  adicional: boolean;
+  path: string;
 }
 
-/** Reads the chosen services, then the chosen extras, one at a time in the order chosen. */
+/** The chosen services, then the chosen extras, in the order chosen, each with its path. */
+export function pedidosDosItens(servicosIdR: readonly string[], adicionaisIdR: readonly string[]): PedidoItem[] {
+  const pedido = (adicional: boolean) => (id: string) => ({ id, adicional, path: paths.catalogItem(adicional ? 'adicionais' : 'servicos', id) });
+  return [...servicosIdR.map(pedido(false)), ...adicionaisIdR.map(pedido(true))];
+}
+
+/**
+ * Reads the chosen items all at once (the store sends reads asked together as one request). Gives
+ * each item's parsed record by position: null for one that does not exist (or whose id names no
+ * document), undefined for one whose read failed.
+ */
+export function lerPedidos(documents: DocumentStore, pedidos: readonly PedidoItem[]): Promise<(CatalogItemRecord | null | undefined)[]> {
+  return Promise.all(
+    pedidos.map(async (p) => {
+      if (!isPathSegment(p.id)) return null;
+      try {
+        const { data } = await documents.readDocument(p.path);
+        return data ? parseCatalogItem(data) : null;
+      } catch {
+        // Told to the caller as this item's failed read.
+        return undefined;
+      }
+    }),
+  );
+}
+
+/** Reads the chosen services and extras at once; the result keeps the order chosen. */
 export async function lerItensEscolhidos(
   documents: DocumentStore,
   servicosIdR: readonly string[],
   adicionaisIdR: readonly string[],
 ): Promise<LeituraItens> {
+  const pedidos = pedidosDosItens(servicosIdR, adicionaisIdR);
+  const lidos = await lerPedidos(documents, pedidos);
   const itens: ItemEscolhido[] = [];
-  const pedidos = [
-    ...servicosIdR.map((id) => ({ id, adicional: false })),
-    ...adicionaisIdR.map((id) => ({ id, adicional: true })),
-  ];
-  for (const p of pedidos) {
-    if (!segmentoValido(p.id)) return { itens, completa: false };
-    let data: DocumentData | undefined;
-    try {
-      data = (await documents.readDocument(`${p.adicional ? COLECAO_ADICIONAIS : COLECAO_SERVICOS}/${p.id}`)).data;
-    } catch {
-      return { itens, completa: false };
-    }
-    if (!data) return { itens, completa: false };
-    itens.push({ ...p, data });
+  for (const [i, p] of pedidos.entries()) {
+    const item = lidos[i];
+    if (!item) return { itens, completa: false };
+    itens.push({ id: p.id, adicional: p.adicional, item });
   }
   return { itens, completa: true };
 }
@@ -60,15 +78,12 @@ export interface SomaTempo extends Soma {
   minutos: number;
 }
 
-const numero = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
 /** The sum of `valor` in order; it stops at the first item without a number there. */
 export function somaValor(itens: readonly ItemEscolhido[], completa = true): Soma {
   let total = 0;
-  for (const i of itens) {
-    const v = numero(i.data.valor);
-    if (v === undefined) return { total, completa: false };
-    total += v;
+  for (const { item } of itens) {
+    if (item.valor === undefined) return { total, completa: false };
+    total += item.valor;
   }
   return { total, completa };
 }
@@ -76,10 +91,9 @@ export function somaValor(itens: readonly ItemEscolhido[], completa = true): Som
 /** The sum of `tempo` as whole minutes, in order; it stops at the first item without a number there. */
 export function somaTempo(itens: readonly ItemEscolhido[], completa = true): SomaTempo {
   let minutos = 0;
-  for (const i of itens) {
-    const t = numero(i.data.tempo);
-    if (t === undefined) return { total: minutos / 60, minutos, completa: false };
-    minutos += minutosDeTempo(t);
+  for (const { item } of itens) {
+    if (item.tempo === undefined) return { total: minutos / 60, minutos, completa: false };
+    minutos += minutosDeTempo(item.tempo);
   }
   return { total: minutos / 60, minutos, completa };
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpServer, type SmtpFixture } from '../../server/test_support/smtp';
 import type { DocumentData } from '../platform/types';
 import { salvarAgendamento, type PedidoAgendamento, type ResultadoAgendamento } from './booking_writer';
-import { iniciarAmbiente, type Ambiente } from './test_fixtures';
+import { anotandoLeituras, iniciarAmbiente, type Ambiente } from './test_fixtures';
 
 const PRINCIPAL = 'dono@barbearia.test';
 const SECUNDARIO = 'gerente@barbearia.test';
@@ -12,6 +12,8 @@ let amb: Ambiente;
 let realNow: () => number;
 
 const USUARIO = { name: 'Ana Souza', email: 'ana@example.com', telefone: '16999999999', imagem: 'https://img.test/ana.png' };
+/** The service "Corte" as the confirmation holds it. */
+const CORTE = { titulo: 'Corte', descricao: '', valor: 30, tempo: 0.5, imagem: '' };
 
 function pedido(uid: string, over: Partial<PedidoAgendamento> = {}): PedidoAgendamento {
   return {
@@ -162,8 +164,10 @@ describe('salvarAgendamento for the client', () => {
   it.each<[string, (uid: string) => PedidoAgendamento, string]>([
     ['the client document is missing', (uid) => pedido(uid, { dia: 20 }), 'usuario'],
     ['a chosen service no longer exists', (uid) => pedido(uid, { dia: 20, servicosIdR: ['corte', 'sumiu'] }), 'servico'],
-  ])('writes nothing when %s', async (_nome, montar, motivo) => {
-    const { platform, uid } = await amb.cliente(`falha-${motivo}@example.com`, motivo === 'usuario' ? undefined : USUARIO);
+    ['the items handed over are not the ones chosen', (uid) => pedido(uid, { dia: 20, itens: [{ id: 'corte', adicional: false, item: CORTE }] }), 'servico'],
+    ['an item handed over has no title', (uid) => pedido(uid, { dia: 20, adicionaisIdR: [], itens: [{ id: 'corte', adicional: false, item: { ...CORTE, titulo: undefined } }] }), 'servico'],
+  ])('writes nothing when %s', async (nome, montar, motivo) => {
+    const { platform, uid } = await amb.cliente(`falha-${nome.length}-${motivo}@example.com`, motivo === 'usuario' ? undefined : USUARIO);
     const antes = referencias();
     expect(await salvarAgendamento(platform, montar(uid))).toMatchObject({ status: 'falha', motivo });
     expect(referencias()).toBe(antes);
@@ -219,6 +223,22 @@ describe('salvarAgendamento for the administrator', () => {
     expect(amb.server.documents.query(`users/${admin.uid}/agendamentos`)).toEqual([]);
     expect(await Promise.all([r1.avisos, r2.avisos])).toEqual([[], []]);
     expect(smtp.messages.length).toBe(inicio);
+  });
+});
+
+describe('salvarAgendamento with the items the confirmation holds', () => {
+  it('stores their titles as they stand there, reading no catalogue item', async () => {
+    const cliente = await amb.cliente('itens@example.com', USUARIO);
+    const admin = await amb.cliente('admin-itens@example.com');
+    amb.gravar(`admins/${admin.uid}`, {});
+    const itens = [
+      { id: 'corte', adicional: false, item: { ...CORTE, titulo: 'Corte à navalha' } },
+      { id: 'escova', adicional: true, item: { titulo: 'Escova', descricao: '', valor: 12.5, tempo: 0.25, imagem: '' } },
+    ];
+    const { platform, pedidos } = anotandoLeituras(admin.platform);
+    const r = salvo(await salvarAgendamento(platform, pedido('', { cliente: { tipo: 'cadastrado', clienteId: cliente.uid }, dia: 16, hora: 10, itens })));
+    expect(ler(r.caminho)).toMatchObject({ servicos: ['Corte à navalha', 'Escova'], servicosIds: ['corte'], adicionaisIds: ['escova'] });
+    expect(pedidos).toEqual([`readDocument users/${cliente.uid}`]);
   });
 });
 

@@ -1,11 +1,12 @@
 // Stores a booking as its three records (reference, booking, the client's link) in one atomic
 // commit, then sends the booking notice to the shop.
 import { BOOKING_LIMITS } from './booking_limits';
-import type { BatchOp, DocumentData, FieldValue, Platform } from '../platform/types';
+import type { BatchOp, DocumentData, Platform } from '../platform/types';
 import { ErrorCodes, PlatformError } from '../platform/types';
-import { lerItensEscolhidos, segmentoValido } from './booking_sums';
+import { lerItensEscolhidos, type ItemEscolhido } from './booking_sums';
 import { textoData, textoHorario } from './hora';
-import { avisoAgendamento, enviarAviso, lerDestinatarios } from './notices';
+import { avisoAgendamento, enviarAviso } from './notices';
+import { bookingClientFields, isPathSegment, parseUser, paths } from './schema';
 
 /** What the screen shows when the start time was taken meanwhile (or has passed). */
 export const MENSAGEM_HORARIO_INDISPONIVEL = 'Este horário não está mais disponível. Escolha outro horário.';
@@ -31,6 +32,11 @@ export interface PedidoAgendamento {
   hora: number;
   servicosIdR: readonly string[];
   adicionaisIdR: readonly string[];
+  /**
+   * The chosen items as the confirmation holds them (services first, then extras, in the order
+   * chosen); their titles are stored. Without them the writer reads the items itself.
+   */
+  itens?: readonly ItemEscolhido[];
   /** Price total in reais and duration total in hours, as the confirmation summed them. */
   valorTotal: number;
   tempoTotal: number;
@@ -73,11 +79,13 @@ export function novoIdDocumento(): string {
   return id;
 }
 
-export const caminhoAgendamento = (ano: number | string, mes: number | string, dia: number | string, horario: string) =>
-  `agendamentos/${ano}/${mes}/dias/${dia}/${horario}`;
-
 const inteiro = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
-const comoCampo = (v: FieldValue | undefined): FieldValue => (v === undefined ? null : v);
+
+/** Whether the items are exactly the chosen ids, services first then extras, in the order chosen. */
+function saoOsEscolhidos(itens: readonly ItemEscolhido[], servicosIdR: readonly string[], adicionaisIdR: readonly string[]): boolean {
+  const ids = [...servicosIdR.map((id) => `s/${id}`), ...adicionaisIdR.map((id) => `a/${id}`)];
+  return itens.length === ids.length && itens.every((i, k) => `${i.adicional ? 'a' : 's'}/${i.id}` === ids[k]);
+}
 
 /** Saves a booking. Nothing is written unless all three records are written together. */
 export async function salvarAgendamento(
@@ -94,30 +102,30 @@ export async function salvarAgendamento(
     !Number.isFinite(hora) ||
     hora < 0 ||
     hora >= 24 ||
-    (cliente.tipo !== 'semCadastro' && !segmentoValido(uid))
+    (cliente.tipo !== 'semCadastro' && !isPathSegment(uid))
   ) {
     return { status: 'falha', motivo: 'dados' };
   }
 
   try {
-    // The client's document must exist before anything is written.
-    let usuario: DocumentData | undefined;
-    if (cliente.tipo !== 'semCadastro') {
-      usuario = (await documents.readDocument(`users/${uid}`)).data;
-      if (!usuario) return { status: 'falha', motivo: 'usuario' };
-    }
-
-    const destinatarios = cliente.tipo === 'proprio' ? await lerDestinatarios(documents) : [];
-
-    const leitura = await lerItensEscolhidos(documents, pedido.servicosIdR, pedido.adicionaisIdR);
-    const titulos = leitura.itens.map((i) => i.data.titulo);
-    if (!leitura.completa || !titulos.every((t): t is string => typeof t === 'string')) {
+    // The client's document must exist before anything is written. The items are the ones the
+    // confirmation followed; they are read here (with the client's document) only for a caller
+    // that holds none.
+    const [usuario, leitura] = await Promise.all([
+      cliente.tipo === 'semCadastro' ? undefined : documents.readDocument(paths.user(uid)).then((d) => d.data),
+      pedido.itens
+        ? { itens: pedido.itens, completa: saoOsEscolhidos(pedido.itens, pedido.servicosIdR, pedido.adicionaisIdR) }
+        : lerItensEscolhidos(documents, pedido.servicosIdR, pedido.adicionaisIdR),
+    ]);
+    if (cliente.tipo !== 'semCadastro' && !usuario) return { status: 'falha', motivo: 'usuario' };
+    const titulos = leitura.itens.map((i) => i.item.titulo);
+    if (!leitura.completa || !titulos.every((t): t is string => t !== undefined)) {
       return { status: 'falha', motivo: 'servico' };
     }
 
     const referenciaId = novoIdDocumento();
     const horario = textoHorario(hora);
-    const caminho = caminhoAgendamento(ano, mes, dia, horario);
+    const caminho = paths.booking({ ano, mes, dia }, horario);
 
     const referencia: DocumentData = { ano: String(ano), clienteId: uid, dia: String(dia), horario, mes: String(mes) };
 
@@ -134,29 +142,9 @@ export async function salvarAgendamento(
     });
     let agendamento: DocumentData;
     if (cliente.tipo === 'proprio') {
-      const u = usuario!;
-      agendamento = {
-        clienteId: uid,
-        clienteNome: comoCampo(u.name),
-        clienteImagem: comoCampo(u.imagem),
-        clienteTelefone: comoCampo(u.telefone),
-        clienteRua: comoCampo(u.rua),
-        clienteNumero: comoCampo(u.numero),
-        clienteBairro: comoCampo(u.bairro),
-        clienteCidade: comoCampo(u.cidade),
-        clienteUf: comoCampo(u.uf),
-        ...comum(),
-        entrega: 0,
-      };
+      agendamento = { clienteId: uid, ...bookingClientFields(usuario!, true), ...comum(), entrega: 0 };
     } else if (cliente.tipo === 'cadastrado') {
-      const u = usuario!;
-      agendamento = {
-        clienteId: uid,
-        clienteNome: comoCampo(u.name),
-        clienteImagem: comoCampo(u.imagem),
-        clienteTelefone: comoCampo(u.telefone),
-        ...comum(),
-      };
+      agendamento = { clienteId: uid, ...bookingClientFields(usuario!, false), ...comum() };
     } else {
       agendamento = {
         clienteId: '',
@@ -168,13 +156,13 @@ export async function salvarAgendamento(
     }
 
     const ops: BatchOp[] = [
-      { op: 'set', path: `agendamentosreferencia/${referenciaId}`, data: referencia, precondition: { exists: false } },
+      { op: 'set', path: paths.bookingReference(referenciaId), data: referencia, precondition: { exists: false } },
       { op: 'set', path: caminho, data: agendamento, precondition: { exists: false } },
     ];
     if (cliente.tipo !== 'semCadastro') {
       ops.push({
         op: 'set',
-        path: `users/${uid}/agendamentos/${referenciaId}`,
+        path: paths.clientLink(uid, referenciaId),
         data: { agendamentoId: referenciaId },
         precondition: { exists: false },
       });
@@ -188,11 +176,11 @@ export async function salvarAgendamento(
       return { status: 'falha', motivo: 'erro', erro };
     }
 
-    const nome = typeof usuario?.name === 'string' ? usuario.name : '';
+    // Only a client's own booking tells the shop; the server sends it to the shop's addresses.
     const avisos =
-      destinatarios.length === 0
-        ? Promise.resolve([])
-        : enviarAviso(platform.email, avisoAgendamento({ nome, titulos, dia, mes, ano, hora }), destinatarios);
+      cliente.tipo === 'proprio'
+        ? enviarAviso(platform.email, avisoAgendamento({ nome: parseUser(usuario).name, titulos, dia, mes, ano, hora }))
+        : Promise.resolve([]);
     return { status: 'salvo', referenciaId, caminho, avisos };
   } catch (erro) {
     return { status: 'falha', motivo: 'erro', erro };

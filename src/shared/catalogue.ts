@@ -1,17 +1,21 @@
 // Gathers the names and ids of the shop's services and extras (and a client's pets) that
 // start a booking, keeping them current while the watches run.
 import { Subject, type Observable, type Subscription } from 'rxjs';
+import { reportFailure } from '../platform/report';
 import type { CollectionSnapshot, DocumentData, DocumentStore, StoredDocument } from '../platform/types';
-import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, segmentoValido } from './booking_sums';
 import { valorComVirgula } from './hora';
+import { isPathSegment, parseCatalogItem, parsePet, parsePetLink, paths } from './schema';
 
 /** The label of a catalogue item: its title, " R$ " and its price with a comma ("Corte R$ 30,00"). */
 export function rotuloServico(data: DocumentData | undefined): string | undefined {
-  const titulo = data?.titulo;
-  const valor = data?.valor;
-  if (typeof titulo !== 'string' || typeof valor !== 'number' || !Number.isFinite(valor)) return undefined;
+  if (!data) return undefined;
+  const { titulo, valor } = parseCatalogItem(data);
+  if (titulo === undefined || valor === undefined) return undefined;
   return `${titulo} R$ ${valorComVirgula(valor)}`;
 }
+
+/** A watch of the gathering that ended: its lists keep what they hold, and no screen shows the gathering itself. */
+const watchEncerrado = (colecao: string, err: unknown) => reportFailure(`The watch of ${colecao} ended`, err);
 
 export interface OpcoesCatalogo {
   /** The client whose pets are gathered too; without it no pets are gathered. */
@@ -80,40 +84,42 @@ export function preencherListasServicos(documents: DocumentStore, opcoes: Opcoes
       documents.watchCollection(colecao, { orderBy: 'titulo' }).subscribe({
         next: (snap) => {
           for (const d of [...snap.docs, ...snap.changes.map((c) => c.doc)]) {
-            if (typeof d.data?.titulo === 'string') listas.titulos.set(d.path, d.data.titulo);
+            const titulo = d.data && parseCatalogItem(d.data).titulo;
+            if (titulo !== undefined) listas.titulos.set(d.path, titulo);
           }
           if (ordem === 'resultado' || primeiro) preencherPar(snap.docs, nomes, ids);
           else aplicarMudancas(snap, nomes, ids);
           primeiro = false;
           alteracoes.next();
         },
-        // A failed watch sends nothing more; its lists keep what they hold.
-        error: () => {},
+        error: (err: unknown) => watchEncerrado(colecao, err),
       }),
     );
   };
   if (opcoes.catalogo ?? true) {
-    acompanhar(COLECAO_SERVICOS, listas.servicosNameR, listas.servicosIdR);
-    acompanhar(COLECAO_ADICIONAIS, listas.adicionaisNameR, listas.adicionaisIdR);
+    acompanhar(paths.catalog('servicos'), listas.servicosNameR, listas.servicosIdR);
+    acompanhar(paths.catalog('adicionais'), listas.adicionaisNameR, listas.adicionaisIdR);
   }
 
   const clienteId = opcoes.clienteId;
-  if (clienteId !== undefined && segmentoValido(clienteId)) {
+  if (clienteId !== undefined && isPathSegment(clienteId)) {
     let leitura = 0;
     subs.push(
-      documents.watchCollection(`users/${clienteId}/pets`).subscribe({
+      documents.watchCollection(paths.userPets(clienteId)).subscribe({
         next: (snap) => {
-          const petIds = snap.docs
-            .map((d) => d.data?.petId)
-            .filter((p): p is string => typeof p === 'string');
+          const petIds = snap.docs.map((d) => parsePetLink(d.data).petId).filter((p): p is string => p !== undefined);
           listas.petsIdR.splice(0, listas.petsIdR.length, ...petIds);
           alteracoes.next();
           // Names follow the links in order; a missing or unreadable pet adds no name.
           const minha = ++leitura;
           void Promise.all(
             petIds.map((id) =>
-              segmentoValido(id)
-                ? documents.readDocument(`pets/${id}`).then((d) => d.data?.nome, () => undefined)
+              isPathSegment(id)
+                ? documents.readDocument(paths.pet(id)).then(
+                    (d) => parsePet(d.data).nome,
+                    // A pet that cannot be read adds no name, like a missing one.
+                    () => undefined,
+                  )
                 : Promise.resolve(undefined),
             ),
           ).then((nomes) => {
@@ -123,7 +129,7 @@ export function preencherListasServicos(documents: DocumentStore, opcoes: Opcoes
             alteracoes.next();
           });
         },
-        error: () => {},
+        error: (err: unknown) => watchEncerrado(paths.userPets(clienteId), err),
       }),
     );
   }

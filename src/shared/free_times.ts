@@ -1,58 +1,20 @@
 // The free start times of one day: a pure computation from the shop's settings, the day's
 // bookings and blocks, the length of the chosen services and the current time.
 import type { DocumentData } from '../platform/types';
+import { openingHoursForBooking, parseOpeningHours, parseWeekdays, spansOfBookings, type BookingSpan, type OpeningHours } from './schema';
 
 /** The grid step: start times lie half an hour apart. */
 export const INTERVALO = 0.5;
 
 /** The eight opening hours (`configuracoes/horariosfuncionamentos`), each a number of hours. */
-export interface HorariosFuncionamento {
-  horaInicial: number;
-  inicioAlmoco: number;
-  finalAlmoco: number;
-  horaFinal: number;
-  horaInicialFDS: number;
-  inicioAlmocoFDS: number;
-  finalAlmocoFDS: number;
-  horaFinalFDS: number;
-}
-
-export const CAMPOS_HORARIOS = [
-  'horaInicial',
-  'horaFinal',
-  'inicioAlmoco',
-  'finalAlmoco',
-  'horaInicialFDS',
-  'horaFinalFDS',
-  'inicioAlmocoFDS',
-  'finalAlmocoFDS',
-] as const satisfies readonly (keyof HorariosFuncionamento)[];
-
-/** Opening hours never set: every start time is 0, which leaves no start time at all. */
-export const HORARIOS_ZERADOS: HorariosFuncionamento = {
-  horaInicial: 0,
-  inicioAlmoco: 0,
-  finalAlmoco: 0,
-  horaFinal: 0,
-  horaInicialFDS: 0,
-  inicioAlmocoFDS: 0,
-  finalAlmocoFDS: 0,
-  horaFinalFDS: 0,
-};
+export type HorariosFuncionamento = OpeningHours;
 
 /**
  * The opening hours of a stored `HorariosFuncionamento`. A missing document, or a field that is
  * not a number, leaves that hour (and the ones after it in the stored field order) at 0.
  */
 export function horariosDoDocumento(data: DocumentData | undefined): HorariosFuncionamento {
-  const out: HorariosFuncionamento = { ...HORARIOS_ZERADOS };
-  if (!data) return out;
-  for (const campo of CAMPOS_HORARIOS) {
-    const v = data[campo];
-    if (typeof v !== 'number' || !Number.isFinite(v)) break;
-    out[campo] = v;
-  }
-  return out;
+  return openingHoursForBooking(parseOpeningHours(data));
 }
 
 /** A calendar day. */
@@ -143,29 +105,18 @@ export function diaSeguinte(data: DataDia): DataDia {
 
 /** The shop works a weekday only when `DiasDaSemana` holds the boolean true under its number. */
 export function diaDeTrabalho(diasDaSemana: DocumentData | undefined, diaSemana: number): boolean {
-  return diasDaSemana !== undefined && diasDaSemana[String(diaSemana)] === true;
+  return parseWeekdays(diasDaSemana).works(diaSemana);
 }
 
 /** One booking of the day, as far as the computation needs it. */
-export interface Reserva {
-  horario: number;
-  tempo: number;
-}
+export type Reserva = BookingSpan;
 
 /**
  * The bookings of a day from their stored fields. A booking without a numeric `horario` takes
  * no start time; one without a usable `tempo` still takes its own start time.
  */
 export function reservasDosDocumentos(dados: readonly (DocumentData | undefined)[]): Reserva[] {
-  const out: Reserva[] = [];
-  for (const d of dados) {
-    if (!d) continue;
-    const horario = d.horario;
-    if (typeof horario !== 'number' || !Number.isFinite(horario)) continue;
-    const tempo = typeof d.tempo === 'number' && Number.isFinite(d.tempo) && d.tempo > 0 ? d.tempo : 0;
-    out.push({ horario, tempo });
-  }
-  return out;
+  return spansOfBookings(dados);
 }
 
 /** Whether the half hour starting at `s` is taken by a booking: its start, or any overlap. */

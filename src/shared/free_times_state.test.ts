@@ -12,13 +12,12 @@ import { alvoDaReferencia, cancelarAgendamento } from './booking_cancel';
 import { salvarAgendamento, type PedidoAgendamento } from './booking_writer';
 import { mesmaData, momentoLocal, type DataDia } from './free_times';
 import {
-  CAMINHO_DIAS_DA_SEMANA,
-  CAMINHO_HORARIOS_FUNCIONAMENTO,
   HorariosLivresState,
   pegarConfiguracoes,
   type ConfiguracoesAgenda,
   type HorariosDoDia,
 } from './free_times_state';
+import { paths } from './schema';
 import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, listasPublicadas, naLoja, type Ambiente } from './test_fixtures';
 
 // March 2030: Friday 1, Monday 4 … Sunday 10.
@@ -226,7 +225,7 @@ describe('HorariosLivresState', () => {
     // The settings and the month's blocked days stay watched across the days of a month; the
     // day's blocked hours and bookings are watched for the chosen day only.
     expect(portao.contagem).toMatchObject({ abertas: 6, maximo: 6, colecoes: 2, maximoColecoes: 2 });
-    for (const path of [CAMINHO_HORARIOS_FUNCIONAMENTO, CAMINHO_DIAS_DA_SEMANA, 'configuracoes/diasBloqueados/2030/3', 'servicos/servicos/servicos']) {
+    for (const path of [paths.openingHours, paths.weekdays, 'configuracoes/diasBloqueados/2030/3', 'servicos/servicos/servicos']) {
       expect(portao.aberturas.filter((p) => p === path)).toHaveLength(1);
     }
     estado.dispose();
@@ -235,7 +234,7 @@ describe('HorariosLivresState', () => {
   });
 
   it.each([
-    ['the opening hours have arrived', CAMINHO_HORARIOS_FUNCIONAMENTO],
+    ['the opening hours have arrived', paths.openingHours],
     ['the length of the chosen service is seen', 'servicos/servicos/servicos'],
   ])('publishes nothing until %s, then only the list of the settings as they are by then', async (_what, retida) => {
     const eu = await clienteComRelogio(`espera-${retida.length}@example.com`, naLoja(2030, 3, 1, 8, 0));
@@ -271,16 +270,16 @@ describe('HorariosLivresState', () => {
     const NOVA = [...faixa(10, 11.5), ...faixa(13, 15)];
     const BLOQ = sem(NOVA, 13, 13.5);
     const passos: [string, string, DocumentData | null, number[]][] = [
-      ['the opening hours change', CAMINHO_HORARIOS_FUNCIONAMENTO, { ...HORARIOS_TESTE, horaInicial: 10, horaFinal: 15 }, NOVA],
+      ['the opening hours change', paths.openingHours, { ...HORARIOS_TESTE, horaInicial: 10, horaFinal: 15 }, NOVA],
       ['two hours of the day are blocked', horasDoDia, { horarios: [13, 13.5] }, BLOQ],
       ['the day is blocked', diasDoMes, { dias: [15, 18] }, []],
       ['the day is released', diasDoMes, { dias: [15] }, BLOQ],
-      ['Monday stops being a working day', CAMINHO_DIAS_DA_SEMANA, { ...TODOS_OS_DIAS, '1': false }, []],
-      ['Monday works again', CAMINHO_DIAS_DA_SEMANA, TODOS_OS_DIAS, BLOQ],
-      ['the weekdays document is removed', CAMINHO_DIAS_DA_SEMANA, null, []],
-      ['the weekdays are set again', CAMINHO_DIAS_DA_SEMANA, TODOS_OS_DIAS, BLOQ],
-      ['the opening hours document is removed (no hours at all, not defaults)', CAMINHO_HORARIOS_FUNCIONAMENTO, null, []],
-      ['the opening hours are set again', CAMINHO_HORARIOS_FUNCIONAMENTO, HORARIOS_TESTE, sem(SEMANA, 13, 13.5)],
+      ['Monday stops being a working day', paths.weekdays, { ...TODOS_OS_DIAS, '1': false }, []],
+      ['Monday works again', paths.weekdays, TODOS_OS_DIAS, BLOQ],
+      ['the weekdays document is removed', paths.weekdays, null, []],
+      ['the weekdays are set again', paths.weekdays, TODOS_OS_DIAS, BLOQ],
+      ['the opening hours document is removed (no hours at all, not defaults)', paths.openingHours, null, []],
+      ['the opening hours are set again', paths.openingHours, HORARIOS_TESTE, sem(SEMANA, 13, 13.5)],
       ['the blocked hours are released', horasDoDia, null, SEMANA],
     ];
     const estado = novoEstado(eu.platform);
@@ -301,8 +300,8 @@ describe('HorariosLivresState', () => {
       expect(rec.values.slice(inicio).every((v) => !v.calculando && !v.falha && mesmaData(v.data, dia))).toBe(true);
       expect(listasPublicadas(rec.values, inicio)).toEqual([SEMANA, ...passos.map((p) => p[3])]);
     } finally {
-      amb.gravar(CAMINHO_HORARIOS_FUNCIONAMENTO, HORARIOS_TESTE);
-      amb.gravar(CAMINHO_DIAS_DA_SEMANA, TODOS_OS_DIAS);
+      amb.gravar(paths.openingHours, HORARIOS_TESTE);
+      amb.gravar(paths.weekdays, TODOS_OS_DIAS);
       amb.gravar(horasDoDia, null);
       amb.gravar(diasDoMes, null);
     }
@@ -458,10 +457,10 @@ describe('HorariosLivresState', () => {
     expect((await rec.next((v) => !v.calculando, { fromIndex: from })).horarios).toEqual(SEMANA);
     try {
       from = rec.values.length;
-      amb.gravar(CAMINHO_HORARIOS_FUNCIONAMENTO, { ...HORARIOS_TESTE, horaFinal: 14 });
+      amb.gravar(paths.openingHours, { ...HORARIOS_TESTE, horaFinal: 14 });
       expect((await rec.next((v) => !v.horarios.includes(15), { fromIndex: from })).horarios).toEqual([...faixa(9, 11.5), ...faixa(13, 14)]);
     } finally {
-      amb.gravar(CAMINHO_HORARIOS_FUNCIONAMENTO, HORARIOS_TESTE);
+      amb.gravar(paths.openingHours, HORARIOS_TESTE);
     }
     rec.unsubscribe();
   });

@@ -17,21 +17,17 @@ import {
   diaDaSemana,
   diaDeTrabalho,
   diaJaComecou,
-  horariosDoDocumento,
   mesmaData,
   momentoDaLoja,
   momentoLocal,
   msAteProximaMeiaHora,
-  reservasDosDocumentos,
   type DataDia,
   type HorariosFuncionamento,
   type Momento,
   type Reserva,
 } from './free_times';
 import { ItensEscolhidosState, type ItemRemovido, type SituacaoItens, type TitulosConhecidos } from './itens_escolhidos';
-
-export const CAMINHO_HORARIOS_FUNCIONAMENTO = 'configuracoes/horariosfuncionamentos';
-export const CAMINHO_DIAS_DA_SEMANA = 'configuracoes/diasDaSemana';
+import { openingHoursForBooking, parseBlockedDays, parseBlockedHours, parseOpeningHours, paths, spansOfBookings } from './schema';
 
 /** The settings a day and time choice works from. */
 export interface ConfiguracoesAgenda {
@@ -41,19 +37,14 @@ export interface ConfiguracoesAgenda {
 }
 
 /**
- * Reads the opening hours and then the working weekdays once. A missing opening-hours document
- * leaves every hour at 0; a failed read fails the promise.
+ * Reads the opening hours and the working weekdays once, together. A missing opening-hours
+ * document leaves every hour at 0; a failed read fails the promise.
  */
 export async function pegarConfiguracoes(documents: DocumentStore): Promise<ConfiguracoesAgenda> {
-  const horarios = await documents.readDocument(CAMINHO_HORARIOS_FUNCIONAMENTO);
-  const dias = await documents.readDocument(CAMINHO_DIAS_DA_SEMANA);
-  return { horarios: horariosDoDocumento(horarios.data), diasDaSemana: dias.data };
+  const [horarios, dias] = await Promise.all([documents.readDocument(paths.openingHours), documents.readDocument(paths.weekdays)]);
+  return { horarios: openingHoursForBooking(parseOpeningHours(horarios.data)), diasDaSemana: dias.data };
 }
 
-export const caminhoAgendamentosDia = (d: DataDia) => `agendamentos/${d.ano}/${d.mes}/dias/${d.dia}`;
-export const caminhoDiasBloqueados = (d: DataDia) => `configuracoes/diasBloqueados/${d.ano}/${d.mes}`;
-export const caminhoHorariosBloqueados = (d: DataDia) =>
-  `configuracoes/horariosBloqueados/${d.ano}/${d.mes}/dias/${d.dia}`;
 
 /** What the list of start times shows. */
 export interface HorariosDoDia {
@@ -80,6 +71,11 @@ export interface OpcoesHorariosLivres {
   aoMudarHoje?: (hoje: DataDia) => void;
   /** The titles of the catalogue's items as seen on the way, to name a deleted one. */
   titulosConhecidos?: TitulosConhecidos;
+  /**
+   * The chosen items followed by whoever made them (the day and time choice, which hands them on
+   * to the confirmation); without it the state follows them itself.
+   */
+  itens?: ItensEscolhidosState;
 }
 
 /**
@@ -103,12 +99,6 @@ const MARGEM_MEIA_HORA_MS = 50;
 /** The shortest wait when a timer found the clock short of its half hour. */
 const ESPERA_MINIMA_MS = 1000;
 
-/** A list field of a settings document; none when the document or the field is missing. */
-function listaDoCampo(dados: DocumentData | undefined, campo: string): unknown[] {
-  const v = dados?.[campo];
-  return Array.isArray(v) ? v : [];
-}
-
 export class HorariosLivresState {
   /** The chosen day's start times; replays the latest to each new listener. */
   readonly saida: LatestValueStream<HorariosDoDia>;
@@ -117,6 +107,8 @@ export class HorariosLivresState {
   tempoTotal = 0;
   /** The chosen items as the catalogue holds them now. */
   readonly itens: ItensEscolhidosState;
+  /** Whether the chosen items were made here, and so end with this state. */
+  private readonly itensProprios: boolean;
 
   private readonly documents: DocumentStore;
   private readonly clock: Platform['clock'];
@@ -143,7 +135,8 @@ export class HorariosLivresState {
     this.settings = platform.settings;
     this.fuso = platform.settings.current?.shopTimeZone;
     this.opcoes = opcoes;
-    this.itens = new ItensEscolhidosState(platform.documents, opcoes.servicosIdR, opcoes.adicionaisIdR, opcoes.titulosConhecidos);
+    this.itensProprios = opcoes.itens === undefined;
+    this.itens = opcoes.itens ?? new ItensEscolhidosState(platform.documents, opcoes.servicosIdR, opcoes.adicionaisIdR, opcoes.titulosConhecidos);
     this._hoje = this.hojeAgora();
     this.data = { ...this._hoje };
     this.saida = new LatestValueStream<HorariosDoDia>({ data: this.data, horarios: [], calculando: true });
@@ -230,6 +223,7 @@ export class HorariosLivresState {
       try {
         s = await firstValueFrom(this.itens.saida.stream.pipe(filter(vista)));
       } catch {
+        // The items were closed before they were seen: an incomplete length offers nothing.
         return { total: 0, minutos: 0, completa: false };
       }
     }
@@ -257,14 +251,15 @@ export class HorariosLivresState {
 
   /**
    * The server refused a start time that the list offered: reads the chosen items' lengths again
-   * and computes the held day from them (and from what the watches give now). The list shows the
-   * day as being computed meanwhile, so the refused start is not offered from the old length.
+   * (unless `lerItens` is false: whoever saved has just read them again) and computes the held
+   * day from them and from what the watches give now. The list shows the day as being computed
+   * meanwhile, so the refused start is not offered from the old length.
    */
-  async recalcular(): Promise<void> {
+  async recalcular({ lerItens = true }: { lerItens?: boolean } = {}): Promise<void> {
     if (this.encerrado) return;
     this.execucao++;
     this.saida.add({ data: this.dataEscolhida, horarios: [], calculando: true });
-    await this.itens.lerDeNovo();
+    if (lerItens) await this.itens.lerDeNovo();
     await this.getHora();
   }
 
@@ -326,7 +321,7 @@ export class HorariosLivresState {
     this.pararRelogio();
     this.pararFuso?.();
     this.itensSub?.unsubscribe();
-    this.itens.dispose();
+    if (this.itensProprios) this.itens.dispose();
     for (const path of [...this.fontes.keys()]) this.fecharFonte(path);
     this.saida.close();
   }
@@ -357,7 +352,7 @@ export class HorariosLivresState {
     if (semana.estado === 'pronto' && !diaDeTrabalho(semana.dados, diaDaSemana(data))) return vazio;
     // Unread settings: any start time might be outside the hours or blocked, so none is offered.
     if ([horarios, semana, diasBloqueados].some((f) => f.estado === 'falhou')) return falha;
-    const dias = listaDoCampo(diasBloqueados.dados, 'dias');
+    const dias = parseBlockedDays(diasBloqueados.dados);
     if (dias.includes(data.dia)) return vazio;
     if (horariosBloqueados.estado === 'falhou') return falha;
     // Without the whole length a start time could run into lunch, a block or a booking.
@@ -365,11 +360,11 @@ export class HorariosLivresState {
 
     const livres = calcularHorariosLivres({
       data,
-      horarios: horariosDoDocumento(horarios.dados),
+      horarios: openingHoursForBooking(parseOpeningHours(horarios.dados)),
       diasDaSemana: semana.dados,
       reservas: reservas.reservas,
       diasBloqueados: dias,
-      horariosBloqueados: listaDoCampo(horariosBloqueados.dados, 'horarios'),
+      horariosBloqueados: parseBlockedHours(horariosBloqueados.dados),
       minutos: tempo.minutos,
       agora: this.agora(),
     });
@@ -382,11 +377,11 @@ export class HorariosLivresState {
    */
   private caminhos() {
     return {
-      horarios: CAMINHO_HORARIOS_FUNCIONAMENTO,
-      semana: CAMINHO_DIAS_DA_SEMANA,
-      diasBloqueados: caminhoDiasBloqueados(this.data),
-      horariosBloqueados: caminhoHorariosBloqueados(this.data),
-      reservas: caminhoAgendamentosDia(this.data),
+      horarios: paths.openingHours,
+      semana: paths.weekdays,
+      diasBloqueados: paths.blockedDays(this.data.ano, this.data.mes),
+      horariosBloqueados: paths.blockedHours(this.data),
+      reservas: paths.bookingsOfDay(this.data),
     };
   }
 
@@ -397,7 +392,7 @@ export class HorariosLivresState {
     const vigente = () => this.fontes.get(path) === fonte && !this.encerrado;
     const eventos: Observable<Pick<Fonte, 'dados' | 'reservas'>> =
       tipo === 'reservas'
-        ? this.documents.watchCollection(path).pipe(map((s) => ({ dados: undefined, reservas: reservasDosDocumentos(s.docs.map((d) => d.data)) })))
+        ? this.documents.watchCollection(path).pipe(map((s) => ({ dados: undefined, reservas: spansOfBookings(s.docs.map((d) => d.data)) })))
         : this.documents.watchDocument(path).pipe(map((d) => ({ dados: d.data, reservas: [] })));
     const sub = eventos.subscribe({
       next: ({ dados, reservas }) => {

@@ -1,11 +1,14 @@
-// The services and extras chosen for a booking, as the catalogue holds them now. The day and time
-// choice and the confirmation follow them live, so a length or a price the shop changes while
-// they are open reaches their lists and sums, and a chosen item the shop deletes is named; after
-// the server refused a booking they read them again, so nothing is computed from a stale copy.
+// The services and extras chosen for a booking, as the catalogue holds them now: the one source
+// of the booking road. The day and time choice makes it and hands it to the confirmation, which
+// hands its items to the booking writer; both follow it live, so a length or a price the shop
+// changes while they are open reaches their lists and sums, and a chosen item the shop deletes is
+// named. After the server refused a booking it reads them again, all at once, so nothing is
+// computed from a stale copy.
 import type { Subscription } from 'rxjs';
 import { LatestValueStream } from '../platform/streams';
-import type { DocumentData, DocumentStore } from '../platform/types';
-import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, segmentoValido, somaTempo, somaValor, type ItemEscolhido, type Soma, type SomaTempo } from './booking_sums';
+import type { DocumentStore } from '../platform/types';
+import { lerPedidos, pedidosDosItens, somaTempo, somaValor, type ItemEscolhido, type PedidoItem, type Soma, type SomaTempo } from './booking_sums';
+import { CATALOG_KINDS, isPathSegment, parentOf, parseCatalogItem, paths, type CatalogItemRecord } from './schema';
 
 /** A chosen item that is no longer in the catalogue. */
 export interface ItemRemovido {
@@ -36,22 +39,16 @@ export type TitulosConhecidos = Map<string, string>;
 /** The text that names a deleted chosen item and sends the client back to the choice. */
 export const mensagemItemRemovido = (titulo: string) => `${titulo} não está mais disponível. Escolha os serviços de novo.`;
 
-interface Pedido {
-  id: string;
-  adicional: boolean;
-  path: string;
-}
-
-const caminhoItem = (id: string, adicional: boolean) => `${adicional ? COLECAO_ADICIONAIS : COLECAO_SERVICOS}/${id}`;
-
 export class ItensEscolhidosState {
   readonly saida: LatestValueStream<SituacaoItens>;
   readonly titulos: TitulosConhecidos;
 
   private readonly documents: DocumentStore;
-  private readonly pedidos: Pedido[];
-  /** Each chosen item's fields as last seen; null when it was found missing. */
-  private readonly vistos = new Map<string, DocumentData | null>();
+  private readonly pedidos: PedidoItem[];
+  /** Each chosen item as last seen; null when it was found missing. */
+  private readonly vistos = new Map<string, CatalogItemRecord | null>();
+  /** The read under way, which a second caller shares. */
+  private leitura: Promise<SituacaoItens | undefined> | undefined;
   private readonly subs: Subscription[] = [];
   /** The collections whose watch failed before it gave an event. */
   private readonly falhas = new Set<string>();
@@ -66,10 +63,7 @@ export class ItensEscolhidosState {
   ) {
     this.documents = documents;
     this.titulos = titulos;
-    this.pedidos = [
-      ...servicosIdR.map((id) => ({ id, adicional: false, path: caminhoItem(id, false) })),
-      ...adicionaisIdR.map((id) => ({ id, adicional: true, path: caminhoItem(id, true) })),
-    ];
+    this.pedidos = pedidosDosItens(servicosIdR, adicionaisIdR);
     this.saida = new LatestValueStream<SituacaoItens>(this.situacao());
   }
 
@@ -83,9 +77,9 @@ export class ItensEscolhidosState {
     if (this.iniciado || this.encerrado) return;
     this.iniciado = true;
     // An id that cannot name a document is an item that does not exist.
-    for (const p of this.pedidos) if (!segmentoValido(p.id)) this.vistos.set(p.path, null);
-    for (const colecao of [COLECAO_SERVICOS, COLECAO_ADICIONAIS]) {
-      const escolhidos = this.pedidos.filter((p) => p.path.startsWith(`${colecao}/`) && segmentoValido(p.id));
+    for (const p of this.pedidos) if (!isPathSegment(p.id)) this.vistos.set(p.path, null);
+    for (const colecao of CATALOG_KINDS.map(paths.catalog)) {
+      const escolhidos = this.pedidos.filter((p) => parentOf(p.path) === colecao && isPathSegment(p.id));
       if (escolhidos.length === 0) continue;
       let recebido = false;
       this.subs.push(
@@ -95,11 +89,15 @@ export class ItensEscolhidosState {
             this.falhas.delete(colecao);
             const atuais = new Map(snap.docs.map((d) => [d.path, d.data]));
             // A removed item's last fields still give its title.
-            for (const c of snap.changes) this.lembrarTitulo(c.doc.path, c.doc.data);
-            for (const p of escolhidos) this.guardar(p.path, atuais.get(p.path));
+            for (const c of snap.changes) this.lembrarTitulo(c.doc.path, c.doc.data && parseCatalogItem(c.doc.data));
+            for (const p of escolhidos) {
+              const data = atuais.get(p.path);
+              this.guardar(p.path, data ? parseCatalogItem(data) : undefined);
+            }
             this.publicar();
           },
-          // A watch that ended keeps what it gave; one that never answered leaves the items unknown.
+          // A watch that ended keeps what it gave (a client's save is held to the catalogue as it
+          // is, and a refused save reads the items again); one that never answered leaves them unknown.
           error: () => {
             if (recebido || this.encerrado) return;
             this.falhas.add(colecao);
@@ -112,24 +110,18 @@ export class ItensEscolhidosState {
   }
 
   /**
-   * Reads every chosen item again, one at a time in the order chosen, and publishes what was read;
-   * gives that, or undefined when a read failed (what was seen before then stands).
+   * Reads every chosen item again, all at once, and publishes what was read; gives that, or
+   * undefined when a read failed (what was seen before then stands). A read under way is shared.
    */
-  async lerDeNovo(): Promise<SituacaoItens | undefined> {
-    const lidos = new Map<string, DocumentData | null>();
-    for (const p of this.pedidos) {
-      if (!segmentoValido(p.id)) {
-        lidos.set(p.path, null);
-        continue;
-      }
-      try {
-        lidos.set(p.path, (await this.documents.readDocument(p.path)).data ?? null);
-      } catch {
-        return undefined;
-      }
-    }
-    if (this.encerrado) return undefined;
-    for (const [path, data] of lidos) this.guardar(path, data ?? undefined);
+  lerDeNovo(): Promise<SituacaoItens | undefined> {
+    this.leitura ??= this.ler().finally(() => (this.leitura = undefined));
+    return this.leitura;
+  }
+
+  private async ler(): Promise<SituacaoItens | undefined> {
+    const lidos = await lerPedidos(this.documents, this.pedidos);
+    if (this.encerrado || lidos.includes(undefined)) return undefined;
+    for (const [i, p] of this.pedidos.entries()) this.guardar(p.path, lidos[i] ?? undefined);
     this.falhas.clear();
     this.publicar();
     return this.atual;
@@ -143,13 +135,13 @@ export class ItensEscolhidosState {
     this.saida.close();
   }
 
-  private guardar(path: string, data: DocumentData | undefined): void {
-    this.lembrarTitulo(path, data);
-    this.vistos.set(path, data ?? null);
+  private guardar(path: string, item: CatalogItemRecord | undefined): void {
+    this.lembrarTitulo(path, item);
+    this.vistos.set(path, item ?? null);
   }
 
-  private lembrarTitulo(path: string, data: DocumentData | undefined): void {
-    if (typeof data?.titulo === 'string') this.titulos.set(path, data.titulo);
+  private lembrarTitulo(path: string, item: CatalogItemRecord | undefined): void {
+    if (item?.titulo !== undefined) this.titulos.set(path, item.titulo);
   }
 
   private publicar(): void {
@@ -165,8 +157,8 @@ export class ItensEscolhidosState {
         pronto = false;
         continue;
       }
-      const data = this.vistos.get(p.path);
-      if (data) itens.push({ id: p.id, adicional: p.adicional, data });
+      const item = this.vistos.get(p.path);
+      if (item) itens.push({ id: p.id, adicional: p.adicional, item });
       else removido ??= { id: p.id, adicional: p.adicional, titulo: this.titulos.get(p.path) };
     }
     const completa = pronto && removido === undefined;

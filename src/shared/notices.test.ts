@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { avisoAgendamento, avisoCancelamento, destinatariosAviso } from './notices';
+import { avisoAgendamento, avisoCancelamento } from './notices';
+import { noticeRecipients, parseNoticeAddresses } from './schema';
+
+const destinatariosAviso = (d: Parameters<typeof parseNoticeAddresses>[0]) => noticeRecipients(parseNoticeAddresses(d));
 
 describe('notice texts', () => {
   it('writes AvisoAgendamento with every title followed by ", "', () => {

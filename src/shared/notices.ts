@@ -1,6 +1,6 @@
 // The notice e-mails to the shop: a booking made (AvisoAgendamento) and a booking cancelled
-// (AvisoCancelamento), and their recipients.
-import type { DocumentData, DocumentStore, Email } from '../platform/types';
+// (AvisoCancelamento). The server sends them to the shop's notice addresses.
+import type { Email } from '../platform/types';
 import { getTimeStringFromDouble } from './hora';
 
 export interface Aviso {
@@ -54,37 +54,10 @@ export function avisoCancelamento(r: DadosAvisoCancelamento): Aviso {
   };
 }
 
-/** The notice addresses of `configuracoes/email`: the principal first, each only when not empty. */
-export function destinatariosAviso(config: DocumentData | undefined): string[] {
-  const out: string[] = [];
-  for (const campo of ['emailprincipal', 'emailsecundario']) {
-    const v = config?.[campo];
-    if (typeof v === 'string' && v.trim() !== '') out.push(v);
-  }
-  return out;
-}
-
-/** Reads the notice addresses; a missing or unreadable document gives none. */
-export async function lerDestinatarios(documents: DocumentStore): Promise<string[]> {
-  try {
-    return destinatariosAviso((await documents.readDocument('configuracoes/email')).data);
-  } catch {
-    return [];
-  }
-}
-
 /**
- * Sends one message per recipient, one after the other, and gives whether each was sent.
- * A message not sent does not stop the next; a sender that fails outright stops the sending.
+ * Sends the notice to each of the shop's notice addresses, which the server reads itself, one
+ * message each; gives whether each was sent. Never fails.
  */
-export async function enviarAviso(email: Email, aviso: Aviso, destinatarios: readonly string[]): Promise<boolean[]> {
-  const enviados: boolean[] = [];
-  for (const para of destinatarios) {
-    try {
-      enviados.push(await email.sendMessage(aviso.remetente, aviso.texto, para, aviso.assunto));
-    } catch {
-      break;
-    }
-  }
-  return enviados;
+export function enviarAviso(email: Email, aviso: Aviso): Promise<boolean[]> {
+  return email.sendNotice(aviso.remetente, aviso.texto, aviso.assunto);
 }

@@ -2,7 +2,7 @@
 // written straight into the store.
 import { startTestServer, type TestServer } from '../../server/testing';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node_testing';
-import type { Clock, DocumentData } from '../platform/types';
+import type { Clock, DocumentData, DocumentStore, Platform } from '../platform/types';
 
 export const HORARIOS_TESTE = {
   horaInicial: 9,
@@ -87,4 +87,24 @@ export function listasPublicadas(valores: readonly { horarios: number[] }[], ini
     if (!ultima || JSON.stringify(ultima) !== JSON.stringify(v.horarios)) out.push(v.horarios);
   }
   return out;
+}
+
+/**
+ * The same platform, whose store notes each read and watch asked of it ("readDocument path",
+ * "watchCollection path", …) and passes it on unchanged.
+ */
+export function anotandoLeituras<P extends Platform>(platform: P): { platform: P; pedidos: string[] } {
+  const pedidos: string[] = [];
+  const store = platform.documents;
+  const documents = new Proxy(store, {
+    get(alvo, nome) {
+      const v: unknown = Reflect.get(alvo, nome, alvo);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        if (typeof nome === 'string' && /^(read|watch)/.test(nome)) pedidos.push(`${nome} ${String(args[0])}`);
+        return (v as (...a: unknown[]) => unknown).apply(alvo, args);
+      };
+    },
+  }) as DocumentStore;
+  return { platform: { ...platform, documents }, pedidos };
 }

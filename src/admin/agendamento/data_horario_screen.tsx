@@ -31,6 +31,7 @@ export class DataHorarioScreenState extends EscolhaDataHorarioState<DataHorarioS
         servicosIdR={p.servicosIdR}
         adicionaisIdR={p.adicionaisIdR}
         titulosConhecidos={p.titulosConhecidos}
+        itensEscolhidos={this.itens}
       />,
       { name: 'detalhes-agendamento' },
     );

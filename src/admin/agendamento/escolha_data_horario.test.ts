@@ -64,16 +64,6 @@ afterAll(async () => {
 const base = (): EscolhaDataHorarioProps => ({
   servicosIdR: ['corte'],
   adicionaisIdR: ['toalha'],
-  horaInicialR: HORARIOS_TESTE.horaInicial,
-  horaFinalR: HORARIOS_TESTE.horaFinal,
-  inicioAlmocoR: HORARIOS_TESTE.inicioAlmoco,
-  finalAlmocoR: HORARIOS_TESTE.finalAlmoco,
-  horaInicialFDSR: HORARIOS_TESTE.horaInicialFDS,
-  horaFinalFDSR: HORARIOS_TESTE.horaFinalFDS,
-  inicioAlmocoFDSR: HORARIOS_TESTE.inicioAlmocoFDS,
-  finalAlmocoFDSR: HORARIOS_TESTE.finalAlmocoFDS,
-  // Sundays closed.
-  snapshotDiasDaSemanaR: { id: 'diasDaSemana', path: 'configuracoes/diasDaSemana', data: { ...TODOS_OS_DIAS, '7': false } },
 });
 
 const caminhos = [
@@ -214,18 +204,10 @@ describe('day and time choice watching its day', () => {
     saida.unsubscribe();
   });
 
-  it('computes from the stored settings, not those handed on, and follows a change of hours and a blocked hour', async () => {
+  it('computes from the stored settings and follows a change of hours and a blocked hour', async () => {
     relogio.agora = CRIACAO;
     const { navigator } = pilhaDoConsole();
-    // The service choice read other hours and no working day before the owner changed them.
-    const antigas = { horaInicialR: 4.5, horaFinalR: 6.5, inicioAlmocoR: 5, finalAlmocoR: 5.5, horaInicialFDSR: 5, horaFinalFDSR: 6, inicioAlmocoFDSR: 5, finalAlmocoFDSR: 5 };
-    const props: AgendamentoScreenProps = {
-      ...base(),
-      ...antigas,
-      snapshotDiasDaSemanaR: { id: 'diasDaSemana', path: 'configuracoes/diasDaSemana', data: {} },
-      clienteIdR: 'cliente-1',
-      petIdR: '',
-    };
+    const props: AgendamentoScreenProps = { ...base(), clienteIdR: 'cliente-1', petIdR: '' };
     const state = amb.montar(AgendamentoScreenState, props, { platform: admin, navigator, route: empilhar(navigator, 'agendamento') });
     const saida = record(state.saidaStream);
     const sexta = { ano: 2030, mes: 3, dia: 15 };
@@ -241,7 +223,7 @@ describe('day and time choice watching its day', () => {
       amb.gravar('configuracoes/horariosBloqueados/2030/3/dias/15', { horarios: [14] });
       const bloqueado = [10, 10.5, 11, 13, 14.5, 15];
       await saida.next((v) => JSON.stringify(v.horarios) === JSON.stringify(bloqueado));
-      // Never a list of the hours handed on, nor one between the stored changes.
+      // Never a list of other hours, nor one between the stored changes.
       const depois = saida.values.slice(escolha);
       expect(depois.every((v) => mesmaData(v.data, sexta) && !v.falha)).toBe(true);
       expect(listasPublicadas(depois.filter((v) => !v.calculando))).toEqual([diaUtil, novas, bloqueado]);

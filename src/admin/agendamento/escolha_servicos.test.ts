@@ -1,15 +1,15 @@
 // The unregistered-client entry and the service choices of both booking paths, as state classes
 // against the real server: validation, the values and lists handed on, the "Erro" dialog, the
-// order of the choice, and the shop's settings read before going on.
+// order of the choice, and going on at once (the day and time choice reads the settings itself).
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../platform/node_testing';
 import { preencherListasServicos } from '../../shared/catalogue';
-import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar, anotandoLeituras } from '../../shared/test_fixtures';
 import { AgendamentoScreen } from './comCadastro/agendamento_screen';
 import { PetServicoScreenState, type PetServicoScreenProps } from './comCadastro/pet_servico_Screen';
 import { DataHorarioScreen } from './data_horario_screen';
-import { EscolhaServicosTexts, ROTA_ERRO_SERVICO, type EscolhaServicosState, type ListasCatalogoProps } from './escolha_servicos';
+import { ROTA_ERRO_SERVICO, type EscolhaServicosState, type ListasCatalogoProps } from './escolha_servicos';
 import { InfoClientePetScreenState, InfoClientePetTexts } from './info_cliente_pet_screen';
 import { ServicosScreen, ServicosScreenState, type ServicosScreenProps } from './servicos_screen';
 import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from './test_env';
@@ -85,7 +85,11 @@ const listas = (): ListasCatalogoProps => ({
 
 type Caminho = {
   nome: string;
-  montar: (navigator: ReturnType<typeof pilhaDoConsole>['navigator'], l?: ListasCatalogoProps) => EscolhaServicosState<ListasCatalogoProps>;
+  montar: (
+    navigator: ReturnType<typeof pilhaDoConsole>['navigator'],
+    l?: ListasCatalogoProps,
+    platform?: NodePlatform,
+  ) => EscolhaServicosState<ListasCatalogoProps>;
   proxima: unknown;
   carregados: Record<string, unknown>;
 };
@@ -93,22 +97,22 @@ type Caminho = {
 const caminhos: Caminho[] = [
   {
     nome: 'registered client',
-    montar: (navigator, l = listas()) =>
+    montar: (navigator, l = listas(), platform = admin) =>
       amb.montar(
         PetServicoScreenState,
         { ...l, petsIdR: [], petsNameR: [], clienteIdR: 'cliente-1' } satisfies PetServicoScreenProps,
-        { platform: admin, navigator, route: empilhar(navigator, 'pet-servico') },
+        { platform, navigator, route: empilhar(navigator, 'pet-servico') },
       ),
     proxima: AgendamentoScreen,
     carregados: { clienteIdR: 'cliente-1', petIdR: '' },
   },
   {
     nome: 'unregistered client',
-    montar: (navigator, l = listas()) =>
+    montar: (navigator, l = listas(), platform = admin) =>
       amb.montar(
         ServicosScreenState,
         { ...l, nomeCliente: ' Ana', telefoneCliente: '16 9', nomePet: '' } satisfies ServicosScreenProps,
-        { platform: admin, navigator, route: empilhar(navigator, 'servicos') },
+        { platform, navigator, route: empilhar(navigator, 'servicos') },
       ),
     proxima: DataHorarioScreen,
     carregados: { nomeCliente: ' Ana', telefoneCliente: '16 9', nomePet: '', especie: undefined },
@@ -116,9 +120,10 @@ const caminhos: Caminho[] = [
 ];
 
 describe.each(caminhos)('service choice for a $nome', ({ montar, proxima, carregados }) => {
-  it('insists on a service, then hands on the choice in its order with the settings read', async () => {
+  it('insists on a service, then hands on the choice in its order at once, reading nothing itself', async () => {
     const { navigator } = pilhaDoConsole();
-    const state = montar(navigator);
+    const { platform, pedidos } = anotandoLeituras(admin);
+    const state = montar(navigator, listas(), platform);
     const tela = navigator.top;
 
     await state.continuar();
@@ -133,27 +138,15 @@ describe.each(caminhos)('service choice for a $nome', ({ montar, proxima, carreg
     navigator.top!.close();
     expect(navigator.top).toBe(tela);
 
-    // B, then A; no extras. Pressed before the settings may have arrived: it waits for them.
+    // B, then A; no extras. The day and time choice opens right away: nothing is waited for.
     state.escolherServicos(['b', null, 'a']);
-    await state.continuar();
+    void state.continuar();
     const elemento = navigator.top!.content as ReactElement<Record<string, unknown>>;
     expect(elemento.type).toBe(proxima);
     const p = elemento.props;
-    expect(p).toMatchObject({
-      servicosIdR: ['b', 'a'],
-      adicionaisIdR: [],
-      horaInicialR: 9,
-      horaFinalR: 17,
-      inicioAlmocoR: 12,
-      finalAlmocoR: 13,
-      horaInicialFDSR: 8,
-      horaFinalFDSR: 11,
-      inicioAlmocoFDSR: 10,
-      finalAlmocoFDSR: 10,
-      ...carregados,
-    });
-    expect((p.snapshotDiasDaSemanaR as { data: unknown }).data).toEqual(TODOS_OS_DIAS);
+    expect(p).toEqual({ servicosIdR: ['b', 'a'], adicionaisIdR: [], titulosConhecidos: new Map(), ...carregados });
     for (const [k, v] of Object.entries(carregados)) expect(p[k]).toBe(v);
+    expect(pedidos).toEqual([]);
 
     // A later change of the choice does not reach the screen already open.
     state.escolherAdicionais(['x']);
@@ -187,27 +180,8 @@ describe.each(caminhos)('service choice for a $nome', ({ montar, proxima, carreg
   });
 });
 
-describe('service choice settings', () => {
-  it('hands on 0 for every hour when the opening hours were never saved, and a missing weekday document', async () => {
-    amb.gravar('configuracoes/horariosfuncionamentos', null);
-    amb.gravar('configuracoes/diasDaSemana', null);
-    try {
-      const { navigator } = pilhaDoConsole();
-      const state = caminhos[1].montar(navigator);
-      state.escolherServicos(['a']);
-      await state.continuar();
-      const p = (navigator.top!.content as ReactElement<Record<string, unknown>>).props;
-      for (const k of ['horaInicialR', 'horaFinalR', 'inicioAlmocoR', 'finalAlmocoR', 'horaInicialFDSR', 'horaFinalFDSR', 'inicioAlmocoFDSR', 'finalAlmocoFDSR']) {
-        expect(p[k]).toBe(0);
-      }
-      expect((p.snapshotDiasDaSemanaR as { data: unknown }).data).toBeUndefined();
-    } finally {
-      amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
-      amb.gravar('configuracoes/diasDaSemana', TODOS_OS_DIAS);
-    }
-  });
-
-  it('says so and opens nothing when the settings cannot be read', async () => {
+describe('service choice without the settings', () => {
+  it('goes on to the day and time choice for an administrator who may not read the settings', async () => {
     const fora = await amb.admin();
     await fora.auth.signOut();
     const { navigator } = pilhaDoConsole();
@@ -215,7 +189,7 @@ describe('service choice settings', () => {
     const state = amb.montar(ServicosScreenState, { ...listas(), nomeCliente: 'Ana', telefoneCliente: '1', nomePet: '' }, { platform: fora, navigator, route });
     state.escolherServicos(['a']);
     await state.continuar();
-    expect(navigator.top).toBe(route);
-    expect(state.scaffold.currentSnackBar?.options.content).toBe(EscolhaServicosTexts.falhaConfiguracoes);
+    expect(navigator.top?.name).toBe('data-horario');
+    expect(state.scaffold.currentSnackBar).toBeFalsy();
   });
 });

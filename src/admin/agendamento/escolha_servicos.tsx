@@ -1,9 +1,9 @@
 // The service choice of a booking made on behalf of a client, registered or not: services and
-// extras picked from the gathered catalogue lists, while the shop's opening hours and working
-// weekdays are read once; "Continuar" hands the choice and those settings to the day and time
-// choice. The two paths differ only in the values they carry on and the screen they open next.
+// extras picked from the gathered catalogue lists; "Continuar" hands the choice to the day and
+// time choice, which reads and follows the shop's settings itself. The two paths differ only in
+// the values they carry on and the screen they open next.
 import type { Observable } from 'rxjs';
-import { EscolhaServicosBase, type EscolhaFeita, type HorariosAgendaR } from '../../user/screens/booking_state';
+import { EscolhaServicosBase, type EscolhaFeita } from '../../user/screens/booking_state';
 import { EscolhaServicosConteudo } from '../../user/widgets/booking_views';
 
 export const EscolhaServicosTexts = {
@@ -12,7 +12,6 @@ export const EscolhaServicosTexts = {
   adicionais: 'Adicionais',
   erroTitulo: 'Erro',
   erroSemServico: 'Selecione ao menos um serviço antes de continuar.',
-  falhaConfiguracoes: 'Não foi possível carregar os horários da barbearia. Tente novamente.',
 } as const;
 
 export const ROTA_ERRO_SERVICO = 'erro-servico';
@@ -29,19 +28,11 @@ export interface ListasCatalogoProps {
   titulosR?: ReadonlyMap<string, string>;
 }
 
-export type { EscolhaFeita, HorariosAgendaR };
+export type { EscolhaFeita };
 
 export abstract class EscolhaServicosState<P extends ListasCatalogoProps> extends EscolhaServicosBase<P> {
   protected readonly mensagens = EscolhaServicosTexts;
   protected override readonly rotaErroSemServico: string | undefined = ROTA_ERRO_SERVICO;
-
-  /**
-   * Reads the opening hours and then the working weekdays, once; a read under way is shared. Gives
-   * whether both were read. A failed read sets nothing, and a later call tries again.
-   */
-  protected lerHorarios(): Promise<boolean> {
-    return this.lerHorariosUmaVez();
-  }
 }
 
 export interface EscolhaServicosViewProps {

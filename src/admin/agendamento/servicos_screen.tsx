@@ -16,11 +16,6 @@ export interface ServicosScreenProps extends ListasCatalogoProps {
 }
 
 export class ServicosScreenState extends EscolhaServicosState<ServicosScreenProps> {
-  /** Reads the opening hours and working weekdays (once; a read under way is shared). */
-  getHorarios(): Promise<boolean> {
-    return this.lerHorarios();
-  }
-
   protected abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown> {
     const p = this.props;
     return this.navigator.push(

@@ -1,8 +1,10 @@
 // State of the login screen: typed e-mail and password, whether both are valid, and the login
 // state that follows the authentication service's sign-in changes and the administrator check.
 import type { Observable, Subscription } from 'rxjs';
+import { reported } from '../../platform/report';
 import { LatestValueStream, combineLatest2, type EventStream } from '../../platform/streams';
 import type { AuthUser, Platform } from '../../platform/types';
+import { paths } from '../../shared/schema';
 import { LoginValidators } from '../validators/login_validators';
 
 export const LoginState = {
@@ -28,7 +30,8 @@ export class LoginBloc {
   constructor(private readonly platform: Pick<Platform, 'auth' | 'documents'>) {
     this.authSubscription = platform.auth.authStateChanges().subscribe({
       next: (user) => void this.onAuthChange(user),
-      error: () => {},
+      // The service's sign-in changes do not fail; should they, the screen stays as it is.
+      error: reported('The sign-in changes could not be followed'),
     });
   }
 
@@ -74,6 +77,7 @@ export class LoginBloc {
     try {
       await this.platform.auth.signInWithEmailAndPassword(email, password);
     } catch {
+      // The screen tells of every failed sign-in alike.
       this.publish(LoginState.FAIL);
     }
   }
@@ -81,9 +85,10 @@ export class LoginBloc {
   /** True when `admins/{uid}` exists; a failed read gives false. */
   async verifyPrivileges(user: AuthUser): Promise<boolean> {
     try {
-      const doc = await this.platform.documents.readDocument(`admins/${user.uid}`);
+      const doc = await this.platform.documents.readDocument(paths.admin(user.uid));
       return doc.data !== undefined && doc.data !== null;
     } catch {
+      // Only a right that was read opens the console: unread, the account goes on as a client.
       return false;
     }
   }

@@ -4,7 +4,8 @@ import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData } from '../../platform/types';
 import { LojaTexts } from '../validators/loja_validator';
 import { ChangedElsewhereError } from './as_read';
-import { LojaBloc, LojaInvalidaError, PLACES_PATH, SoFotoSalvaError } from './loja_bloc';
+import { paths } from '../../shared/schema';
+import { LojaBloc, LojaInvalidaError, SoFotoSalvaError } from './loja_bloc';
 import { startBlocTestEnv, type BlocTestEnv } from './test_env';
 
 let env: BlocTestEnv;
@@ -23,12 +24,12 @@ const notAnImage = () => new File(['not a picture'], 'x.png', { type: 'image/png
 const objectPathOf = (url: string) => decodeURIComponent(new URL(url).pathname.replace('/api/files/', ''));
 
 async function places(title: string) {
-  return (await admin.documents.readCollection(PLACES_PATH)).filter((d) => d.data?.title === title);
+  return (await admin.documents.readCollection(paths.places)).filter((d) => d.data?.title === title);
 }
 
 async function storedPlace(data: DocumentData) {
-  const id = await admin.documents.createDocument(PLACES_PATH, data);
-  return admin.documents.readDocument(`${PLACES_PATH}/${id}`);
+  const id = await admin.documents.createDocument(paths.places, data);
+  return admin.documents.readDocument(paths.place(id));
 }
 
 function fill(bloc: LojaBloc, f: { nome: string; endereco?: string; phone?: string; lat?: string; long?: string }) {
@@ -147,7 +148,7 @@ describe('LojaBloc saves a new place', () => {
     fill(bloc, { nome, lat: '-23.5', long: '-46.6', ...campos });
     await expect(bloc.saveData()).rejects.toThrow(LojaInvalidaError);
     expect(record(bloc[stream]).values).toEqual([error(message)]);
-    expect((await admin.documents.readCollection(PLACES_PATH)).filter((d) => d.data?.title === (campos as { nome?: string }).nome || d.data?.title === nome)).toHaveLength(0);
+    expect((await admin.documents.readCollection(paths.places)).filter((d) => d.data?.title === (campos as { nome?: string }).nome || d.data?.title === nome)).toHaveLength(0);
   });
 
   it.each([

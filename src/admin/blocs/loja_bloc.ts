@@ -3,12 +3,11 @@
 import { combineLatest, map, type Observable, type OperatorFunction } from 'rxjs';
 import { newDocumentId } from '../../platform/documents';
 import { errorEvent, LatestValueStream, valueEvent, type EventStream, type StreamEvent } from '../../platform/streams';
-import type { DocumentData, FieldValue, Platform, StoredDocument } from '../../platform/types';
-import { parseDecimalComma, realText } from '../../shared/numbers';
+import type { DocumentData, Platform, StoredDocument } from '../../platform/types';
+import { parseDecimalComma } from '../../shared/numbers';
+import { paths, placeTexts } from '../../shared/schema';
 import { LojaValidator } from '../validators/loja_validator';
 import { ChangedElsewhereError, storedNow, writeAsRead } from './as_read';
-
-export const PLACES_PATH = 'places';
 
 /** A field's rule over its texts: a text its validator refuses becomes an error event with the message. */
 const rule = (validate: (text: string) => string | null): OperatorFunction<StreamEvent<string>, StreamEvent<string>> =>
@@ -41,13 +40,6 @@ export class SoFotoSalvaError extends Error {
   }
 }
 
-/** The text a stored field shows: texts as they are, numbers written as reals ("10.0"). */
-function fieldText(value: FieldValue | undefined): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return realText(value);
-  return undefined;
-}
-
 export class LojaBloc {
   private readonly enderecoStream = new LatestValueStream<string>();
   private readonly nomeStream = new LatestValueStream<string>();
@@ -76,12 +68,12 @@ export class LojaBloc {
       this.deleteStream.add(false);
       return;
     }
-    const data = this.stored.data ?? {};
-    this.endereco = fieldText(data.address);
-    this.nome = fieldText(data.title);
-    this.phone = fieldText(data.phone);
-    this.latitude = fieldText(data.lat);
-    this.longitude = fieldText(data.long);
+    const textos = placeTexts(this.stored.data);
+    this.endereco = textos.address;
+    this.nome = textos.title;
+    this.phone = textos.phone;
+    this.latitude = textos.lat;
+    this.longitude = textos.long;
     const fields: [LatestValueStream<string>, string | undefined][] = [
       [this.enderecoStream, this.endereco],
       [this.nomeStream, this.nome],
@@ -90,7 +82,7 @@ export class LojaBloc {
       [this.longitudeStream, this.longitude],
     ];
     for (const [stream, text] of fields) if (text !== undefined) stream.add(text);
-    this.imageStream.add(typeof data.image === 'string' ? data.image : '');
+    this.imageStream.add(textos.image);
     this.deleteStream.add(true);
   }
 
@@ -219,7 +211,7 @@ export class LojaBloc {
       // The picture goes first, under the id the place will have; the place is then stored in one
       // write with its picture's address, so nothing of it is stored unless all of it is.
       const id = (this.newId ??= newDocumentId());
-      const path = `${PLACES_PATH}/${id}`;
+      const path = paths.place(id);
       map.image = this.pickedImage ? await files.upload(`places/${id}`, this.pickedImage) : '';
       await documents.commit([{ op: 'set', path, data: map, precondition: { exists: false } }]);
       this.stored = { id, path, data: { ...map } };
@@ -260,14 +252,14 @@ export class LojaBloc {
   /** The place as stored now becomes the one edited: every field takes its stored text, and a picked picture is let go. */
   private mostrarArmazenada(stored: StoredDocument): void {
     this.stored = stored;
-    const data = stored.data ?? {};
+    const textos = placeTexts(stored.data);
     this.pickedImage = undefined;
-    this.setEndereco(fieldText(data.address) ?? '');
-    this.setNome(fieldText(data.title) ?? '');
-    this.setPhone(fieldText(data.phone) ?? '');
-    this.setLatitude(fieldText(data.lat) ?? '');
-    this.setLongitude(fieldText(data.long) ?? '');
-    this.imageStream.add(typeof data.image === 'string' ? data.image : '');
+    this.setEndereco(textos.address ?? '');
+    this.setNome(textos.title ?? '');
+    this.setPhone(textos.phone ?? '');
+    this.setLatitude(textos.lat ?? '');
+    this.setLongitude(textos.long ?? '');
+    this.imageStream.add(textos.image);
   }
 
   /** The texts the fields show, as the bloc holds them (after another device's change, as stored now). */

@@ -1,7 +1,9 @@
 // A mirror of the `orders` collection, kept for the console; nothing reads it.
 import type { Observable, Subscription } from 'rxjs';
+import { reported } from '../../platform/report';
 import { LatestValueStream } from '../../platform/streams';
 import type { Platform, StoredDocument } from '../../platform/types';
+import { paths } from '../../shared/schema';
 
 export class OrdersBloc {
   private readonly ordersStream = new LatestValueStream<StoredDocument[]>();
@@ -9,7 +11,7 @@ export class OrdersBloc {
   private readonly watch: Subscription;
 
   constructor(platform: Pick<Platform, 'documents'>) {
-    this.watch = platform.documents.watchCollection('orders').subscribe({
+    this.watch = platform.documents.watchCollection(paths.orders).subscribe({
       next: (event) => {
         for (const change of event.changes) {
           const id = change.doc.id;
@@ -19,8 +21,8 @@ export class OrdersBloc {
         }
         this.ordersStream.add(this.orders);
       },
-      // A refused or broken watch publishes nothing.
-      error: () => {},
+      // A refused or broken watch publishes nothing; nothing shows the mirror, so it goes to the console.
+      error: reported('The orders could not be followed'),
     });
   }
 

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
 import { NumberFormatError } from '../../shared/numbers';
-import { ADICIONAIS_PATH, SERVICOS_PATH, ServicoBloc } from './servico_bloc';
+import { paths } from '../../shared/schema';
+import { ServicoBloc } from './servico_bloc';
 import { startBlocTestEnv, type BlocTestEnv } from './test_env';
+
+const SERVICOS_PATH = paths.catalog('servicos');
+const ADICIONAIS_PATH = paths.catalog('adicionais');
 
 let env: BlocTestEnv;
 let admin: NodePlatform;

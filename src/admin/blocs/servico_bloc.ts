@@ -3,9 +3,11 @@ import type { Platform, StoredDocument } from '../../platform/types';
 import { ChangedElsewhereError, writeAsRead } from './as_read';
 import { EditingBloc } from './editing_bloc';
 import { parseDecimalComma } from '../../shared/numbers';
+import { parseCatalogItem, paths } from '../../shared/schema';
 
-export const SERVICOS_PATH = 'servicos/servicos/servicos';
-export const ADICIONAIS_PATH = 'servicos/adicionais/servicos';
+/** The collections of the services and of the extras, under the names the monthly report imports. */
+export const SERVICOS_PATH = paths.catalog('servicos');
+export const ADICIONAIS_PATH = paths.catalog('adicionais');
 
 // Picture objects are named by the upload time in milliseconds; keep the names strictly
 // increasing so that two uploads in the same millisecond never replace one another.
@@ -48,7 +50,7 @@ export class ServicoBloc extends EditingBloc {
   async saveProduct({ adicional = false }: { adicional?: boolean } = {}): Promise<boolean> {
     this.loadingStream.add(true);
     this.saveError = undefined;
-    const collection = adicional ? ADICIONAIS_PATH : SERVICOS_PATH;
+    const kind = adicional ? 'adicionais' : 'servicos';
     try {
       const { documents, files, clock } = this.platform;
       if (this.pickedImage) {
@@ -58,11 +60,11 @@ export class ServicoBloc extends EditingBloc {
       }
       if (!this.stored) {
         const written = { ...this.data };
-        const id = await documents.createDocument(collection, written);
-        this.stored = { id, path: `${collection}/${id}`, data: written };
+        const id = await documents.createDocument(paths.catalog(kind), written);
+        this.stored = { id, path: paths.catalogItem(kind, id), data: written };
       } else {
-        const storedImage = this.stored.data?.imagem;
-        if (typeof storedImage === 'string' && storedImage !== '' && this.data.imagem === '') {
+        const storedImage = parseCatalogItem(this.stored.data ?? {}).imagem;
+        if (storedImage !== '' && this.data.imagem === '') {
           this.data.imagem = storedImage;
         }
         const written = { ...this.data };

@@ -1,8 +1,10 @@
 // The live, searchable list of client documents, each with a summary of the client's orders. The
 // search text stands until it is changed: every publication is filtered by it.
 import type { Observable, Subscription } from 'rxjs';
+import { reported } from '../../platform/report';
 import { LatestValueStream } from '../../platform/streams';
 import type { CollectionSnapshot, FieldValue, Platform, StoredDocument } from '../../platform/types';
+import { parseOrder, parseUser, paths, type StoredFields, type UserRecord } from '../../shared/schema';
 
 /**
  * One entry of the client list: the fields of the client's `users/{id}` document as last
@@ -17,10 +19,14 @@ export interface ClienteResumo {
   clienteId?: string;
 }
 
-/** The entry's name as the list sorts and searches it; a client without a name counts as "". */
-function nameOf(entry: { [field: string]: unknown } | undefined): string {
-  const name = entry?.name;
-  return typeof name === 'string' ? name : '';
+/** The client's record as its entry holds it (the fields of its `users/{id}` document). */
+export function usuarioDoResumo(entry: ClienteResumo): UserRecord {
+  return parseUser(entry as StoredFields);
+}
+
+/** The name the list sorts and searches by; a client without a name counts as "". */
+function nameOf(data: StoredFields | undefined): string {
+  return parseUser(data).name;
 }
 
 /** Orders texts by code point, as the document store orders them; ties by id. */
@@ -73,7 +79,7 @@ export class UserBloc {
     // `name` (left out of a query ordered by that field) are listed too, sorted as "".
     this.usersWatch = !listClients
       ? undefined
-      : platform.documents.watchCollection('users').subscribe({
+      : platform.documents.watchCollection(paths.users).subscribe({
           next: (event) => this.onUsersEvent(event),
           // A list that can no longer be followed is never shown as one (nor as an empty one).
           error: (err: unknown) => {
@@ -130,7 +136,7 @@ export class UserBloc {
     if (this.disposed || this.watchFailed) return;
     const query = this.search.trim().toUpperCase();
     const all = [...this.entries.values()];
-    this.usersStream.add(query === '' ? all : all.filter((e) => nameOf(e).toUpperCase().includes(query)));
+    this.usersStream.add(query === '' ? all : all.filter((e) => usuarioDoResumo(e).name.toUpperCase().includes(query)));
   }
 
   private onUsersEvent(event: CollectionSnapshot): void {
@@ -175,9 +181,10 @@ export class UserBloc {
   }
 
   private watchOrders(uid: string, entry: ClienteResumo): Subscription {
-    return this.platform.documents.watchCollection(`users/${uid}/orders`).subscribe({
+    return this.platform.documents.watchCollection(paths.userOrders(uid)).subscribe({
       next: (event) => void this.summarise(uid, entry, event),
-      error: () => {},
+      // The row stays a placeholder, as it has no message for this; the failure goes to the console.
+      error: reported('The orders of a client could not be followed'),
     });
   }
 
@@ -187,9 +194,9 @@ export class UserBloc {
     let money = 0;
     try {
       for (const doc of event.docs) {
-        const pedido = await this.platform.documents.readDocument(`orders/${doc.id}`);
-        const total = pedido.data?.totalPrice;
-        if (typeof total === 'number' && Number.isFinite(total)) money += total;
+        const pedido = await this.platform.documents.readDocument(paths.order(doc.id));
+        const total = parseOrder(pedido.data).totalPrice;
+        if (total !== undefined) money += total;
       }
     } catch {
       // A failed read publishes nothing now; the same event is summed again a little later, so the

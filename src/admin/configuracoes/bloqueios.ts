@@ -1,28 +1,13 @@
-// The stored blocks of the calendar: the blocked days of a month (`dias`) and the blocked start
-// times of a day (`horarios`), at the paths where the free start-time computation reads them;
-// the read-change-write that every block and day release goes through; and the confirm-then-act
-// dialogs of the block and release actions.
+// The stored blocks of the calendar, the blocked days of a month (`dias`) and the blocked start
+// times of a day (`horarios`), as the editors change them: the new lists, the read-change-write
+// that every block and day release goes through, and the confirm-then-act dialogs of the block
+// and release actions. Where they are stored and how they read is the schema's.
 import { showAlertDialog } from '../../platform/dialogs';
 import type { Navigator } from '../../platform/navigator';
-import type { DocumentData, DocumentStore, FieldValue, Precondition } from '../../platform/types';
+import type { DocumentData, DocumentStore, Precondition } from '../../platform/types';
 import { ErrorCodes, PlatformError } from '../../platform/types';
 import { INTERVALO } from '../../shared/free_times';
-import { caminhoDiasBloqueados, caminhoHorariosBloqueados } from '../../shared/free_times_state';
-
-export { caminhoDiasBloqueados, caminhoHorariosBloqueados };
-
-/** The month documents of a year's blocked days. */
-export const colecaoDiasBloqueados = (ano: string | number) => `configuracoes/diasBloqueados/${ano}`;
-
-/** The day documents of a month's blocked hours. */
-export const colecaoHorariosBloqueados = (ano: string | number, mes: string | number) =>
-  `configuracoes/horariosBloqueados/${ano}/${mes}/dias`;
-
-/** The numbers of a stored list, in stored order; anything that is not a number is left out. */
-export function numerosDaLista(v: FieldValue | undefined): number[] {
-  if (!Array.isArray(v)) return [];
-  return v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
-}
+import type { BlockedList } from '../../shared/schema';
 
 /**
  * Documents whose ids are numbers ("1" to "12", "1" to "31") in the order of those numbers, as a
@@ -69,7 +54,7 @@ export function horariosComBloqueio(horarios: readonly number[], inicio: number,
 const TENTATIVAS = 5;
 
 /**
- * Reads the list `campo` of the document at `path`, lets `mudar` compute the new list from its
+ * Reads the list `lista` of the document at `path`, lets `mudar` compute the new list from its
  * numbers (`undefined` when the document does not exist or holds no such list) and replaces the
  * document with that one field. `mudar` returning null writes nothing and gives false.
  *
@@ -80,17 +65,16 @@ const TENTATIVAS = 5;
 export async function reescreverLista(
   documents: DocumentStore,
   path: string,
-  campo: string,
+  lista: BlockedList,
   mudar: (atual: number[] | undefined) => number[] | null,
 ): Promise<boolean> {
   for (let tentativa = 1; ; tentativa++) {
     const dados: DocumentData | undefined = (await documents.readDocument(path)).data;
-    const atual = dados !== undefined && Array.isArray(dados[campo]) ? numerosDaLista(dados[campo]) : undefined;
-    const nova = mudar(atual);
+    const nova = mudar(lista.read(dados));
     if (nova === null) return false;
     const precondition: Precondition = dados === undefined ? { exists: false } : { fields: dados };
     try {
-      await documents.commit([{ op: 'set', path, data: { [campo]: nova }, precondition }]);
+      await documents.commit([{ op: 'set', path, data: { [lista.field]: nova }, precondition }]);
       return true;
     } catch (err) {
       const conflito = err instanceof PlatformError && err.code === ErrorCodes.conflict;
@@ -129,6 +113,7 @@ export async function confirmarEExecutar(navigator: Navigator, c: ConfirmacaoAca
     try {
       ok = await c.acao();
     } catch {
+      // Told below as a change that was not stored.
       ok = false;
     }
     executando = false;

@@ -2,6 +2,7 @@
 // month, the fee per booking (2.5 % of the price) and the month's totals. Pure: it takes the
 // catalogue and the month's bookings as read and gives the rows and totals.
 import type { DocumentData } from '../../platform/types';
+import { catalogItemTitleText, countedTitlesOfBooking, parseCatalogItem, paths } from '../../shared/schema';
 
 /** The fee charged on each booked service: 2.5 % of its price. */
 export const TAXA_MENSALIDADE = 0.025;
@@ -39,9 +40,9 @@ export class MensalidadeInvalidaError extends Error {
 }
 
 function linhaDe(entrada: DocumentData): LinhaMensalidade {
-  const valor = entrada.valor;
-  const titulo = typeof entrada.titulo === 'string' ? entrada.titulo : String(entrada.titulo ?? '');
-  if (typeof valor !== 'number' || !Number.isFinite(valor)) throw new MensalidadeInvalidaError(titulo);
+  const { valor } = parseCatalogItem(entrada);
+  const titulo = catalogItemTitleText(entrada);
+  if (valor === undefined) throw new MensalidadeInvalidaError(titulo);
   return {
     titulo,
     quantidade: 0,
@@ -66,8 +67,8 @@ export function calcularMensalidade(
   const linhas = [...servicos, ...adicionais].map(linhaDe);
   let agendamentosIgnorados = 0;
   for (const agendamento of agendamentos) {
-    const titulos = agendamento.servicos;
-    if (!Array.isArray(titulos)) {
+    const titulos = countedTitlesOfBooking(agendamento);
+    if (titulos === undefined) {
       agendamentosIgnorados++;
       continue;
     }
@@ -88,5 +89,5 @@ export function calcularMensalidade(
 
 /** The paths of the 31 day collections of a month, "1" to "31" (days a month lacks hold nothing). */
 export function caminhosDiasDoMes(ano: string, valorMes: number): string[] {
-  return Array.from({ length: 31 }, (_, i) => `agendamentos/${ano}/${valorMes}/dias/${i + 1}`);
+  return Array.from({ length: 31 }, (_, i) => paths.bookingsOfDay({ ano, mes: valorMes, dia: i + 1 }));
 }

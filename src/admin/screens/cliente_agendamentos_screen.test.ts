@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { aguardar, iniciarAmbiente, RelogioTeste, type Ambiente } from '../../shared/test_fixtures';
 import { AgendamentoEntradaState } from '../../user/tabs/agendamentos_cliente';
@@ -103,5 +103,24 @@ describe('ClienteAgendamentosScreen', () => {
     // The screen's own list is as it was read.
     expect(state.links!.map((l) => l.id)).toEqual(['ref-cancela']);
     for (const s of [card, e, state]) disposeTestState(s);
+  });
+
+  it('says when the links cannot be read, and reads them again on "Tentar novamente"', async () => {
+    const cliente = 'cli-releitura';
+    reservar(cliente, 'ref-releitura', 2030, 3, 26, '10.0');
+    // A browser that is not signed in may not read them.
+    const fora = createNodePlatform(amb.server.url, { clock: new RelogioTeste(HOJE) });
+    try {
+      const state = createTestState(ClienteAgendamentosScreenState, { clienteId: cliente }, { platform: fora });
+      await aguardar(() => state.falhou);
+      expect(state.links).toBeNull();
+
+      await fora.auth.signInWithEmailAndPassword('cliente-agenda-admin@example.com', 'segredo123');
+      await state.lerAgendamentos();
+      expect([state.falhou, state.links?.map((l) => l.id)]).toEqual([false, ['ref-releitura']]);
+      disposeTestState(state);
+    } finally {
+      fora.dispose();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // One registered client's coming bookings, for the administrator: the client's booking links are
-// read once when the screen opens, and each entry follows its reference and shows the client
-// app's booking card (with its cancellation) while the booking lies today or later.
+// read once when the screen opens (a read that fails says so and offers a new try), and each entry
+// follows its reference and shows the client app's booking card (with its cancellation) while the
+// booking lies today or later.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,13 +10,15 @@ import Typography from '@mui/material/Typography';
 import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import type { StoredDocument } from '../../platform/types';
-import { segmentoValido } from '../../shared/booking_sums';
+import { isPathSegment, paths } from '../../shared/schema';
 import { AgendamentoEntradaState } from '../../user/tabs/agendamentos_cliente';
-import { AgendamentoTile } from '../../user/tiles/agendamento_tile';
+import { AgendamentoTile, FalhaAgendamento } from '../../user/tiles/agendamento_tile';
+import { FalhaLeitura } from '../configuracoes/widgets';
 
 export const ClienteAgendamentosTexts = {
   titulo: 'Agendamentos',
   nenhum: 'Nenhum agendamento encontrado!',
+  falhaLeitura: 'Não foi possível carregar os agendamentos deste cliente.',
 } as const;
 
 export interface ClienteAgendamentosScreenProps {
@@ -28,22 +31,26 @@ export class ClienteAgendamentosScreenState extends ScreenState<ClienteAgendamen
   readonly clienteId = this.props.clienteId;
   /** The client's booking links in the store's order; null until the read has answered. */
   links: StoredDocument[] | null = null;
+  /** True when the last read failed (and none is under way). */
+  falhou = false;
 
   override initState(): void {
     void this.lerAgendamentos();
   }
 
-  /** Reads `users/{clienteId}/agendamentos` once; a failed read leaves the spinner. */
+  /** Reads `users/{clienteId}/agendamentos` once; a failed read says so, and "Tentar novamente" reads again. */
   async lerAgendamentos(): Promise<void> {
-    if (!segmentoValido(this.clienteId)) {
+    if (!isPathSegment(this.clienteId)) {
       this.setState(() => (this.links = []));
       return;
     }
+    this.setState(() => (this.falhou = false));
     try {
-      const docs = await this.platform.documents.readCollection(`users/${this.clienteId}/agendamentos`);
-      this.setState(() => (this.links = docs.filter((d) => segmentoValido(d.id))));
+      const docs = await this.platform.documents.readCollection(paths.clientLinks(this.clienteId));
+      this.setState(() => (this.links = docs.filter((d) => isPathSegment(d.id))));
     } catch {
-      // The spinner stays.
+      // The screen says so and offers a new try.
+      this.setState(() => (this.falhou = true));
     }
   }
 }
@@ -60,7 +67,8 @@ function Spinner() {
 function EntradaAgendamento({ referenciaId, clienteId }: { referenciaId: string; clienteId: string }) {
   const state = useScreenState(AgendamentoEntradaState, { referenciaId, uid: clienteId });
   if (state.recusada) return null;
-  if (state.falhou || state.referencia === undefined) return <Spinner />;
+  if (state.falhou) return <FalhaAgendamento onRetry={() => state.tentarNovamente()} />;
+  if (state.referencia === undefined) return <Spinner />;
   const r = state.referenciaVisivel();
   if (!r) return null;
   return <AgendamentoTile key={r.id} snapshotReferencia={r} clienteId={clienteId} />;
@@ -70,7 +78,9 @@ export function ClienteAgendamentosScreen(props: ClienteAgendamentosScreenProps)
   const state = useScreenState(ClienteAgendamentosScreenState, props);
   const links = state.links;
   let body;
-  if (links === null) {
+  if (links === null && state.falhou) {
+    body = <FalhaLeitura mensagem={ClienteAgendamentosTexts.falhaLeitura} onTentarNovamente={() => void state.lerAgendamentos()} />;
+  } else if (links === null) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
         <CircularProgress aria-label="Carregando" />

@@ -18,12 +18,14 @@ import { showAlertDialog, showDialog } from '../../platform/dialogs';
 import { lazyComponent } from '../../platform/lazy';
 import { LazyScreenTexts, lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, type Route } from '../../platform/navigator';
+import { reported, reportFailure } from '../../platform/report';
 import { useModel } from '../../platform/scopes';
 import { AppBarLeading, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StreamEvent } from '../../platform/streams';
 import { ErrorCodes, PlatformError, type AuthUser, type DocumentData, type FacebookLoginResult } from '../../platform/types';
+import { paths, phoneIsEmptyText } from '../../shared/schema';
 import { UserModel } from '../../user/models/user_model';
 import { HomeScreen as ClientHomeScreen } from '../../user/screens/home_screen';
 import { PageController } from '../../user/widgets/page_controller';
@@ -146,7 +148,8 @@ export class LoginScreenState extends ScreenState {
     const bloc = new LoginBloc(this.platform);
     this.loginBloc = bloc;
     this.outState = bloc.outState;
-    this.reaction = bloc.outState.subscribe((state) => void this.onLoginState(state).catch(() => {}));
+    // A session that cannot be loaded leaves the screen as it is; the failure goes to the console.
+    this.reaction = bloc.outState.subscribe((state) => void this.onLoginState(state).catch(reported('The signed-in session could not be loaded')));
     this.setState();
   }
 
@@ -174,7 +177,9 @@ export class LoginScreenState extends ScreenState {
     if (!bloc || latestSubmit?.kind !== 'value') return;
     this.emailLoginFlag = 1;
     await bloc.submit();
-    await this.session.loadCurrentUser().catch(() => {});
+    // The bloc's state routes the screen, and says when the sign-in failed; a failed load of the
+    // session leaves it as it is, and goes to the console.
+    await this.session.loadCurrentUser().catch(reported('The signed-in session could not be loaded'));
   }
 
   /** What the screen does with each state its bloc publishes. */
@@ -210,7 +215,7 @@ export class LoginScreenState extends ScreenState {
 
   /** The Facebook button: starts the Facebook login without waiting for it. */
   _logIn(): void {
-    void this.facebookLogin().catch(() => {});
+    void this.facebookLogin().catch(reported('The Facebook login failed'));
   }
 
   /**
@@ -225,6 +230,7 @@ export class LoginScreenState extends ScreenState {
     try {
       result = await this.platform.facebook.logIn(FACEBOOK_PERMISSIONS);
     } catch {
+      // Told as a failed Facebook login, as the client's own errors are.
       result = { status: 'error' };
     }
     if (!this.onStack) return null;
@@ -263,13 +269,15 @@ export class LoginScreenState extends ScreenState {
     // never stays without it; the fresh login screen then loads the session with it.
     try {
       await this.saveFacebookUser(user);
-    } catch {
+    } catch (err) {
+      // The account is signed in and the bloc routes it; only its record is not up to date.
+      reportFailure("The Facebook account's record could not be saved", err);
       return;
     }
     try {
       this.navigator.pushReplacement(loginRoute());
-    } catch {
-      // A failed navigation is ignored.
+    } catch (err) {
+      reportFailure('The login screen could not be opened again', err);
     }
   }
 
@@ -280,7 +288,7 @@ export class LoginScreenState extends ScreenState {
    */
   async saveFacebookUser(user: AuthUser): Promise<void> {
     const documents = this.platform.documents;
-    const path = `users/${user.uid}`;
+    const path = paths.user(user.uid);
     const stored = await documents.readDocument(path);
     if (stored.data === undefined) {
       const data: DocumentData = {
@@ -293,7 +301,7 @@ export class LoginScreenState extends ScreenState {
       return;
     }
     await documents.updateFields(path, { email: user.email, imagem: user.photoURL ?? '', name: user.displayName });
-    if (user.phoneNumber && stored.data.telefone === '') {
+    if (user.phoneNumber && phoneIsEmptyText(stored.data)) {
       await documents.updateFields(path, { telefone: user.phoneNumber });
     }
   }
@@ -401,7 +409,7 @@ function LoginForm({ state, bloc }: { state: LoginScreenState; bloc: LoginBloc }
       <Button variant="text" sx={{ color: 'primary.main', textTransform: 'none' }} onClick={() => state.cadastrar()}>
         Não possui uma conta? Cadastre-se!
       </Button>
-      <Button variant="text" sx={{ color: 'primary.main', textTransform: 'none' }} onClick={() => void state.esqueceuSenha().catch(() => {})}>
+      <Button variant="text" sx={{ color: 'primary.main', textTransform: 'none' }} onClick={() => void state.esqueceuSenha().catch(reported('The password reset failed'))}>
         Esqueceu a senha?
       </Button>
     </Box>

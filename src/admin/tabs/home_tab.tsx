@@ -10,7 +10,7 @@ import { ModelDescendant } from '../../platform/scopes';
 import { Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
-import { UserModel } from '../../user/models/user_model';
+import { SessionTexts, UserModel } from '../../user/models/user_model';
 import { clientHomeRoute } from '../screens/login_screen';
 import { ConfiguracoesTile } from '../tiles/configuracoes_tile';
 import { LojaTile } from '../widgets/lojas_tile';
@@ -18,7 +18,7 @@ import { LojaTile } from '../widgets/lojas_tile';
 /** The console's light grey background. */
 export const CONSOLE_BACKGROUND = '#eeeeee';
 
-export const HomeTabTexts = { falhaSair: 'Não foi possível sair. Verifique a conexão e tente novamente.' } as const;
+export const HomeTabTexts = { falhaSair: SessionTexts.falhaSair } as const;
 
 export class HomeTabState extends ScreenState {
   readonly scaffold = new ScaffoldHandle();

@@ -5,7 +5,7 @@ import { makeImageFile, record, type NodePlatform } from '../../platform/node_te
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData, StoredDocument } from '../../platform/types';
-import { PLACES_PATH } from '../blocs/loja_bloc';
+import { paths } from '../../shared/schema';
 import type { BlocTestEnv } from '../blocs/test_env';
 import type { AlertDialogProps } from '../../platform/dialogs';
 import { ChangedElsewhereError, OutroAparelhoTexts } from '../blocs/as_read';
@@ -63,7 +63,7 @@ describe('EditLojaDialog', () => {
 
     await state.salvar();
     expect(dialog.isActive).toBe(false);
-    const saved = (await admin.documents.readCollection(PLACES_PATH)).find((d) => d.data?.title === 'Loja Nova')!;
+    const saved = (await admin.documents.readCollection(paths.places)).find((d) => d.data?.title === 'Loja Nova')!;
     expect(saved.data).toMatchObject({ address: 'Rua Nova, 1', phone: '1633330000', lat: -21.5, long: -47.25 });
     const objectPath = decodeURIComponent(new URL(String(saved.data?.image)).pathname.replace('/api/files/', ''));
     expect(objectPath).toBe(`places/${saved.id}`);
@@ -175,7 +175,7 @@ describe('EditLojaDialog', () => {
     expect(aviso.kind).toBe('dialog');
     expect((aviso.content as ReactElement<AlertDialogProps>).props.content).toBe(OutroAparelhoTexts.lojaExcluida);
     expect(env.read(doc.path)).toBeUndefined();
-    expect((await admin.documents.readCollection(PLACES_PATH)).filter((d) => d.data?.title === 'Sumiu')).toHaveLength(0);
+    expect((await admin.documents.readCollection(paths.places)).filter((d) => d.data?.title === 'Sumiu')).toHaveLength(0);
     disposeTestState(state);
   });
 

@@ -16,8 +16,8 @@ import { sheetRoute, type Route } from '../../platform/navigator';
 import { pictureRefusal } from '../../platform/pictures';
 import { ScreenState, useScreenState, useStream, type ScreenContext } from '../../platform/screen_state';
 import type { EventStream } from '../../platform/streams';
-import type { FieldValue, StoredDocument } from '../../platform/types';
-import { realText } from '../../shared/numbers';
+import type { StoredDocument } from '../../platform/types';
+import { placeTexts } from '../../shared/schema';
 import { changedElsewhere, OutroAparelhoTexts } from '../blocs/as_read';
 import { LojaBloc, LojaInvalidaError, SoFotoSalvaError } from '../blocs/loja_bloc';
 import { ImageSourceSheet } from './image_source_sheet';
@@ -61,13 +61,6 @@ export interface EditLojaDialogProps {
   loja?: StoredDocument | null;
 }
 
-/** The text a stored field is shown with: texts as they are, numbers written as reals (10 → "10.0"). */
-export function textoDoCampo(value: FieldValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return realText(value);
-  return '';
-}
-
 export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
   readonly lojaBloc = new LojaBloc(this.platform, this.props.loja ?? null);
   nome: string;
@@ -87,12 +80,13 @@ export class EditLojaDialogState extends ScreenState<EditLojaDialogProps> {
 
   constructor(props: EditLojaDialogProps, context: ScreenContext) {
     super(props, context);
-    const data = this.props.loja?.data ?? {};
-    this.nome = textoDoCampo(data.title);
-    this.endereco = textoDoCampo(data.address);
-    this.telefone = textoDoCampo(data.phone);
-    this.latitude = textoDoCampo(data.lat);
-    this.longitude = textoDoCampo(data.long);
+    // Texts as they are, numbers written as reals (10 → "10.0").
+    const textos = placeTexts(this.props.loja?.data);
+    this.nome = textos.title ?? '';
+    this.endereco = textos.address ?? '';
+    this.telefone = textos.phone ?? '';
+    this.latitude = textos.lat ?? '';
+    this.longitude = textos.long ?? '';
     if (this.props.loja) {
       // The bloc takes the name, the address and the picture itself; with these it holds every
       // value the fields show, so a save writes what is shown.

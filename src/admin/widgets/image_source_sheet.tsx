@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { usePlatform } from '../../platform/platform_context';
 import { PictureTexts } from '../../platform/pictures';
+import { reported } from '../../platform/report';
 import { ErrorCodes, PlatformError, type ImagePicker, type ImageSource, type PicturePreparer } from '../../platform/types';
 
 export interface ImageSourceSheetProps {
@@ -87,10 +88,10 @@ export function ImageSourceSheet({ onImageSelected }: ImageSourceSheetProps) {
   const preparing = status === 'preparing';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1 }}>
-      <Button disabled={preparing} onClick={() => void actions.pick('camera')}>
+      <Button disabled={preparing} onClick={() => void actions.pick('camera').catch(reported('The picture could not be picked'))}>
         Câmera
       </Button>
-      <Button disabled={preparing} onClick={() => void actions.pick('gallery')}>
+      <Button disabled={preparing} onClick={() => void actions.pick('gallery').catch(reported('The picture could not be picked'))}>
         Galeria
       </Button>
       {preparing && <CircularProgress size={24} aria-label="Carregando" sx={{ my: 1 }} />}

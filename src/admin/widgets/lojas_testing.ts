@@ -1,7 +1,7 @@
 // Test fixtures of the places widgets: the test server with an administrator, and places it stores.
 import type { NodePlatform } from '../../platform/node_testing';
 import type { DocumentData, StoredDocument } from '../../platform/types';
-import { PLACES_PATH } from '../blocs/loja_bloc';
+import { paths } from '../../shared/schema';
 import { startBlocTestEnv, type BlocTestEnv } from '../blocs/test_env';
 
 /** The test server with a signed-in administrator. */
@@ -17,6 +17,6 @@ export async function ambienteComAdmin(): Promise<{ env: BlocTestEnv; admin: Nod
 
 /** A place created by `admin`, as stored. */
 export async function lojaGuardada(admin: NodePlatform, data: DocumentData): Promise<StoredDocument> {
-  const id = await admin.documents.createDocument(PLACES_PATH, data);
-  return admin.documents.readDocument(`${PLACES_PATH}/${id}`);
+  const id = await admin.documents.createDocument(paths.places, data);
+  return admin.documents.readDocument(paths.place(id));
 }

@@ -12,16 +12,14 @@ import LocationCityIcon from '@mui/icons-material/LocationCity';
 import type { Subscription } from 'rxjs';
 import { showDialog } from '../../platform/dialogs';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { reported } from '../../platform/report';
 import type { StoredDocument } from '../../platform/types';
-import { PLACES_PATH } from '../blocs/loja_bloc';
+import { parsePlace, paths } from '../../shared/schema';
 import { CircleIcon, ExpansionTile } from '../tiles/expansion_tile';
 import { EditLojaDialog } from './edit_loja_dialog';
 import { textoCortado } from '../../platform/texto_cortado';
 
 export const LojaTileTexts = { titulo: 'Barbearia', adicionar: 'Adicionar' } as const;
-
-const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 
 export class LojaTileState extends ScreenState {
   /** Whether the card shows its rows; it starts collapsed. */
@@ -48,10 +46,10 @@ export class LojaTileState extends ScreenState {
 
   private iniciarWatch(): void {
     if (this.watch) return;
-    this.watch = this.platform.documents.watchCollection(PLACES_PATH).subscribe({
+    this.watch = this.platform.documents.watchCollection(paths.places).subscribe({
       next: (snap) => this.setState(() => (this.lojas = snap.docs)),
-      // A refused or broken watch leaves the list as it was.
-      error: () => {},
+      // A refused or broken watch leaves the list as it was, as the card has no message for it.
+      error: reported('The places could not be followed'),
     });
   }
 
@@ -79,18 +77,21 @@ export function LojaTile() {
       >
         {state.lojas !== null && (
           <>
-            {state.lojas.map((loja) => (
-              <ListItemButton key={loja.path} onClick={() => void state.abrirEditor(loja)}>
-                {/* A long address wraps (three lines at most) and a long name takes at most two
-                    lines of at most 40 % of the row, each cut with an ellipsis: one never squeezes the other. */}
-                <ListItemText primary={texto(loja.data?.address)} slotProps={{ primary: { sx: textoCortado(3) } }} sx={{ minWidth: 0 }} />
-                <Box sx={{ ml: 2, flex: '0 1 auto', maxWidth: '40%', minWidth: 0 }}>
-                  <Typography variant="body2" sx={{ color: 'grey.700', ...textoCortado(2) }}>
-                    {texto(loja.data?.title)}
-                  </Typography>
-                </Box>
-              </ListItemButton>
-            ))}
+            {state.lojas.map((loja) => {
+              const place = parsePlace(loja.data);
+              return (
+                <ListItemButton key={loja.path} onClick={() => void state.abrirEditor(loja)}>
+                  {/* A long address wraps (three lines at most) and a long name takes at most two
+                      lines of at most 40 % of the row, each cut with an ellipsis: one never squeezes the other. */}
+                  <ListItemText primary={place.address} slotProps={{ primary: { sx: textoCortado(3) } }} sx={{ minWidth: 0 }} />
+                  <Box sx={{ ml: 2, flex: '0 1 auto', maxWidth: '40%', minWidth: 0 }}>
+                    <Typography variant="body2" sx={{ color: 'grey.700', ...textoCortado(2) }}>
+                      {place.title}
+                    </Typography>
+                  </Box>
+                </ListItemButton>
+              );
+            })}
             <ListItemButton onClick={() => void state.abrirEditor()}>
               <ListItemAvatar>
                 <CircleIcon>
@@ -105,6 +106,3 @@ export function LojaTile() {
     </Card>
   );
 }
-
-/** The same card under the name of its file. */
-export const LojasTile = LojaTile;

@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { showDialog } from '../../platform/dialogs';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { Shimmer, ShimmerBar } from '../../platform/shimmer';
-import type { ClienteResumo } from '../blocs/user_bloc';
+import { usuarioDoResumo, type ClienteResumo } from '../blocs/user_bloc';
 import { VisualisaUsuarioDialog } from './visualisa_usuario_dialog';
 import { textoCortado } from '../../platform/texto_cortado';
 
@@ -15,8 +15,6 @@ export interface UserTileProps {
   /** The client's entry of the client-list bloc. */
   user: ClienteResumo;
 }
-
-const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Whether the entry's orders were summed (it has `money`): only then is the row a client. */
 export const temResumo = (user: ClienteResumo): boolean => user.money !== undefined;
@@ -81,11 +79,12 @@ export function ClienteTileLinha({ nome, email, imagem, onClick }: ClienteTileLi
 export function UserTile({ user }: UserTileProps) {
   const navigator = useNavigator();
   if (!temResumo(user)) return <ClienteTileCarregando />;
+  const { name, email, imagem } = usuarioDoResumo(user);
   return (
     <ClienteTileLinha
-      nome={texto(user.name)}
-      email={texto(user.email) || '\u00a0'}
-      imagem={texto(user.imagem)}
+      nome={name}
+      email={email || '\u00a0'}
+      imagem={imagem}
       onClick={() => void abrirCliente(navigator, user)}
     />
   );

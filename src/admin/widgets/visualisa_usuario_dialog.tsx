@@ -9,13 +9,13 @@ import PersonIcon from '@mui/icons-material/Person';
 import { pageRoute, useNavigator, type Navigator } from '../../platform/navigator';
 import { usePlatform } from '../../platform/platform_context';
 import { appColors } from '../../platform/theme';
+import { reported } from '../../platform/report';
 import type { Platform } from '../../platform/types';
-import type { ClienteResumo } from '../blocs/user_bloc';
+import { textOf } from '../../shared/schema';
+import { usuarioDoResumo, type ClienteResumo } from '../blocs/user_bloc';
 import { ClienteAgendamentosScreen } from '../screens/cliente_agendamentos_screen';
 
 export const VisualisaUsuarioTexts = { ligar: 'Ligar', agenda: 'Agenda' } as const;
-
-const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The dialler address of a phone text: "tel:" and the phone, URL-encoded. */
 export function linkTelefone(telefone: string): string {
@@ -24,7 +24,7 @@ export function linkTelefone(telefone: string): string {
 
 /** Hands the phone to the dialler; the result is neither awaited nor used. */
 export function ligar(platform: Pick<Platform, 'openExternalUrl'>, telefone: string): void {
-  void platform.openExternalUrl(linkTelefone(telefone)).catch(() => {});
+  platform.openExternalUrl(linkTelefone(telefone)).catch(reported('The phone link could not be opened'));
 }
 
 /** "Agenda": the client's bookings as a page above the dialog. */
@@ -43,12 +43,10 @@ export function VisualisaUsuarioDialog({ user }: VisualisaUsuarioDialogProps) {
   const navigator = useNavigator();
   const platform = usePlatform();
   // The entry as it was when the dialog opened (the bloc changes its entries in place).
-  const [c] = useState(() => ({
-    name: texto(user.name),
-    telefone: texto(user.telefone),
-    imagem: texto(user.imagem),
-    clienteId: texto(user.clienteId),
-  }));
+  const [c] = useState(() => {
+    const { name, telefone, imagem } = usuarioDoResumo(user);
+    return { name, telefone, imagem, clienteId: textOf(user.clienteId) };
+  });
   const [fotoFalhou, setFotoFalhou] = useState(false);
   const podeLigar = c.telefone !== '';
   return (

@@ -1,6 +1,7 @@
 // How a stored field is read when it may be missing or of another type: the few readers every
 // record's parser is made of. A field of the wrong type reads as missing.
 import type { FieldValue } from '../../platform/types';
+import { realText } from '../numbers';
 
 /** The fields of one stored document, as the store gives them. */
 export type StoredFields = Readonly<Record<string, FieldValue>>;
@@ -29,4 +30,11 @@ export const numbersOf = (v: FieldValue | undefined): number[] =>
 export function wholeNumberOfText(v: FieldValue | undefined): number | undefined {
   if (typeof v !== 'string' || !/^\s*\d+\s*$/.test(v)) return undefined;
   return Number(v);
+}
+
+/** A field as an editor shows it: a text as it is, a number written as a real (10 → "10.0"); undefined for anything else. */
+export function textOrRealOf(v: FieldValue | undefined): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return realText(v);
+  return undefined;
 }

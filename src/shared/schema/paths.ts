@@ -58,6 +58,8 @@ export const paths = {
   orders: 'orders',
   order: (id: string) => `orders/${id}`,
   pets: 'pets',
+  /** `pets/{id}`: a leftover pet record, named by a client's pet link. */
+  pet: (id: string) => `pets/${id}`,
 } as const;
 
 /**
@@ -138,6 +140,11 @@ export function bookingPlace(path: string): { ano: string; mes: string; dia: str
   const s = path.split('/');
   if (s.length !== 6 || s[0] !== 'agendamentos' || s[3] !== 'dias') return undefined;
   return { ano: s[1], mes: s[2], dia: s[4], horario: s[5] };
+}
+
+/** Whether a text can stand as one segment of a document path (a document id): not empty, not `.` or `..`, no `/`. */
+export function isPathSegment(s: string): boolean {
+  return typeof s === 'string' && s.length > 0 && s !== '.' && s !== '..' && !s.includes('/');
 }
 
 /** The collection `path` is in (the path without its last segment). */

@@ -3,7 +3,8 @@
 // as undefined where the readers tell "none" apart; the rules each reader then applies to such a
 // value (a booking the agenda cannot list, an opening hour the free times cannot use) are given
 // here too, beside the record, so every reader of a record reads it the same way.
-import { finiteOf, listOf, numbersOf, textListOf, textOf, textOrNone, wholeNumberOfText, type StoredFields } from './fields';
+import type { FieldValue } from '../../platform/types';
+import { finiteOf, listOf, numbersOf, textListOf, textOf, textOrNone, textOrRealOf, wholeNumberOfText, type StoredFields } from './fields';
 
 // ---- Bookings: `agendamentos/{ano}/{mes}/dias/{dia}/{hora}` ----
 
@@ -85,6 +86,50 @@ export function listableBooking(b: BookingRecord): b is BookingRecord & { horari
  */
 export function bookedWithoutAccount(d: StoredFields): boolean {
   return d.clienteId === '';
+}
+
+/**
+ * A booking's start, length and price as its card reads them: a number, or a text that reads as
+ * one ("9.5"); undefined for anything else.
+ */
+export function bookingCardFigures(d: StoredFields): { horario: number | undefined; tempo: number | undefined; valor: number | undefined } {
+  return { horario: numberOrNumericText(d.horario), tempo: numberOrNumericText(d.tempo), valor: numberOrNumericText(d.valor) };
+}
+
+function numberOrNumericText(v: FieldValue | undefined): number | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return undefined;
+}
+
+/**
+ * The titles a booking counts for in the monthly report: its text entries of `servicos` (any
+ * other entry matches no title); undefined when `servicos` is not a list.
+ */
+export function countedTitlesOfBooking(d: StoredFields): string[] | undefined {
+  const servicos = listOf(d.servicos);
+  return servicos?.filter((s): s is string => typeof s === 'string');
+}
+
+/**
+ * The client fields a booking copies from its client's record, each as stored (null where the
+ * record has none); the address fields only for a client's own booking.
+ */
+export function bookingClientFields(user: StoredFields, withAddress: boolean): Record<string, FieldValue> {
+  const asStored = (v: FieldValue | undefined): FieldValue => (v === undefined ? null : v);
+  const out: Record<string, FieldValue> = {
+    clienteNome: asStored(user.name),
+    clienteImagem: asStored(user.imagem),
+    clienteTelefone: asStored(user.telefone),
+  };
+  if (withAddress) {
+    out.clienteRua = asStored(user.rua);
+    out.clienteNumero = asStored(user.numero);
+    out.clienteBairro = asStored(user.bairro);
+    out.clienteCidade = asStored(user.cidade);
+    out.clienteUf = asStored(user.uf);
+  }
+  return out;
 }
 
 // ---- Booking references: `agendamentosreferencia/{id}` ----
@@ -212,6 +257,26 @@ export function parseBlockedHours(d: StoredFields | undefined): number[] {
   return numbersOf(d?.horarios);
 }
 
+/**
+ * The one list a blocking document holds (`dias` of a month, `horarios` of a day), for the
+ * editors that read it, change it and write it back whole: `read` gives its numbers in stored
+ * order, or undefined when the document does not exist or holds no list there (nothing to release).
+ */
+export interface BlockedList {
+  field: 'dias' | 'horarios';
+  read(d: StoredFields | undefined): number[] | undefined;
+}
+
+const blockedList = (field: BlockedList['field']): BlockedList => ({
+  field,
+  read: (d) => (listOf(d?.[field]) === undefined ? undefined : numbersOf(d?.[field])),
+});
+
+/** A month's blocked days, `configuracoes/diasBloqueados/{ano}/{mes}`. */
+export const BLOCKED_DAYS_LIST = blockedList('dias');
+/** A day's blocked start times, `configuracoes/horariosBloqueados/{ano}/{mes}/dias/{dia}`. */
+export const BLOCKED_HOURS_LIST = blockedList('horarios');
+
 /** The notice addresses (`ConfiguracaoEmail`); "" when missing. */
 export interface NoticeAddressesRecord {
   emailprincipal: string;
@@ -250,6 +315,11 @@ export function bookableItem(i: CatalogItemRecord): i is CatalogItemRecord & { t
   return i.titulo !== undefined && i.valor !== undefined && i.tempo !== undefined && i.tempo >= 0;
 }
 
+/** The title a report row lists for an item: its text, or whatever else is stored written out ("" when missing). */
+export function catalogItemTitleText(d: StoredFields): string {
+  return typeof d.titulo === 'string' ? d.titulo : String(d.titulo ?? '');
+}
+
 // ---- People and places ----
 
 /** A user's record (`Usuario`, `users/{uid}`); each text "" when missing. */
@@ -262,6 +332,31 @@ export interface UserRecord {
 
 export function parseUser(d: StoredFields | undefined): UserRecord {
   return { name: textOf(d?.name), email: textOf(d?.email), telefone: textOf(d?.telefone), imagem: textOf(d?.imagem) };
+}
+
+/** Whether a user's record names its user: a `name` that is missing or null does not (the session reads the record again). */
+export function userNamed(d: StoredFields | undefined): boolean {
+  return d?.name !== undefined && d.name !== null;
+}
+
+/** Whether a user's picture is the empty text: only then is the user without a photo (a missing `imagem` is not). */
+export function pictureIsEmptyText(d: StoredFields | undefined): boolean {
+  return d?.imagem === '';
+}
+
+/** Whether a user's phone is the empty text: only such a phone is filled in from a Facebook account (a missing one is not). */
+export function phoneIsEmptyText(d: StoredFields | undefined): boolean {
+  return d?.telefone === '';
+}
+
+/** A leftover order (`Pedido`, `orders/{id}`), read for the client list's sums and never written. */
+export interface OrderRecord {
+  /** undefined when not a finite number (such an order adds nothing). */
+  totalPrice: number | undefined;
+}
+
+export function parseOrder(d: StoredFields | undefined): OrderRecord {
+  return { totalPrice: finiteOf(d?.totalPrice) };
 }
 
 /** A place of the shop (`Loja`, `places/{id}`). */
@@ -284,4 +379,38 @@ export function parsePlace(d: StoredFields | undefined): PlaceRecord {
     long: finiteOf(d?.long),
     image: textOf(d?.image),
   };
+}
+
+/** A place as its editor shows it: each field a text as stored or a number written as a real ("10.0"); undefined when neither. */
+export interface PlaceTextsRecord {
+  title: string | undefined;
+  address: string | undefined;
+  phone: string | undefined;
+  lat: string | undefined;
+  long: string | undefined;
+  /** The picture's address; "" when missing. */
+  image: string;
+}
+
+export function placeTexts(d: StoredFields | undefined): PlaceTextsRecord {
+  return {
+    title: textOrRealOf(d?.title),
+    address: textOrRealOf(d?.address),
+    phone: textOrRealOf(d?.phone),
+    lat: textOrRealOf(d?.lat),
+    long: textOrRealOf(d?.long),
+    image: textOf(d?.image),
+  };
+}
+
+// ---- Leftover pet records, read and never written ----
+
+/** A client's pet link (`PetUsuario`, `users/{uid}/pets/{id}`): the pet it names; undefined when not a text. */
+export function parsePetLink(d: StoredFields | undefined): { petId: string | undefined } {
+  return { petId: textOrNone(d?.petId) };
+}
+
+/** A pet (`Pet`, `pets/{id}`): its name; undefined when not a text. */
+export function parsePet(d: StoredFields | undefined): { nome: string | undefined } {
+  return { nome: textOrNone(d?.nome) };
 }

@@ -1,5 +1,6 @@
 // An item of the leftover shopping cart at `users/{uid}/cart/{id}`: read, never written.
 import type { FieldValue, StoredDocument } from '../../platform/types';
+import { idOf } from '../../shared/schema';
 
 export class CartProduct {
   constructor(
@@ -12,8 +13,7 @@ export class CartProduct {
 
   /** The id from the document's path, the four fields as stored. */
   static fromDocument(document: StoredDocument): CartProduct {
-    const segments = document.path.split('/');
     const data = document.data ?? {};
-    return new CartProduct(segments[segments.length - 1], data.category, data.pid, data.quantity, data.size);
+    return new CartProduct(idOf(document.path), data.category, data.pid, data.quantity, data.size);
   }
 }

@@ -1,6 +1,7 @@
 // The leftover cart of the session: the root makes a new one on every session change; it reads
 // `users/{uid}/cart` once when an account is signed in. Nothing else reads it.
 import { Model } from '../../platform/scopes';
+import { paths } from '../../shared/schema';
 import { CartProduct } from '../datas/cart_product';
 import type { UserModel } from './user_model';
 
@@ -24,7 +25,7 @@ export class CartModel extends Model {
   private async load(): Promise<void> {
     const uid = this.user.activeUser?.uid;
     if (!uid) return;
-    const docs = await this.user.platform.documents.readCollection(`users/${uid}/cart`);
+    const docs = await this.user.platform.documents.readCollection(paths.userCart(uid));
     this.products = docs.map((doc) => CartProduct.fromDocument(doc));
     this.notifyListeners();
   }

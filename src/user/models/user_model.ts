@@ -3,7 +3,12 @@
 // `UserModel.of` / `useUserModel` (no subscription) or follow it with `useModel(UserModel)`.
 import { Model, lookupModel, useModelLookup, type ScopeChain } from '../../platform/scopes';
 import type { Subscription } from 'rxjs';
+import { reported, reportFailure } from '../../platform/report';
 import type { AuthService, AuthUser, DocumentData, Platform } from '../../platform/types';
+import { paths, userNamed } from '../../shared/schema';
+
+/** What a screen says when a sign-out fails: the session then stays as it was. */
+export const SessionTexts = { falhaSair: 'Não foi possível sair. Verifique a conexão e tente novamente.' } as const;
 
 export interface SignUpArgs {
   /** "name", "email" and "telefone" as typed; the session keeps this very map. */
@@ -53,8 +58,8 @@ export class UserModel extends Model {
   override addListener(listener: () => void): void {
     super.addListener(listener);
     this.follow();
-    // Nobody waits here, so a failed load simply ends without a notification.
-    this.loadCurrentUser().catch(() => {});
+    // Nobody waits here: a failed load ends without a notification, and goes to the console.
+    this.loadCurrentUser().catch(reported('The session could not be loaded'));
   }
 
   /**
@@ -72,8 +77,8 @@ export class UserModel extends Model {
       this.authUser = current;
     }
     const user = this.authUser;
-    if (user !== null && (this.userData.name === undefined || this.userData.name === null)) {
-      const doc = await this.platform.documents.readDocument(`users/${user.uid}`);
+    if (user !== null && !userNamed(this.userData)) {
+      const doc = await this.platform.documents.readDocument(paths.user(user.uid));
       // The session moved on meanwhile (sign-out, or another account): this read is not its own.
       if (stale() || this.authUser?.uid !== user.uid) return;
       this.userData = doc.data ? { ...doc.data } : {};
@@ -122,7 +127,7 @@ export class UserModel extends Model {
     if (!user) throw new Error('No account to save the user data for.');
     this.userData = userData;
     userData.imagem = image ? await this.platform.files.upload(`perfil/${user.uid}`, image) : '';
-    await this.platform.documents.writeDocument(`users/${user.uid}`, userData);
+    await this.platform.documents.writeDocument(paths.user(user.uid), userData);
   }
 
   /**
@@ -172,7 +177,8 @@ export class UserModel extends Model {
     if (this.following) return;
     this.following = this.auth.authStateChanges().subscribe({
       next: (user) => this.onAccount(user),
-      error: () => {},
+      // The service's sign-in changes do not fail; should they, the session stays as it is.
+      error: reported('The sign-in changes could not be followed'),
     });
   }
 
@@ -189,7 +195,7 @@ export class UserModel extends Model {
     this.authUser = user;
     this.userData = {};
     if (user === null) this.notifyListeners();
-    else this.loadCurrentUser().catch(() => {});
+    else this.loadCurrentUser().catch(reported('The session could not be loaded'));
   }
 
   /** Deletes the account a failed sign-up made and leaves the session as a guest's. */
@@ -197,9 +203,11 @@ export class UserModel extends Model {
     this.sessionEpoch++;
     try {
       await this.auth.deleteCurrentUser();
-    } catch {
-      // The account could not be deleted (no connection): at least end its session.
-      await this.auth.signOut().catch(() => {});
+    } catch (err) {
+      // The account could not be deleted (no connection): at least end its session. The sign-up
+      // itself reports its own failure; this one goes to the console.
+      reportFailure('The account of a failed sign-up could not be deleted', err);
+      await this.auth.signOut().catch(reported('The session of a failed sign-up could not be ended'));
     }
     this.sessionEpoch++;
     this.authUser = null;

@@ -3,10 +3,9 @@
 // the screen is open. A start time opens the confirmation for that day and time.
 import { pageRoute } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screen_state';
-import type { StoredDocument } from '../../platform/types';
 import type { DataDia } from '../../shared/free_times';
 import { AgendaConteudo } from '../widgets/booking_views';
-import { AgendaBase, dadosConfirmacao, ultimoDiaSelecionavel, type AgendaProps } from './booking_state';
+import { AgendaBase, dadosConfirmacao, type AgendaProps } from './booking_state';
 import { DetalhesAgendamentoScreen } from './detalhes_agendamento_screen';
 
 export const AgendamentoTexts = {
@@ -16,12 +15,7 @@ export const AgendamentoTexts = {
 
 export interface AgendamentoScreenProps extends AgendaProps {
   petIdR: string;
-  /** `configuracoes/diasDaSemana` as the service choice read it. */
-  snapshotDiasDaSemanaR: StoredDocument;
 }
-
-/** Also read from here by the administrator's day and time choice. */
-export { ultimoDiaSelecionavel };
 
 export class AgendamentoScreenState extends AgendaBase<AgendamentoScreenProps> {
   get horariosLivres(): number[] {
@@ -29,7 +23,7 @@ export class AgendamentoScreenState extends AgendaBase<AgendamentoScreenProps> {
   }
 
   protected rotaConfirmacao(data: DataDia, hora: number) {
-    return pageRoute(<DetalhesAgendamentoScreen {...dadosConfirmacao(this.props, data, hora)} />, { name: 'detalhes-agendamento' });
+    return pageRoute(<DetalhesAgendamentoScreen {...dadosConfirmacao(this.props, data, hora, this.itens)} />, { name: 'detalhes-agendamento' });
   }
 }
 

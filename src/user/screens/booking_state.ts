@@ -1,7 +1,7 @@
 // The state shared by the booking screens of a client and of an administrator booking on a
-// client's behalf: the service choice (with the read of the shop's hours), the day and time choice
-// (which follows the shop's settings live) and the confirmation. Each path's screens add whom the
-// booking is for and where they lead.
+// client's behalf: the service choice, the day and time choice (which follows the shop's settings
+// live, and the chosen items for the rest of the road) and the confirmation. Each path's screens
+// add whom the booking is for and where they lead.
 import type { Observable, Subscription } from 'rxjs';
 import { CalendarController, weekdayNumber } from '../../platform/calendar';
 import { showAlertDialog } from '../../platform/dialogs';
@@ -9,7 +9,7 @@ import type { Route } from '../../platform/navigator';
 import { ScreenState, type ScreenContext } from '../../platform/screen_state';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
-import type { Soma, SomaTempo } from '../../shared/booking_sums';
+import type { ItemEscolhido, Soma, SomaTempo } from '../../shared/booking_sums';
 import {
   MENSAGEM_HORARIO_INDISPONIVEL,
   MENSAGEM_LIMITE_AGENDAMENTOS,
@@ -18,7 +18,7 @@ import {
   type ResultadoAgendamento,
 } from '../../shared/booking_writer';
 import { ultimoDiaAgendavel, type DataDia } from '../../shared/free_times';
-import { CAMINHO_DIAS_DA_SEMANA, HorariosLivresState, pegarConfiguracoes, type ConfiguracoesAgenda, type HorariosDoDia } from '../../shared/free_times_state';
+import { HorariosLivresState, type HorariosDoDia } from '../../shared/free_times_state';
 import { getMes, minutosDeTempo } from '../../shared/hora';
 import {
   ItensEscolhidosState,
@@ -27,6 +27,7 @@ import {
   type SituacaoItens,
   type TitulosConhecidos,
 } from '../../shared/itens_escolhidos';
+import { parseCatalogItem } from '../../shared/schema';
 
 /** The result the confirmation closes with when its start time was taken meanwhile. */
 export const RESULTADO_INDISPONIVEL = 'indisponivel';
@@ -65,26 +66,8 @@ export function ultimoDiaSelecionavel(hoje: Date): Date {
   return new Date(ultimo.ano, ultimo.mes - 1, ultimo.dia);
 }
 
-/**
- * The shop's opening hours and working weekdays as the service choice read them and hands them on.
- * The day and time choice does not compute from them: it watches the stored settings, so a change
- * made while it is open reaches its list.
- */
-export interface HorariosAgendaR {
-  horaInicialR: number;
-  horaFinalR: number;
-  inicioAlmocoR: number;
-  finalAlmocoR: number;
-  horaInicialFDSR: number;
-  horaFinalFDSR: number;
-  inicioAlmocoFDSR: number;
-  finalAlmocoFDSR: number;
-  /** `configuracoes/diasDaSemana` as read (its `data` undefined when it does not exist). */
-  snapshotDiasDaSemanaR: StoredDocument | undefined;
-}
-
-/** What "Continuar" hands on: the choice at the tap and the settings read. */
-export interface EscolhaFeita extends HorariosAgendaR {
+/** What "Continuar" hands on: the choice at the tap. */
+export interface EscolhaFeita {
   servicosIdR: string[];
   adicionaisIdR: string[];
   /** The titles of the catalogue's items as seen so far, which the later steps add to. */
@@ -95,7 +78,6 @@ export interface EscolhaFeita extends HorariosAgendaR {
 export interface EscolhaServicosMensagens {
   erroTitulo: string;
   erroSemServico: string;
-  falhaConfiguracoes: string;
 }
 
 /** The catalogue lists the service choice shows (the gathering may change them in place). */
@@ -109,8 +91,8 @@ export interface ListasEscolhaProps {
 }
 
 /**
- * The service choice: the chosen services and extras, and the opening hours and working weekdays,
- * read once, that "Continuar" hands on with the choice.
+ * The service choice: the chosen services and extras, which "Continuar" hands on. The day and
+ * time choice reads the shop's settings itself (and follows them), so nothing is read here.
  */
 export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends ScreenState<P> {
   readonly scaffold = new ScaffoldHandle();
@@ -118,26 +100,9 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
   servicosEscolhidos: string[] = [];
   adicionaisEscolhidos: string[] = [];
 
-  horaInicial = 0;
-  horaFinal = 0;
-  inicioAlmoco = 0;
-  finalAlmoco = 0;
-  horaInicialFDS = 0;
-  horaFinalFDS = 0;
-  inicioAlmocoFDS = 0;
-  finalAlmocoFDS = 0;
-  /** `configuracoes/diasDaSemana` as read; undefined until then. */
-  snapshotDiasDaSemana: StoredDocument | undefined;
-
-  /** True once both settings documents were read. */
-  configuracoesLidas = false;
-  /** True while "Continuar" waits for the settings. */
-  aguardando = false;
-
-  private leitura: Promise<boolean> | null = null;
   private alteracoesSub: Subscription | undefined;
 
-  /** The texts of the error dialog and of the failed read. */
+  /** The texts of the error dialog. */
   protected abstract readonly mensagens: EscolhaServicosMensagens;
   /** The route name of the error dialog shown without a chosen service, if it has one. */
   protected readonly rotaErroSemServico: string | undefined = undefined;
@@ -146,7 +111,6 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
   protected abstract abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown>;
 
   override initState(): void {
-    void this.lerHorariosUmaVez();
     this.alteracoesSub = this.props.alteracoes?.subscribe(() => this.setState(() => this.descartarRemovidos()));
   }
 
@@ -164,41 +128,6 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
     this.scaffold.dispose();
   }
 
-  /**
-   * Reads the opening hours and then the working weekdays, once; a read already under way is
-   * shared. Gives whether both were read. A failed read sets nothing, and a later call tries again.
-   */
-  protected lerHorariosUmaVez(): Promise<boolean> {
-    if (this.configuracoesLidas) return Promise.resolve(true);
-    this.leitura ??= this.lerConfiguracoes().then((ok) => {
-      if (!ok) this.leitura = null;
-      return ok;
-    });
-    return this.leitura;
-  }
-
-  private async lerConfiguracoes(): Promise<boolean> {
-    let lidas: ConfiguracoesAgenda;
-    try {
-      lidas = await pegarConfiguracoes(this.platform.documents);
-    } catch {
-      return false;
-    }
-    this.snapshotDiasDaSemana = { id: 'diasDaSemana', path: CAMINHO_DIAS_DA_SEMANA, data: lidas.diasDaSemana };
-    // A missing opening-hours document leaves every hour at 0.
-    const h = lidas.horarios;
-    this.horaInicial = h.horaInicial;
-    this.horaFinal = h.horaFinal;
-    this.inicioAlmoco = h.inicioAlmoco;
-    this.finalAlmoco = h.finalAlmoco;
-    this.horaInicialFDS = h.horaInicialFDS;
-    this.horaFinalFDS = h.horaFinalFDS;
-    this.inicioAlmocoFDS = h.inicioAlmocoFDS;
-    this.finalAlmocoFDS = h.finalAlmocoFDS;
-    this.configuracoesLidas = true;
-    return true;
-  }
-
   /** The services group reported its selection (in the order selected). */
   escolherServicos(valores: readonly (string | null | undefined)[]): void {
     this.setState(() => (this.servicosEscolhidos = valores.filter((v): v is string => typeof v === 'string')));
@@ -209,8 +138,8 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
   }
 
   /**
-   * Without a chosen service: the error dialog. Otherwise, once the settings are read, opens the
-   * day and time choice with the choice held at that moment.
+   * Without a chosen service: the error dialog. Otherwise opens the day and time choice with the
+   * choice held at that moment.
    */
   async continuar(): Promise<void> {
     const m = this.mensagens;
@@ -220,31 +149,10 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
       void (rota === undefined ? showAlertDialog(this.navigator, dialogo) : showAlertDialog(this.navigator, dialogo, { name: rota }));
       return;
     }
-    if (this.aguardando) return;
-    if (!this.configuracoesLidas) {
-      this.setState(() => (this.aguardando = true));
-      const ok = await this.lerHorariosUmaVez();
-      this.setState(() => (this.aguardando = false));
-      if (!this.mounted || (this.route !== null && !this.route.isCurrent)) return;
-      if (!ok) {
-        this.scaffold.showSnackBar({ content: m.falhaConfiguracoes, duration: 4000 });
-        return;
-      }
-      if (this.servicosEscolhidos.length === 0) return;
-    }
     const fechado = this.abrirDiaHorario({
       servicosIdR: [...this.servicosEscolhidos],
       adicionaisIdR: [...this.adicionaisEscolhidos],
       titulosConhecidos: new Map(this.props.titulosR),
-      horaInicialR: this.horaInicial,
-      horaFinalR: this.horaFinal,
-      inicioAlmocoR: this.inicioAlmoco,
-      finalAlmocoR: this.finalAlmoco,
-      horaInicialFDSR: this.horaInicialFDS,
-      horaFinalFDSR: this.horaFinalFDS,
-      inicioAlmocoFDSR: this.inicioAlmocoFDS,
-      finalAlmocoFDSR: this.finalAlmocoFDS,
-      snapshotDiasDaSemanaR: this.snapshotDiasDaSemana,
     });
     // When the road comes back because a chosen item was deleted, this screen names it.
     void fechado.then((resultado) => {
@@ -264,18 +172,22 @@ export abstract class EscolhaServicosBase<P extends ListasEscolhaProps> extends 
 }
 
 /** The day and time choice's props shared by every path. */
-export interface AgendaProps extends HorariosAgendaR {
+export interface AgendaProps {
   servicosIdR: string[];
   adicionaisIdR: string[];
   /** The titles of the catalogue's items as seen on the way (a deleted one is named by it). */
   titulosConhecidos?: TitulosConhecidos;
 }
 
-/** The confirmation's props for the chosen day and start time, as each path hands them on. */
+/**
+ * The confirmation's props for the chosen day and start time, as each path hands them on, with
+ * the chosen items the day and time choice follows.
+ */
 export function dadosConfirmacao(
   p: { petIdR: string; servicosIdR: string[]; adicionaisIdR: string[]; titulosConhecidos?: TitulosConhecidos },
   data: DataDia,
   hora: number,
+  itensEscolhidos: ItensEscolhidosState,
 ) {
   return {
     dia: data.dia,
@@ -286,6 +198,7 @@ export function dadosConfirmacao(
     servicosIdR: p.servicosIdR,
     adicionaisIdR: p.adicionaisIdR,
     titulosConhecidos: p.titulosConhecidos,
+    itensEscolhidos,
   };
 }
 
@@ -312,6 +225,11 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   primeiroDia: Date;
   ultimoDia: Date;
   calendario: CalendarController;
+  /**
+   * The chosen items as the catalogue holds them now, followed from here to the end of the road:
+   * the day's length comes from them, and the confirmation shows and saves them.
+   */
+  readonly itens: ItensEscolhidosState;
   /** The free start-time computation of the chosen day and the watch of its bookings. */
   readonly horarios: HorariosLivresState;
   /** The start times the list shows, with their day, as a stream taken once. */
@@ -321,10 +239,11 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   constructor(props: P, context: ScreenContext) {
     super(props, context);
     const p = this.props;
+    this.itens = new ItensEscolhidosState(this.platform.documents, p.servicosIdR, p.adicionaisIdR, p.titulosConhecidos);
     this.horarios = new HorariosLivresState(this.platform, {
       servicosIdR: p.servicosIdR,
       adicionaisIdR: p.adicionaisIdR,
-      titulosConhecidos: p.titulosConhecidos,
+      itens: this.itens,
       aoMudarHoje: (hoje) =>
         this.setState(() => {
           this.calendario.dispose();
@@ -352,6 +271,7 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
   override dispose(): void {
     this.removidoSub?.unsubscribe();
     this.horarios.dispose();
+    this.itens.dispose();
     this.calendario.dispose();
     this.scaffold.dispose();
   }
@@ -375,8 +295,8 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
    * A start time was tapped: opens the confirmation for the day the list shows at that time. When
    * the server refused the booking (the time was taken or has passed meanwhile, or the chosen
    * items' length changed), the confirmation comes back here, the message shows and the day's
-   * start times are computed again from the lengths read again. A chosen item deleted meanwhile
-   * takes the client on back to the choice.
+   * start times are computed again from the lengths the confirmation has just read again. A
+   * chosen item deleted meanwhile takes the client on back to the choice.
    */
   async escolherHorario(data: DataDia, hora: number): Promise<void> {
     const resultado = await this.navigator.push(this.rotaConfirmacao({ ...data }, hora));
@@ -387,7 +307,7 @@ export abstract class AgendaBase<P extends AgendaProps> extends ScreenState<P> {
       return;
     }
     if (resultado === RESULTADO_INDISPONIVEL) {
-      void this.horarios.recalcular();
+      void this.horarios.recalcular({ lerItens: false });
       this.scaffold.showSnackBar({ content: MENSAGEM_HORARIO_INDISPONIVEL, duration: 5000 });
     }
   }
@@ -404,6 +324,11 @@ export interface ResumoProps {
   adicionaisIdR: string[];
   /** The titles of the catalogue's items as seen on the way (a deleted one is named by it). */
   titulosConhecidos?: TitulosConhecidos;
+  /**
+   * The chosen items the day and time choice follows; without them (a confirmation opened on its
+   * own) the confirmation follows them itself.
+   */
+  itensEscolhidos?: ItensEscolhidosState;
 }
 
 /** The texts the confirmation's state shows. */
@@ -421,11 +346,15 @@ export function linhasEscolhidas(docs: readonly StoredDocument[], ids: readonly 
   const linhas: string[] = [];
   for (const id of ids) {
     for (const d of docs) {
-      if (d.id === id && typeof d.data?.titulo === 'string') linhas.push(`${d.data.titulo}; `);
+      const titulo = d.id === id && d.data ? parseCatalogItem(d.data).titulo : undefined;
+      if (titulo !== undefined) linhas.push(`${titulo}; `);
     }
   }
   return linhas;
 }
+
+/** A chosen item's line on the confirmation: its title and "; " (none without a title). */
+const linhaDoItem = (i: ItemEscolhido): string[] => (i.item.titulo === undefined ? [] : [`${i.item.titulo}; `]);
 
 /**
  * The confirmation: the chosen items followed live (their lines and the sums of their prices and
@@ -454,6 +383,8 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
   resultado: ResultadoAgendamento | undefined;
   /** The chosen items as the catalogue holds them now. */
   readonly itens: ItensEscolhidosState;
+  /** Whether the chosen items are followed by this screen alone, and so end with it. */
+  private readonly itensProprios: boolean;
 
   private itensSub: Subscription | undefined;
 
@@ -462,7 +393,8 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
   constructor(props: P, context: ScreenContext) {
     super(props, context);
     const p = this.props;
-    this.itens = new ItensEscolhidosState(this.platform.documents, p.servicosIdR, p.adicionaisIdR, p.titulosConhecidos);
+    this.itensProprios = p.itensEscolhidos === undefined;
+    this.itens = p.itensEscolhidos ?? new ItensEscolhidosState(this.platform.documents, p.servicosIdR, p.adicionaisIdR, p.titulosConhecidos);
   }
 
   /** Whom the booking is for; null when it cannot be said (the path has already told why). */
@@ -486,7 +418,7 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
 
   override dispose(): void {
     this.itensSub?.unsubscribe();
-    this.itens.dispose();
+    if (this.itensProprios) this.itens.dispose();
     this.scaffold.dispose();
   }
 
@@ -520,8 +452,7 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
   private seguirItens(s: SituacaoItens): void {
     this.setState(() => {
       const conhecidos = s.pronto || s.removido !== undefined;
-      const linhas = (adicional: boolean) =>
-        s.itens.filter((i) => i.adicional === adicional && typeof i.data.titulo === 'string').map((i) => `${String(i.data.titulo)}; `);
+      const linhas = (adicional: boolean) => s.itens.filter((i) => i.adicional === adicional).flatMap(linhaDoItem);
       this.linhasServicos = conhecidos ? linhas(false) : null;
       this.linhasAdicionais = conhecidos ? linhas(true) : null;
       this.valorTotal = s.valor.total;
@@ -572,7 +503,9 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
     if (cliente === null) return;
     this.setState(() => (this.isLoading = true));
     const { dia, mes, ano, hora, servicosIdR, adicionaisIdR } = this.props;
-    const enviado = { valor: this.valorTotal, tempo: this.tempoTotal };
+    // The items and sums shown are the ones saved: the writer reads nothing again.
+    const atual = this.itens.atual;
+    const enviado = { valor: atual.valor.total, tempo: atual.tempo.total };
     const resultado = await salvarAgendamento(this.platform, {
       cliente,
       dia,
@@ -581,6 +514,7 @@ export abstract class ResumoAgendamentoBase<P extends ResumoProps> extends Scree
       hora,
       servicosIdR,
       adicionaisIdR,
+      itens: atual.itens,
       valorTotal: enviado.valor,
       tempoTotal: enviado.tempo,
     });

@@ -8,7 +8,7 @@ import { Navigator, pageRoute, type Route } from '../../platform/navigator';
 import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
 import type { AuthUser, Platform } from '../../platform/types';
 import { MENSAGEM_HORARIO_INDISPONIVEL, salvarAgendamento } from '../../shared/booking_writer';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, anotandoLeituras, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
 import { UserModel } from '../models/user_model';
 import { AgendamentoScreenState, type AgendamentoScreenProps } from './agendamento_screen';
 import { PetServicoScreenState } from './petservico_screen';
@@ -154,15 +154,6 @@ describe('booking confirmation', () => {
       servicosIdR: ['corte'],
       adicionaisIdR: [],
       petIdR: '',
-      horaInicialR: HORARIOS_TESTE.horaInicial,
-      horaFinalR: HORARIOS_TESTE.horaFinal,
-      inicioAlmocoR: HORARIOS_TESTE.inicioAlmoco,
-      finalAlmocoR: HORARIOS_TESTE.finalAlmoco,
-      horaInicialFDSR: HORARIOS_TESTE.horaInicialFDS,
-      horaFinalFDSR: HORARIOS_TESTE.horaFinalFDS,
-      inicioAlmocoFDSR: HORARIOS_TESTE.inicioAlmocoFDS,
-      finalAlmocoFDSR: HORARIOS_TESTE.finalAlmocoFDS,
-      snapshotDiasDaSemanaR: { id: 'diasDaSemana', path: 'configuracoes/diasDaSemana', data: TODOS_OS_DIAS },
     };
     const agenda = createTestState(AgendamentoScreenState, agendaProps, { platform: b.platform, navigator, route: agendaRota });
     estados.push(agenda);
@@ -207,6 +198,43 @@ describe('booking confirmation', () => {
     expect(referenciasDe(b.uid)).toHaveLength(0);
     expect(amb.server.documents.query(`users/${b.uid}/agendamentos`)).toHaveLength(0);
     expect(amb.server.documents.get('agendamentos/2030/3/dias/7/15.0')?.clienteId).toBe(a.uid);
+  });
+});
+
+describe('the chosen items along the road', () => {
+  it('are followed once, from the day and time choice to the save, which reads none of them again', async () => {
+    const cliente = await amb.cliente('estrada@example.com', { name: 'Gil', email: 'estrada@example.com', telefone: '1', imagem: '' }, {
+      clock: new RelogioTeste(new Date(2030, 2, 25, 8, 0)),
+    });
+    const { platform, pedidos } = anotandoLeituras(cliente.platform);
+    const { navigator, rota: agendaRota } = pilha('agendamento');
+    const props: AgendamentoScreenProps = { servicosIdR: ['corte', 'barba'], adicionaisIdR: ['escova'], petIdR: '' };
+    const agenda = createTestState(AgendamentoScreenState, props, { platform, navigator, route: agendaRota });
+    estados.push(agenda);
+    await aguardar(() => agenda.saida.value?.calculando === false && agenda.horariosLivres.includes(10));
+
+    void agenda.escolherHorario(agenda.saida.value!.data, 10);
+    const rota = navigator.top!;
+    const detalhesProps = (rota.content as ReactElement<DetalhesAgendamentoScreenProps>).props;
+    expect(detalhesProps.itensEscolhidos).toBe(agenda.itens);
+    const state = confirmacao(platform, cliente.uid, detalhesProps, navigator, rota);
+    // The day and time choice has seen the items already: the sums are there at once.
+    expect([state.somasCompletas, state.valorTotal, state.tempoTotal]).toEqual([true, 62.5, 1.25]);
+
+    const confirmado = state.confirmar();
+    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    navigator.top!.close(true);
+    await confirmado;
+    await aguardar(() => state.salvo);
+    expect(amb.server.documents.get(`agendamentos/2030/3/dias/${agenda.saida.value!.data.dia}/10.0`)).toMatchObject({
+      clienteId: cliente.uid,
+      servicos: ['Corte', 'Barba', 'Escova'],
+      valor: 62.5,
+      tempo: 1.25,
+    });
+    // One watch of each catalogue for the whole road, and no read of a chosen item.
+    expect(pedidos.filter((p) => p.includes('servicos/'))).toEqual(['watchCollection servicos/servicos/servicos', 'watchCollection servicos/adicionais/servicos']);
+    if (state.resultado?.status === 'salvo') await state.resultado.avisos;
   });
 });
 

@@ -5,7 +5,7 @@ import { showAlertDialog } from '../../platform/dialogs';
 import type { Navigator } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screen_state';
 import type { ClienteAgendamento } from '../../shared/booking_writer';
-import type { TitulosConhecidos } from '../../shared/itens_escolhidos';
+import type { ItensEscolhidosState, TitulosConhecidos } from '../../shared/itens_escolhidos';
 import { UserModel } from '../models/user_model';
 import { ResumoAgendamentoConteudo, textoTempoAproximado } from '../widgets/booking_views';
 import { linhasEscolhidas, RESULTADO_INDISPONIVEL, ResumoAgendamentoBase } from './booking_state';
@@ -56,6 +56,8 @@ export interface DetalhesAgendamentoScreenProps {
   ano: number;
   /** The titles of the catalogue's items as seen on the way (a deleted one is named by it). */
   titulosConhecidos?: TitulosConhecidos;
+  /** The chosen items the day and time choice follows, shown and saved from here. */
+  itensEscolhidos?: ItensEscolhidosState;
 }
 
 /** One line per chosen id, in the order chosen; also read from here by the administrator's screens. */
@@ -75,6 +77,7 @@ export class DetalhesAgendamentoScreenState extends ResumoAgendamentoBase<Detalh
   protected override aoIniciar(): void {
     void this.platform.notifications
       .initialize(CONFIGURACAO_NOTIFICACOES, (payload) => this.onSelectNotification(payload))
+      // The app shows no notifications: a set-up that fails changes nothing for the booking.
       .catch(() => {});
   }
 

@@ -9,7 +9,8 @@ import { BackButton, Scaffold } from '../../platform/scaffold';
 import { ScreenState, useScreenState, useStream } from '../../platform/screen_state';
 import type { StoredDocument } from '../../platform/types';
 import { retornaTempo } from '../../shared/hora';
-import { campoNumero, campoTexto, Picture, textoValor } from '../widgets/campos';
+import { parseCatalogItem } from '../../shared/schema';
+import { Picture, textoValor } from '../widgets/campos';
 
 export const BACKGROUND_IMAGE = `${import.meta.env.BASE_URL}images/background.jpg`;
 
@@ -39,8 +40,8 @@ export class DetalhesServicoScreenState extends ScreenState<DetalhesServicoScree
 export function DetalhesServicoScreen(props: DetalhesServicoScreenProps) {
   const state = useScreenState(DetalhesServicoScreenState, props);
   const { data, hasData } = useStream(state.outData);
-  const imagem = campoTexto(data, 'imagem');
-  const tempo = campoNumero(data, 'tempo');
+  const item = parseCatalogItem(data ?? {});
+  const titulo = item.titulo ?? '';
 
   return (
     <Scaffold
@@ -66,23 +67,23 @@ export function DetalhesServicoScreen(props: DetalhesServicoScreenProps) {
       >
         {hasData && data && (
           <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }} data-testid="detalhes-servico">
-            {imagem !== '' && (
+            {item.imagem !== '' && (
               <Box sx={{ alignSelf: 'center' }}>
-                <Picture src={imagem} width={100} height={100} alt={campoTexto(data, 'titulo')} />
+                <Picture src={item.imagem} width={100} height={100} alt={titulo} />
               </Box>
             )}
-            <Typography sx={{ mt: '10px', textAlign: 'center', fontSize: 22, fontWeight: 500 }}>{campoTexto(data, 'titulo')}</Typography>
+            <Typography sx={{ mt: '10px', textAlign: 'center', fontSize: 22, fontWeight: 500 }}>{titulo}</Typography>
             <Box sx={{ mt: '20px', height: '1px', bgcolor: 'primary.main' }} />
             <Box sx={{ mt: '30px', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
               <Typography sx={{ color: 'grey.700' }}>Valor</Typography>
-              <Typography sx={{ fontSize: 22, fontWeight: 500 }}>{textoValor(data)}</Typography>
+              <Typography sx={{ fontSize: 22, fontWeight: 500 }}>{textoValor(item)}</Typography>
             </Box>
             <Box sx={{ mt: '10px', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
               <Typography sx={{ color: 'grey.700' }}>Tempo</Typography>
-              <Typography>{tempo === null ? '' : state.retornaTempo(tempo)}</Typography>
+              <Typography>{item.tempo === undefined ? '' : state.retornaTempo(item.tempo)}</Typography>
             </Box>
             <Typography sx={{ mt: '30px', textAlign: 'center', fontSize: 22 }}>Descrição</Typography>
-            <Typography sx={{ mt: '20px', textAlign: 'center', color: 'grey.700', fontSize: 18 }}>{campoTexto(data, 'descricao')}</Typography>
+            <Typography sx={{ mt: '20px', textAlign: 'center', color: 'grey.700', fontSize: 18 }}>{item.descricao}</Typography>
           </Box>
         )}
       </Box>

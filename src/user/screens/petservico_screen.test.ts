@@ -4,10 +4,10 @@ import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
 import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
-import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar, anotandoLeituras, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
 import { AgendamentoButtonState } from '../widgets/agendamento_button';
-import type { AgendamentoScreenProps } from './agendamento_screen';
-import { PetServicoScreenState, PetServicoTexts, type PetServicoScreenProps } from './petservico_screen';
+import { AgendamentoScreenState, type AgendamentoScreenProps } from './agendamento_screen';
+import { PetServicoScreenState, type PetServicoScreenProps } from './petservico_screen';
 
 let amb: Ambiente;
 const estados: ScreenState<unknown>[] = [];
@@ -72,8 +72,9 @@ describe('booking start button', () => {
 });
 
 describe('service choice', () => {
-  it('asks for a service first, then hands the choice in its order with the settings read', async () => {
-    const { platform } = await amb.cliente('escolha@example.com');
+  it('asks for a service first, then hands the choice in its order at once, reading nothing itself', async () => {
+    const cliente = await amb.cliente('escolha@example.com');
+    const { platform, pedidos } = anotandoLeituras(cliente.platform);
     const navigator = new Navigator();
     const rota = paginaNova(navigator);
     const state = montar(createTestState(PetServicoScreenState, vazio(), { platform, navigator, route: rota }));
@@ -86,38 +87,26 @@ describe('service choice', () => {
     expect(navigator.top).toBe(rota);
     expect(state.adicionaisEscolhidos).toEqual(['x']);
 
-    // C, A, B, then B unchosen: [C, A]. "Continuar" right away, before the settings may have been
-    // read, still hands over the stored hours.
+    // C, A, B, then B unchosen: [C, A]. "Continuar" opens the day and time choice right away:
+    // it waits for nothing, since that screen reads and follows the shop's settings itself.
     state.escolherServicos(['c']);
     state.escolherServicos(['c', 'a']);
     state.escolherServicos(['c', 'a', 'b']);
     state.escolherServicos(['c', 'a']);
-    await state.continuar();
+    void state.continuar();
     expect(navigator.top?.name).toBe('agendamento');
     const p = (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props;
-    expect(p).toMatchObject({
-      servicosIdR: ['c', 'a'],
-      adicionaisIdR: ['x'],
-      petIdR: '',
-      horaInicialR: 9,
-      horaFinalR: 17,
-      inicioAlmocoR: 12,
-      finalAlmocoR: 13,
-      horaInicialFDSR: 8,
-      horaFinalFDSR: 11,
-      inicioAlmocoFDSR: 10,
-      finalAlmocoFDSR: 10,
-    });
-    expect(p.snapshotDiasDaSemanaR.data).toEqual(TODOS_OS_DIAS);
+    expect(p).toEqual({ servicosIdR: ['c', 'a'], adicionaisIdR: ['x'], petIdR: '', titulosConhecidos: new Map() });
 
     // Back from the day and time choice, "Continuar" opens a new one with the choice of that moment.
     navigator.pop();
     state.escolherServicos(['a']);
     await state.continuar();
     expect((navigator.top!.content as ReactElement<AgendamentoScreenProps>).props.servicosIdR).toEqual(['a']);
+    expect(pedidos).toEqual([]);
   });
 
-  it('hands over hours of 0 when the opening hours were never set, and the weekday record as read', async () => {
+  it('opens a day and time choice that offers no start time when the opening hours were never set', async () => {
     amb.gravar('configuracoes/horariosfuncionamentos', null);
     try {
       const { platform } = await amb.cliente('semhorarios@example.com');
@@ -126,16 +115,19 @@ describe('service choice', () => {
       const state = montar(createTestState(PetServicoScreenState, vazio(), { platform, navigator, route: rota }));
       state.escolherServicos(['b']);
       await state.continuar();
-      const p = (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props;
-      expect([p.horaInicialR, p.horaFinalR, p.inicioAlmocoR, p.finalAlmocoR, p.horaInicialFDSR, p.horaFinalFDSR]).toEqual([0, 0, 0, 0, 0, 0]);
-      expect(p.snapshotDiasDaSemanaR.data).toEqual(TODOS_OS_DIAS);
+      const dia = montar(
+        createTestState(AgendamentoScreenState, (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props, { platform, navigator, route: navigator.top! }),
+      );
+      await aguardar(() => dia.saida.value?.calculando === false);
+      expect(dia.saida.value).toMatchObject({ horarios: [], calculando: false });
+      expect(dia.saida.value?.falha).toBeUndefined();
     } finally {
       amb.gravar('configuracoes/horariosfuncionamentos', HORARIOS_TESTE);
     }
   });
 
-  it('keeps the choice and says so when the settings cannot be read, and goes on once they can', async () => {
-    // A guest may not read the settings: the reads are refused.
+  it('goes on for a client who may not read the settings; the day and time choice says so and tries again', async () => {
+    // A guest may not read the settings: the day and time choice's watches are refused.
     const platform = (await amb.cliente('recusa@example.com')).platform;
     await platform.auth.signOut();
     const navigator = new Navigator();
@@ -143,13 +135,17 @@ describe('service choice', () => {
     const state = montar(createTestState(PetServicoScreenState, vazio(), { platform, navigator, route: rota }));
     state.escolherServicos(['a']);
     await state.continuar();
-    expect(navigator.top).toBe(rota);
-    expect(state.scaffold.currentSnackBar?.options.content).toBe(PetServicoTexts.falhaConfiguracoes);
-    expect(state.servicosEscolhidos).toEqual(['a']);
+    expect(navigator.top?.name).toBe('agendamento');
+    const dia = montar(
+      createTestState(AgendamentoScreenState, (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props, { platform, navigator, route: navigator.top! }),
+    );
+    await aguardar(() => dia.saida.value?.falha === true);
+    expect(dia.saida.value?.horarios).toEqual([]);
 
     await platform.auth.signInWithEmailAndPassword('recusa@example.com', 'segredo123');
-    await state.continuar();
-    expect(navigator.top?.name).toBe('agendamento');
+    dia.tentarNovamente();
+    await aguardar(() => dia.saida.value?.calculando === false && !dia.saida.value.falha);
+    expect(state.servicosEscolhidos).toEqual(['a']);
   });
 });
 

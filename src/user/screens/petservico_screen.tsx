@@ -1,6 +1,5 @@
-// The first screen of a client's booking: the choice of services and extras. Meanwhile it reads
-// the shop's opening hours and working weekdays once; "Continuar" hands the choice and those
-// settings to the day and time choice.
+// The first screen of a client's booking: the choice of services and extras. "Continuar" hands
+// the choice to the day and time choice, which reads and follows the shop's settings itself.
 import type { Observable } from 'rxjs';
 import { pageRoute } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screen_state';
@@ -15,7 +14,6 @@ export const PetServicoTexts = {
   continuar: 'Continuar',
   erroTitulo: 'Erro',
   erroSemServico: 'Selecione ao menos um serviço antes de continuar.',
-  falhaConfiguracoes: 'Não foi possível carregar os horários da barbearia. Tente novamente.',
 } as const;
 
 export interface PetServicoScreenProps {
@@ -36,20 +34,8 @@ export class PetServicoScreenState extends EscolhaServicosBase<PetServicoScreenP
   /** Never changed: bookings are not made for pets. */
   readonly petId = '';
 
-  /**
-   * Reads the opening hours and then the working weekdays, once; a read already under way is
-   * shared. Gives whether both were read. A failed read sets nothing, and a later call tries again.
-   */
-  getPets(): Promise<boolean> {
-    return this.lerHorariosUmaVez();
-  }
-
   protected abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown> {
-    return this.navigator.push(
-      pageRoute(<AgendamentoScreen {...escolha} petIdR={this.petId} snapshotDiasDaSemanaR={escolha.snapshotDiasDaSemanaR!} />, {
-        name: 'agendamento',
-      }),
-    );
+    return this.navigator.push(pageRoute(<AgendamentoScreen {...escolha} petIdR={this.petId} />, { name: 'agendamento' }));
   }
 }
 

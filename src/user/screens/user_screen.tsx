@@ -19,6 +19,7 @@ import { ScreenState, useScreenState, useStream } from '../../platform/screen_st
 import { ScaffoldHandle, type SnackBar, type SnackBarOptions } from '../../platform/snack_bar';
 import { appColors } from '../../platform/theme';
 import type { DocumentData, StoredDocument } from '../../platform/types';
+import { parseUser } from '../../shared/schema';
 import { UserBloc } from '../blocs/user_bloc';
 import { UserModel } from '../models/user_model';
 import { UserValidator } from '../validators/user_validator';
@@ -27,11 +28,6 @@ import { HomeScreen, PageController } from './home_screen';
 export interface UserScreenProps {
   /** The user's `users/{uid}` document as it was read. */
   user: StoredDocument;
-}
-
-function texto(data: DocumentData | undefined, key: string): string {
-  const v = data?.[key];
-  return typeof v === 'string' ? v : '';
 }
 
 export class UserScreenState extends ScreenState<UserScreenProps> {
@@ -49,8 +45,8 @@ export class UserScreenState extends ScreenState<UserScreenProps> {
   readonly validateTelefone = UserValidator.validateTelefone;
 
   /** The texts of the two fields, starting from the stored values. */
-  nome = texto(this.props.user.data, 'name');
-  telefone = texto(this.props.user.data, 'telefone');
+  nome = parseUser(this.props.user.data).name;
+  telefone = parseUser(this.props.user.data).telefone;
   /** The messages of the last validation (null: passed, or not validated yet). */
   erroNome: string | null = null;
   erroTelefone: string | null = null;
@@ -178,7 +174,7 @@ export function UserScreen(props: UserScreenProps) {
   const { data, hasData } = useStream(state.outData);
   const picked = useStream(state.outImage).data;
   const pickedUrl = usePictureUrl(picked ?? undefined);
-  const imagem = texto(data, 'imagem');
+  const imagem = parseUser(data).imagem;
   const pictureUrl = pickedUrl ?? (imagem !== '' ? imagem : undefined);
 
   return (

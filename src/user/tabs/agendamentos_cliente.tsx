@@ -8,30 +8,22 @@ import Typography from '@mui/material/Typography';
 import type { Subscription } from 'rxjs';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { ErrorCodes, PlatformError, type DocumentData, type StoredDocument } from '../../platform/types';
-import { segmentoValido } from '../../shared/booking_sums';
-import { momentoDaLoja, type DataDia } from '../../shared/free_times';
-import { AgendamentoTile } from '../tiles/agendamento_tile';
+import { compararDatas, momentoDaLoja, type DataDia } from '../../shared/free_times';
+import { dayOfReference, isPathSegment, parseBookingReference, paths } from '../../shared/schema';
+import { AgendamentoTile, FalhaAgendamento } from '../tiles/agendamento_tile';
 import { AgendamentosTabTexts, CarregandoAgendamentos, FalhaLeitura, type AgendamentosTabStateProps } from './agendamentos_tab';
-
-/** The whole number a decimal text stands for ("3" → 3); undefined for anything else. */
-function inteiroDoTexto(v: unknown): number | undefined {
-  if (typeof v !== 'string' || !/^\s*\d+\s*$/.test(v)) return undefined;
-  return Number(v);
-}
 
 /**
  * Whether a reference's day is today or later (only the date counts, not the start time); a
  * reference whose day does not read as numbers is left out.
  */
 export function referenciaVigente(referencia: DocumentData | undefined, hoje: DataDia): boolean {
-  const ano = inteiroDoTexto(referencia?.ano);
-  const mes = inteiroDoTexto(referencia?.mes);
-  const dia = inteiroDoTexto(referencia?.dia);
-  if (ano === undefined || mes === undefined || dia === undefined) return false;
-  if (ano !== hoje.ano) return ano > hoje.ano;
-  if (mes !== hoje.mes) return mes > hoje.mes;
-  return dia >= hoje.dia;
+  const dia = referencia && dayOfReference(parseBookingReference(referencia));
+  return dia !== undefined && compararDatas(dia, hoje) >= 0;
 }
+
+/** Whether a reference is the client's own. */
+const doCliente = (referencia: DocumentData, uid: string) => parseBookingReference(referencia).clienteId === uid;
 
 export class AgendamentosTabState extends ScreenState<AgendamentosTabStateProps> {
   /** The client's booking links, in the store's order; null until the read has given a result. */
@@ -60,13 +52,14 @@ export class AgendamentosTabState extends ScreenState<AgendamentosTabStateProps>
     const uid = this.props.uid;
     this.setState(() => (this.falhou = false));
     try {
-      const docs = await this.platform.documents.readCollection(`users/${uid}/agendamentos`);
+      const docs = await this.platform.documents.readCollection(paths.clientLinks(uid));
       if (minha !== this.leitura) return;
       this.setState(() => {
-        this.links = docs.filter((d) => segmentoValido(d.id));
+        this.links = docs.filter((d) => isPathSegment(d.id));
         this.ausentes.clear();
       });
     } catch {
+      // The page says so and offers a new try.
       if (minha !== this.leitura) return;
       this.setState(() => (this.falhou = true));
     }
@@ -98,7 +91,7 @@ export interface AgendamentoEntradaProps {
 export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps> {
   /** The reference as last seen; undefined before the first event. */
   referencia: StoredDocument | undefined;
-  /** True once the watch reported an error: the entry keeps its spinner. */
+  /** True once the watch reported an error: the entry says so and offers a new try. */
   falhou = false;
   /** True when the store refused the reference: it is someone else's, and the entry shows nothing. */
   recusada = false;
@@ -112,9 +105,18 @@ export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps
     this.pararFuso = settings.whenKnown((config) => this.setState(() => (this.fuso = config.shopTimeZone)));
     // Read when not known yet; the settings read again by themselves after a failure.
     if (!settings.current) settings.load().catch(() => {});
-    this.watch = this.platform.documents.watchDocument(`agendamentosreferencia/${this.props.referenciaId}`).subscribe({
+    this.acompanhar();
+  }
+
+  /** Watches the reference. */
+  private acompanhar(): void {
+    this.watch?.unsubscribe();
+    this.watch = this.platform.documents.watchDocument(paths.bookingReference(this.props.referenciaId)).subscribe({
       next: (doc) => {
-        this.setState(() => (this.referencia = doc));
+        this.setState(() => {
+          this.falhou = false;
+          this.referencia = doc;
+        });
         this.avisar();
       },
       error: (err: unknown) => {
@@ -127,9 +129,16 @@ export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps
     });
   }
 
+  /** "Tentar novamente" after the reference could not be read: watches it again. */
+  tentarNovamente(): void {
+    if (this.recusada) return;
+    this.setState(() => (this.falhou = false));
+    this.acompanhar();
+  }
+
   /** True when the reference is gone, refused or someone else's (not while it is unknown). */
   get ausente(): boolean {
-    return this.recusada || (this.referencia !== undefined && (!this.referencia.data || this.referencia.data.clienteId !== this.props.uid));
+    return this.recusada || (this.referencia !== undefined && (!this.referencia.data || !doCliente(this.referencia.data, this.props.uid)));
   }
 
   private avisar(): void {
@@ -147,7 +156,7 @@ export class AgendamentoEntradaState extends ScreenState<AgendamentoEntradaProps
     const r = this.referencia;
     if (this.recusada || !r?.data || this.fuso === undefined) return null;
     // Someone else's reference is never shown on this page.
-    if (r.data.clienteId !== this.props.uid) return null;
+    if (!doCliente(r.data, this.props.uid)) return null;
     // Today is the shop's, whatever zone the phone is in.
     const hoje = momentoDaLoja(this.platform.clock.now(), this.fuso);
     return referenciaVigente(r.data, hoje) ? r : null;
@@ -165,7 +174,8 @@ function Spinner() {
 function AgendamentoEntrada(props: AgendamentoEntradaProps) {
   const state = useScreenState(AgendamentoEntradaState, props);
   if (state.recusada) return null;
-  if (state.falhou || state.referencia === undefined || state.fuso === undefined) return <Spinner />;
+  if (state.falhou) return <FalhaAgendamento onRetry={() => state.tentarNovamente()} />;
+  if (state.referencia === undefined || state.fuso === undefined) return <Spinner />;
   const r = state.referenciaVisivel();
   if (!r) return null;
   return <AgendamentoTile key={r.id} snapshotReferencia={r} clienteId={props.uid} />;

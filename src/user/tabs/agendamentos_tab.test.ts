@@ -214,6 +214,30 @@ describe('booking card', () => {
     outro.dispose();
   });
 
+  it('says so when the booking or its reference cannot be followed, and follows them again on "Tentar novamente"', async () => {
+    const eu = await cliente('releitura@example.com');
+    const id = await reservar(eu.platform, eu.uid, 14, 14);
+    // A second browser of the same client, whose session ends: its watches are refused.
+    const outro = createNodePlatform(amb.server.url);
+    await outro.auth.signInWithEmailAndPassword('releitura@example.com', 'segredo123');
+    const referencia = await outro.documents.readDocument(`agendamentosreferencia/${id}`);
+    await outro.auth.signOut();
+    try {
+      const card = cartao(outro, referencia, eu.uid);
+      const entrada = montar(createTestState(AgendamentoEntradaState, { referenciaId: id, uid: eu.uid }, { platform: outro }));
+      await aguardar(() => card.falhou && entrada.falhou);
+      expect([card.agendamento, entrada.referencia, entrada.recusada]).toEqual([undefined, undefined, false]);
+
+      await outro.auth.signInWithEmailAndPassword('releitura@example.com', 'segredo123');
+      card.tentarNovamente();
+      entrada.tentarNovamente();
+      await aguardar(() => card.agendamento !== undefined && entrada.referencia !== undefined);
+      expect([card.falhou, card.agendamento?.horario, entrada.falhou, entrada.referenciaVisivel()?.id]).toEqual([false, 14, false, id]);
+    } finally {
+      outro.dispose();
+    }
+  });
+
   it('treats a booking that does not name its reference as missing and deletes nothing', async () => {
     const eu = await cliente('troca@example.com');
     const outro = await cliente('dono@example.com');

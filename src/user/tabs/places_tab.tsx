@@ -2,12 +2,12 @@
 // signed-in user changes), in the store's order.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { reportFailure } from '../../platform/report';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import type { StoredDocument } from '../../platform/types';
+import { paths } from '../../shared/schema';
 import { PlaceTile } from '../tiles/place_tile';
 import { useSignedInUid } from './servicos_tab';
-
-export const COLECAO_PLACES = 'places';
 
 export interface PlacesTabStateProps {
   /** The signed-in account's id (null for a guest): the places are read again when it changes. */
@@ -34,16 +34,17 @@ export class PlacesTabState extends ScreenState<PlacesTabStateProps> {
 
   /**
    * Reads `places` once; the previous result stays until this one arrives, and only the latest
-   * read counts. A failed read changes nothing (before the first result the spinner stays).
+   * read counts. A failed read changes nothing (before the first result the spinner stays): the
+   * page has no message for it, so the failure goes to the console.
    */
   async lerPlaces(): Promise<void> {
     const leitura = ++this.leitura;
     try {
-      const docs = await this.platform.documents.readCollection(COLECAO_PLACES);
+      const docs = await this.platform.documents.readCollection(paths.places);
       if (leitura !== this.leitura) return;
       this.setState(() => (this.places = docs));
-    } catch {
-      // no message: the page stays as it was
+    } catch (err) {
+      if (leitura === this.leitura) reportFailure('The places could not be read', err);
     }
   }
 }

@@ -3,8 +3,12 @@ import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../admin/blocs
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StoredDocument } from '../../platform/types';
 import { DetalhesServicoScreenState } from '../screens/detalhes_servicos_screen';
+import { parseCatalogItem, paths } from '../../shared/schema';
 import { textoTempo, textoValor } from '../widgets/campos';
-import { COLECAO_ADICIONAIS, COLECAO_SERVICOS, ServicosTabState } from './servicos_tab';
+import { ServicosTabState } from './servicos_tab';
+
+const COLECAO_SERVICOS = paths.catalog('servicos');
+const COLECAO_ADICIONAIS = paths.catalog('adicionais');
 
 let env: BlocTestEnv;
 beforeAll(async () => {
@@ -94,7 +98,7 @@ describe('service details', () => {
     env.writeUnchecked(path, { titulo: 'Outro', descricao: '', valor: 99, tempo: 2, imagem: '' });
     expect(shown).toEqual(doc.data);
     expect(shown).not.toBe(doc.data);
-    expect([textoValor(doc.data), extra.retornaTempo(0.75), textoTempo(doc.data)]).toEqual(['R$ 30,00', '45 minutos', '45 minutos']);
+    expect([textoValor(parseCatalogItem(doc.data!)), extra.retornaTempo(0.75), textoTempo(parseCatalogItem(doc.data!))]).toEqual(['R$ 30,00', '45 minutos', '45 minutos']);
     disposeTestState(extra);
     disposeTestState(servico);
   });
@@ -105,6 +109,6 @@ describe('service details', () => {
     ['missing fields', {}, ['', '']],
     ['fields that are not numbers', { valor: '30', tempo: 'meia hora' }, ['', '']],
   ])('writes price and duration of %s', (_what, data, expected) => {
-    expect([textoValor(data), textoTempo(data)]).toEqual(expected);
+    expect([textoValor(parseCatalogItem(data)), textoTempo(parseCatalogItem(data))]).toEqual(expected);
   });
 });

@@ -2,14 +2,13 @@
 // order), one card each, following every change of the catalogue.
 import Box from '@mui/material/Box';
 import type { Subscription } from 'rxjs';
+import { reportFailure } from '../../platform/report';
 import { useScopes } from '../../platform/scopes';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import type { StoredDocument } from '../../platform/types';
+import { paths } from '../../shared/schema';
 import { UserModel } from '../models/user_model';
 import { ServicoTile } from '../tiles/servico_tile';
-
-export const COLECAO_SERVICOS = 'servicos/servicos/servicos';
-export const COLECAO_ADICIONAIS = 'servicos/adicionais/servicos';
 
 export interface ServicosTabStateProps {
   /** The signed-in account's id (null for a guest): the watches open again when it changes. */
@@ -39,16 +38,21 @@ export class ServicosTabState extends ScreenState<ServicosTabStateProps> {
     this.fecharWatches();
     const { documents } = this.platform;
     this.watches = [
-      documents.watchCollection(COLECAO_SERVICOS, { orderBy: 'titulo' }).subscribe({
+      documents.watchCollection(paths.catalog('servicos'), { orderBy: 'titulo' }).subscribe({
         next: (snap) => this.setState(() => (this.servicos = snap.docs)),
-        // A failed watch leaves its section empty.
-        error: () => this.setState(() => (this.servicos = [])),
+        error: (err: unknown) => this.falhou('servicos', err),
       }),
-      documents.watchCollection(COLECAO_ADICIONAIS).subscribe({
+      documents.watchCollection(paths.catalog('adicionais')).subscribe({
         next: (snap) => this.setState(() => (this.adicionais = snap.docs)),
-        error: () => this.setState(() => (this.adicionais = [])),
+        error: (err: unknown) => this.falhou('adicionais', err),
       }),
     ];
+  }
+
+  /** A failed watch leaves its section empty, as the page has no message for it; the failure goes to the console. */
+  private falhou(secao: 'servicos' | 'adicionais', err: unknown): void {
+    reportFailure(`The ${secao === 'servicos' ? 'services' : 'extras'} could not be followed`, err);
+    this.setState(() => (this[secao] = []));
   }
 
   private fecharWatches(): void {

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { Subscription } from 'rxjs';
 import { showAlertDialog } from '../../platform/dialogs';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import type { DocumentData, FieldValue, StoredDocument } from '../../platform/types';
+import type { StoredDocument } from '../../platform/types';
 import {
   agendamentoConfere,
   alvoDaReferencia,
@@ -20,6 +20,7 @@ import {
   type ResultadoCancelamento,
 } from '../../shared/booking_cancel';
 import { getMes, getTimeStringFromDouble, valorComVirgula } from '../../shared/hora';
+import { bookingCardFigures, parseBooking, type StoredFields } from '../../shared/schema';
 import { CONFIGURACAO_NOTIFICACOES } from '../screens/notification_settings';
 
 export const AgendamentoTileTexts = {
@@ -30,6 +31,8 @@ export const AgendamentoTileTexts = {
   nao: 'Não',
   sim: 'Sim',
   falhaCancelar: 'Não foi possível cancelar o agendamento. Tente novamente.',
+  falhaLeitura: 'Não foi possível carregar este agendamento.',
+  tentarNovamente: 'Tentar novamente',
 } as const;
 
 export interface AgendamentoTileProps {
@@ -39,23 +42,43 @@ export interface AgendamentoTileProps {
   clienteId: string;
 }
 
-/** A stored number as a real (an integer is the same real); undefined for anything else. */
-function comoNumero(v: FieldValue | undefined): number | undefined {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return undefined;
+/** The booking as its card shows it. */
+export interface AgendamentoCartao {
+  /** The date as stored ("" when it is not a text). */
+  data: string;
+  /** Start, length and price, each undefined when the booking holds no number (or numeric text) there. */
+  horario: number | undefined;
+  tempo: number | undefined;
+  valor: number | undefined;
+  /** The titles of its services and extras; undefined when it holds no list. */
+  servicos: string[] | undefined;
 }
 
-/** "HH:MM horas" of a stored number of hours ("" when it is not a number). */
-export function textoHoras(v: FieldValue | undefined): string {
-  const n = comoNumero(v);
+function cartaoDe(d: StoredFields): AgendamentoCartao {
+  const b = parseBooking(d);
+  return { data: b.data, servicos: b.servicos, ...bookingCardFigures(d) };
+}
+
+/** "HH:MM horas" of a number of hours ("" when there is none). */
+export function textoHoras(n: number | undefined): string {
   return n === undefined ? '' : `${getTimeStringFromDouble(n)} horas`;
 }
 
-/** The price part after "Valor: R$ ": two decimals and a comma ("" when it is not a number). */
-export function textoValorCard(v: FieldValue | undefined): string {
-  const n = comoNumero(v);
+/** The price part after "Valor: R$ ": two decimals and a comma ("" when there is none). */
+export function textoValorCard(n: number | undefined): string {
   return n === undefined ? '' : valorComVirgula(n);
+}
+
+/** A booking card, or a list entry, that could not be read: a short line and a new try. */
+export function FalhaAgendamento({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Card elevation={4} role="alert" sx={{ m: '8px 16px', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ textAlign: 'center' }}>{AgendamentoTileTexts.falhaLeitura}</Typography>
+      <Button variant="text" onClick={onRetry}>
+        {AgendamentoTileTexts.tentarNovamente}
+      </Button>
+    </Card>
+  );
 }
 
 /**
@@ -75,7 +98,9 @@ export class AgendamentoTileState extends ScreenState<AgendamentoTileProps> {
   /** The booking's service lines, built once at the first drawing with a booking. */
   linhasServicos: string[] = [];
   /** The booking the reference locates; undefined before the watch's first event, null when missing. */
-  agendamento: DocumentData | null | undefined;
+  agendamento: AgendamentoCartao | null | undefined;
+  /** True when the watch of the booking ended with an error: the card says so and offers a new try. */
+  falhou = false;
   /** True while a cancellation runs. */
   cancelando = false;
   /** The message of a cancellation that failed; null when there is none. */
@@ -88,20 +113,37 @@ export class AgendamentoTileState extends ScreenState<AgendamentoTileProps> {
   private watch: Subscription | undefined;
 
   override initState(): void {
-    void this.platform.notifications.initialize(CONFIGURACAO_NOTIFICACOES, () => {}).catch(() => {});
-    const alvo = this.alvo;
-    if (!alvo) {
+    void this.platform.notifications
+      .initialize(CONFIGURACAO_NOTIFICACOES, () => {})
+      // The app shows no notifications: a set-up that fails changes nothing for the card.
+      .catch(() => {});
+    if (!this.alvo) {
       this.agendamento = null;
       return;
     }
+    this.acompanhar();
+  }
+
+  /** Watches the booking the reference names. */
+  private acompanhar(): void {
+    const alvo = this.alvo!;
+    this.watch?.unsubscribe();
     this.watch = this.platform.documents.watchDocument(caminhoDoAlvo(alvo)).subscribe({
       next: (doc) =>
         this.setState(() => {
+          this.falhou = false;
           // A booking that is not the one this reference names counts as missing.
-          this.agendamento = agendamentoConfere(alvo, doc.data) ? doc.data! : null;
+          this.agendamento = doc.data && agendamentoConfere(alvo, doc.data) ? cartaoDe(doc.data) : null;
         }),
-      error: () => {},
+      error: () => this.setState(() => (this.falhou = true)),
     });
+  }
+
+  /** "Tentar novamente" after the booking could not be read: watches it again. */
+  tentarNovamente(): void {
+    if (!this.alvo || this.oculto) return;
+    this.setState(() => (this.falhou = false));
+    this.acompanhar();
   }
 
   override dispose(): void {
@@ -110,9 +152,9 @@ export class AgendamentoTileState extends ScreenState<AgendamentoTileProps> {
   }
 
   /** The service lines of the booking: each title and "; ", built once and then kept. */
-  servicos(agendamento: DocumentData): string[] {
-    if (this.linhasServicos.length === 0 && Array.isArray(agendamento.servicos)) {
-      for (const s of agendamento.servicos) this.linhasServicos.push(`${typeof s === 'string' ? s : String(s)}; `);
+  servicos(agendamento: AgendamentoCartao): string[] {
+    if (this.linhasServicos.length === 0 && agendamento.servicos) {
+      for (const s of agendamento.servicos) this.linhasServicos.push(`${s}; `);
     }
     return this.linhasServicos;
   }
@@ -161,6 +203,7 @@ export function AgendamentoTile(props: AgendamentoTileProps) {
   const state = useScreenState(AgendamentoTileState, props);
   const a = state.agendamento;
   if (state.oculto || a === null) return null;
+  if (state.falhou) return <FalhaAgendamento onRetry={() => state.tentarNovamente()} />;
 
   if (a === undefined) {
     return (
@@ -174,7 +217,7 @@ export function AgendamentoTile(props: AgendamentoTileProps) {
     <Card elevation={4} sx={{ m: '8px 16px', p: 2 }} data-testid="agendamento-tile">
       {/* The card's date heads it, below the page's title; "Serviços" heads its part of the card. */}
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500 }}>
-        {typeof a.data === 'string' ? a.data : ''}
+        {a.data}
       </Typography>
       <Typography>{`Horário: ${textoHoras(a.horario)}`}</Typography>
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 500, mt: 1 }}>

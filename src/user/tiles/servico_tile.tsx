@@ -9,7 +9,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, useNavigator } from '../../platform/navigator';
 import type { StoredDocument } from '../../platform/types';
-import { campoTexto, Picture, textoTempo, textoValor } from '../widgets/campos';
+import { parseCatalogItem } from '../../shared/schema';
+import { Picture, textoTempo, textoValor } from '../widgets/campos';
 
 const DetalhesServicoScreen = lazyScreen(() => import('../screens/detalhes_servicos_screen').then((m) => m.DetalhesServicoScreen));
 
@@ -21,8 +22,9 @@ export interface ServicoTileProps {
 
 export function ServicoTile({ snapshot, adicional }: ServicoTileProps) {
   const navigator = useNavigator();
-  const data = snapshot.data;
-  const imagem = campoTexto(data, 'imagem');
+  const item = parseCatalogItem(snapshot.data ?? {});
+  const imagem = item.imagem;
+  const titulo = item.titulo ?? '';
   const semArea = imagem === '' && adicional;
   const maisDetalhes = () => {
     void navigator.push(pageRoute(<DetalhesServicoScreen adicional={adicional} servico={snapshot} />, { name: 'detalhes-servico' }));
@@ -32,7 +34,7 @@ export function ServicoTile({ snapshot, adicional }: ServicoTileProps) {
     <Card elevation={4} sx={{ mx: '8px', my: '4px' }} data-testid="servico-tile">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         {imagem !== '' ? (
-          <Picture src={imagem} width={100} height={100} alt={campoTexto(data, 'titulo')} />
+          <Picture src={imagem} width={100} height={100} alt={titulo} />
         ) : (
           !adicional && (
             <Box sx={{ width: 100, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
@@ -47,21 +49,21 @@ export function ServicoTile({ snapshot, adicional }: ServicoTileProps) {
         )}
         <Box sx={{ width: semArea ? 305 : 214, maxWidth: '100%', minWidth: 0, px: 1 }}>
           <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 16 }}>
-            {campoTexto(data, 'titulo')}
+            {titulo}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography component="span" sx={{ fontSize: 14 }}>
-              {textoValor(data)}
+              {textoValor(item)}
             </Typography>
             <AccessTimeIcon sx={{ fontSize: 20, ml: 1 }} />
             <Typography component="span" sx={{ fontSize: 14, whiteSpace: 'pre' }}>
-              {` ${textoTempo(data)}`}
+              {` ${textoTempo(item)}`}
             </Typography>
           </Box>
         </Box>
       </Box>
       <Typography noWrap sx={{ mt: '8px', px: 1, color: 'grey.600', fontSize: 16 }}>
-        {campoTexto(data, 'descricao')}
+        {item.descricao}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button variant="text" color="primary" sx={{ fontSize: 14, textTransform: 'none' }} onClick={maisDetalhes}>

@@ -46,8 +46,6 @@ export function BarraTitulo({ titulo }: { titulo: string }) {
 /** What the service choice view draws from and reports to. */
 export interface EscolhaServicosModelo {
   readonly scaffold: ScaffoldHandle;
-  /** True while "Continuar" waits for the settings. */
-  readonly aguardando: boolean;
   /** The chosen services and extras, in the order chosen (the groups show these as selected). */
   readonly servicosEscolhidos: readonly string[];
   readonly adicionaisEscolhidos: readonly string[];
@@ -145,11 +143,10 @@ export function EscolhaServicosConteudo({
             variant="contained"
             color="primary"
             onClick={() => void state.continuar()}
-            disabled={state.aguardando}
-            endIcon={largo && !state.aguardando ? <ArrowForwardIcon sx={{ color: '#ffffff' }} /> : undefined}
+            endIcon={largo ? <ArrowForwardIcon sx={{ color: '#ffffff' }} /> : undefined}
             sx={{ width: largo ? '100%' : 200, borderRadius: '18px', color: '#ffffff', ...(manterEspacos ? { whiteSpace: 'pre' } : {}) }}
           >
-            {state.aguardando ? <CircularProgress size={22} sx={{ color: '#ffffff' }} aria-label="Carregando" /> : rotulo}
+            {rotulo}
           </Button>
         </Box>
       </Box>

@@ -1,32 +1,18 @@
-// Reading the fields of stored catalogue items and places for display, and a network picture
-// that leaves its box empty when it cannot be loaded.
+// The price and duration texts of a catalogue item as its card and details show them, and a
+// network picture that leaves its box empty when it cannot be loaded.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import type { DocumentData } from '../../platform/types';
 import { retornaTempo, textoDinheiro } from '../../shared/hora';
+import type { CatalogItemRecord } from '../../shared/schema';
 
-/** A stored text field, or '' when it is absent or not a text. */
-export function campoTexto(data: DocumentData | undefined, key: string): string {
-  const v = data?.[key];
-  return typeof v === 'string' ? v : '';
+/** The money text of an item's price ("R$ 30,00"); '' when it holds no number. */
+export function textoValor(item: Pick<CatalogItemRecord, 'valor'>): string {
+  return item.valor === undefined ? '' : textoDinheiro(item.valor);
 }
 
-/** A stored number field, or null when it is absent or not a number. */
-export function campoNumero(data: DocumentData | undefined, key: string): number | null {
-  const v = data?.[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-/** The money text of an item's `valor` ("R$ 30,00"); '' when it holds no number. */
-export function textoValor(data: DocumentData | undefined): string {
-  const valor = campoNumero(data, 'valor');
-  return valor === null ? '' : textoDinheiro(valor);
-}
-
-/** The duration text of an item's `tempo` ("45 minutos"); '' when it holds no number. */
-export function textoTempo(data: DocumentData | undefined): string {
-  const tempo = campoNumero(data, 'tempo');
-  return tempo === null ? '' : retornaTempo(tempo);
+/** The duration text of an item's length ("45 minutos"); '' when it holds no number. */
+export function textoTempo(item: Pick<CatalogItemRecord, 'tempo'>): string {
+  return item.tempo === undefined ? '' : retornaTempo(item.tempo);
 }
 
 /** A picture that leaves its box empty when the address cannot be loaded. */

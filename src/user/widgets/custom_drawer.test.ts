@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBlocTestEnv, type BlocTestEnv } from '../../admin/blocs/test_env';
+import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
-import { UserModel } from '../models/user_model';
-import { placeholderTap, profileOpening, showsPlaceholder } from './custom_drawer';
+import { SessionTexts, UserModel } from '../models/user_model';
+import { placeholderTap, profileOpening, sairDoDrawer, showsPlaceholder } from './custom_drawer';
 
 let env: BlocTestEnv;
 
@@ -54,5 +55,26 @@ describe('drawer header taps', () => {
     await user.platform.auth.signOut();
     await profileOpening(user, (d) => opened.push(d));
     expect(opened).toHaveLength(1);
+  });
+});
+
+describe('drawer sign-out', () => {
+  it('signs out; one that cannot reach the server keeps the session and says so', async () => {
+    const { user } = await signedIn('');
+    const scaffold = new ScaffoldHandle();
+    await sairDoDrawer(user, scaffold);
+    expect(user.authUser).toBeNull();
+    expect(scaffold.currentSnackBar).toBeNull();
+
+    const own = await startBlocTestEnv();
+    const { platform } = await own.client();
+    const other = new UserModel(platform);
+    await other.loadCurrentUser();
+    // The server is gone: the sign-out cannot reach it.
+    await own.close();
+    await sairDoDrawer(other, scaffold);
+    expect(other.authUser).not.toBeNull();
+    expect(scaffold.currentSnackBar?.options.content).toBe(SessionTexts.falhaSair);
+    scaffold.dispose();
   });
 });

@@ -5,8 +5,12 @@ import { Icon } from '../../platform/icons';
 import { lazyScreen } from '../../platform/lazy_screen';
 import { pageRoute, useNavigator } from '../../platform/navigator';
 import { useModel } from '../../platform/scopes';
+import { reportFailure } from '../../platform/report';
+import { useScaffold } from '../../platform/scaffold';
+import type { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
-import { UserModel } from '../models/user_model';
+import { parseUser, paths, pictureIsEmptyText } from '../../shared/schema';
+import { SessionTexts, UserModel } from '../models/user_model';
 import { DrawerTile } from '../tiles/drawer_tile';
 import type { PageController } from './page_controller';
 import './custom_drawer.css';
@@ -18,36 +22,50 @@ const UserScreen = lazyScreen(() => import('../screens/user_screen').then((m) =>
  * stored (read once). A guest's tap does nothing; a failed read opens nothing.
  */
 export async function placeholderTap(user: UserModel, open: (document: StoredDocument) => void): Promise<void> {
-  if (user.activeUser === null || user.userData.imagem !== '') return;
+  if (user.activeUser === null || !pictureIsEmptyText(user.userData)) return;
   await profileOpening(user, open);
 }
 
-/** The edit mark of the photo: the profile editor with `users/{uid}` as stored (read once). */
+/**
+ * The edit mark of the photo: the profile editor with `users/{uid}` as stored (read once). A
+ * failed read opens nothing, as the drawer has no message for it; the failure goes to the console.
+ */
 export async function profileOpening(user: UserModel, open: (document: StoredDocument) => void): Promise<void> {
   const account = user.activeUser;
   if (account === null) return;
   let document: StoredDocument;
   try {
-    document = await user.platform.documents.readDocument(`users/${account.uid}`);
-  } catch {
+    document = await user.platform.documents.readDocument(paths.user(account.uid));
+  } catch (err) {
+    reportFailure('The profile could not be read', err);
     return;
   }
   open(document);
 }
 
+/** "Sair": ends the session; a sign-out that fails leaves it as it was and says so in the scaffold's snack bar. */
+export async function sairDoDrawer(user: UserModel, scaffold: ScaffoldHandle): Promise<void> {
+  try {
+    await user.signOut();
+  } catch {
+    scaffold.showSnackBar({ content: SessionTexts.falhaSair, duration: 4000 });
+  }
+}
+
 /** Whether the header shows the placeholder (guest, or no photo) instead of the photo frame. */
 export function showsPlaceholder(user: UserModel): boolean {
-  return user.activeUser === null || user.userData.imagem === '';
+  return user.activeUser === null || pictureIsEmptyText(user.userData);
 }
 
 function DrawerHeader() {
   // Redrawn on every notification of the session.
   const user = useModel(UserModel);
   const navigator = useNavigator();
+  const scaffold = useScaffold();
   const openProfile = (document: StoredDocument) => void navigator.push(pageRoute(<UserScreen user={document} />));
-  const imagem = user.userData.imagem;
-  const name = typeof user.userData.name === 'string' && user.activeUser !== null ? user.userData.name : '';
+  const { imagem, name: nome } = parseUser(user.userData);
   const signedIn = user.activeUser !== null;
+  const name = signedIn ? nome : '';
 
   return (
     <div className="drawer-header" data-testid="drawer-header">
@@ -64,7 +82,7 @@ function DrawerHeader() {
         ) : (
           <div className="drawer-header__foto">
             <div className="drawer-header__moldura">
-              {typeof imagem === 'string' && imagem !== '' && <img src={imagem} alt="" />}
+              {imagem !== '' && <img src={imagem} alt="" />}
             </div>
             <button
               type="button"
@@ -82,7 +100,7 @@ function DrawerHeader() {
           // leaves room for it: the gap gives way first, so the link stays whole inside the drawer.
           <div className="drawer-header__sessao">
             <span className="drawer-header__recuo" aria-hidden="true" />
-            <button type="button" className="v-bare-button drawer-header__link drawer-header__sair" onClick={() => void user.signOut().catch(() => {})}>
+            <button type="button" className="v-bare-button drawer-header__link drawer-header__sair" onClick={() => void sairDoDrawer(user, scaffold)}>
               Sair
             </button>
           </div>

@@ -18,7 +18,7 @@ export class AgendamentoScreenState extends EscolhaDataHorarioState<AgendamentoS
   protected rotaConfirmacao(data: DataDia, hora: number) {
     const p = this.props;
     return pageRoute(
-      <DetalhesAgendamentoScreen clienteIdR={p.clienteIdR} {...dadosConfirmacao(p, data, hora)} />,
+      <DetalhesAgendamentoScreen clienteIdR={p.clienteIdR} {...dadosConfirmacao(p, data, hora, this.itens)} />,
       { name: 'detalhes-agendamento' },
     );
   }

@@ -17,11 +17,6 @@ export class PetServicoScreenState extends EscolhaServicosState<PetServicoScreen
   /** Never changed: bookings are not made for pets. */
   readonly petId = '';
 
-  /** Reads the opening hours and working weekdays (once; a read under way is shared). */
-  getPets(): Promise<boolean> {
-    return this.lerHorarios();
-  }
-
   protected abrirDiaHorario(escolha: EscolhaFeita): Promise<unknown> {
     return this.navigator.push(
       pageRoute(<AgendamentoScreen clienteIdR={this.props.clienteIdR} petIdR={this.petId} {...escolha} />, {

@@ -5,6 +5,7 @@
 import { pageRoute } from '../../../platform/navigator';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { preencherListasServicos, type ListasServicos } from '../../../shared/catalogue';
+import { parseUser, textOf, type StoredFields } from '../../../shared/schema';
 import type { ClienteResumo } from '../../blocs/user_bloc';
 import { ClienteTileCarregando, ClienteTileLinha } from '../../widgets/user_tile';
 import { PetServicoScreen } from './pet_servico_Screen';
@@ -19,7 +20,8 @@ export interface UserTileProps {
 /** Whether the entry's orders were summed: only then does the row show the client. */
 export const entradaCompleta = (user: ClienteResumo): boolean => 'money' in user && user.money !== undefined;
 
-const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** The entry's client record: the user's stored fields (beside the list's own summary). */
+const clienteDe = (user: ClienteResumo) => parseUser(user as StoredFields);
 
 export class UserTileState extends ScreenState<UserTileProps> {
   /** The gathering of this row's client's pets; null until the row is first tapped. */
@@ -44,13 +46,13 @@ export class UserTileState extends ScreenState<UserTileProps> {
     if (this.entradaDosPets !== user) {
       this.pets?.dispose();
       this.entradaDosPets = user;
-      this.pets = preencherListasServicos(this.platform.documents, { clienteId: texto(user.clienteId), catalogo: false });
+      this.pets = preencherListasServicos(this.platform.documents, { clienteId: textOf(user.clienteId), catalogo: false });
     }
     const pets = this.pets!;
     void this.navigator.push(
       pageRoute(
         <PetServicoScreen
-          clienteIdR={texto(user.clienteId)}
+          clienteIdR={textOf(user.clienteId)}
           petsIdR={pets.petsIdR}
           petsNameR={pets.petsNameR}
           servicosNameR={catalogo.servicosNameR}
@@ -70,11 +72,12 @@ export function UserTile(props: UserTileProps) {
   const state = useScreenState(UserTileState, props);
   const { user } = props;
   if (!entradaCompleta(user)) return <ClienteTileCarregando />;
+  const cliente = clienteDe(user);
   return (
     <ClienteTileLinha
-      nome={texto(user.name)}
-      email={texto(user.email)}
-      imagem={texto(user.imagem)}
+      nome={cliente.name}
+      email={cliente.email}
+      imagem={cliente.imagem}
       onClick={() => state.abrirServicos()}
     />
   );

@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import { Subject } from 'rxjs';
 import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState, type ScreenContext } from '../../../platform/screen_state';
-import { caminhoDiasBloqueados, confirmarEExecutar, diasComBloqueio, reescreverLista } from '../bloqueios';
+import { BLOCKED_DAYS_LIST, paths } from '../../../shared/schema';
+import { confirmarEExecutar, diasComBloqueio, reescreverLista } from '../bloqueios';
 import { opcaoDoMes, retornaMeses as opcoesDosMeses, type OpcaoMes } from '../opcoes';
 import { DiasBloqueadosTile } from '../tiles/dias_bloqueados_tile';
 import { BarraTitulo, CampoSelecao, RodapeBloqueio } from '../widgets';
@@ -130,8 +131,8 @@ export class DiasBloqueioScreenState extends SelecaoDiaState {
   async bloquearDia(): Promise<boolean> {
     const d = this.dataEscolhida();
     if (!d) return false;
-    const path = caminhoDiasBloqueados({ ano: d.ano, mes: d.mes.valorMes, dia: d.dia });
-    return reescreverLista(this.platform.documents, path, 'dias', (atual) => diasComBloqueio(atual ?? [], d.dia));
+    const path = paths.blockedDays(d.ano, d.mes.valorMes);
+    return reescreverLista(this.platform.documents, path, BLOCKED_DAYS_LIST, (atual) => diasComBloqueio(atual ?? [], d.dia));
   }
 
   /** "Confirmar bloqueio": asks, and on "Sim" blocks the day; ends when the question closes. */

@@ -6,7 +6,10 @@ import { Navigator, pageRoute } from '../../../platform/navigator';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { administradorSemSessao } from '../bloqueios_testing';
-import { DIAS, DIAS_DA_SEMANA_PATH, DiasSemanaScreenState, DiasSemanaTexts } from './dias_semana_screen';
+import { paths } from '../../../shared/schema';
+import { DIAS, DiasSemanaScreenState, DiasSemanaTexts } from './dias_semana_screen';
+
+const DIAS_DA_SEMANA_PATH = paths.weekdays;
 
 let env: BlocTestEnv;
 beforeAll(async () => {

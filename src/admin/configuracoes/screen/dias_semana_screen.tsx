@@ -9,10 +9,9 @@ import Typography from '@mui/material/Typography';
 import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
 import { LatestValueStream } from '../../../platform/streams';
-import type { DocumentData, FieldValue, StoredDocument } from '../../../platform/types';
+import type { DocumentData, StoredDocument } from '../../../platform/types';
+import { idOf, parseWeekdays, paths } from '../../../shared/schema';
 import { BarraTitulo, BotaoPrincipal, CarregandoFormulario, FalhaLeitura, salvarComAviso, TentarNovamenteTexto } from '../widgets';
-
-export const DIAS_DA_SEMANA_PATH = 'configuracoes/diasDaSemana';
 
 export const DiasSemanaTexts = {
   titulo: 'Dias da Semana',
@@ -39,11 +38,6 @@ export const DIAS: readonly { chave: string; dia: Dia; rotulo: string }[] = [
   { chave: '6', dia: 'sabado', rotulo: 'Sábado' },
   { chave: '7', dia: 'domingo', rotulo: 'Domingo' },
 ];
-
-/** A stored value as a flag: only true opens the day; a missing or other value is closed. */
-function flag(v: FieldValue | undefined): boolean {
-  return v === true;
-}
 
 export class DiasSemanaScreenState extends ScreenState {
   /** The weekdays document as last read; undefined until a read has returned. */
@@ -85,7 +79,7 @@ export class DiasSemanaScreenState extends ScreenState {
     const leitura = ++this.leituras;
     let doc: StoredDocument;
     try {
-      doc = await this.platform.documents.readDocument(DIAS_DA_SEMANA_PATH);
+      doc = await this.platform.documents.readDocument(paths.weekdays);
     } catch {
       if (leitura !== this.leituras) return;
       this.erroLeitura = true;
@@ -99,8 +93,10 @@ export class DiasSemanaScreenState extends ScreenState {
 
   /** Shows the weekdays document's fields (undefined: none stored yet); they become what was read. */
   private mostrar(data: DocumentData | undefined): void {
-    this.snapshot = { id: 'diasDaSemana', path: DIAS_DA_SEMANA_PATH, data };
-    for (const { chave, dia } of DIAS) this[dia] = flag(data?.[chave]);
+    this.snapshot = { id: idOf(paths.weekdays), path: paths.weekdays, data };
+    // Only a stored true opens a day; a missing or other value is closed.
+    const semana = parseWeekdays(data);
+    for (const { chave, dia } of DIAS) this[dia] = semana.works(Number(chave));
     this.loadSignal.add(true);
   }
 
@@ -154,7 +150,7 @@ export class DiasSemanaScreenState extends ScreenState {
     if (this.snapshot === undefined) return;
     const mostrar = (data: DocumentData | undefined) => this.mostrar(data);
     const documento = { lido: this.snapshot.data, gravado: mostrar, mostrar };
-    await salvarComAviso(this, DIAS_DA_SEMANA_PATH, this.documento(), documento, DiasSemanaTexts);
+    await salvarComAviso(this, paths.weekdays, this.documento(), documento, DiasSemanaTexts);
   }
 }
 

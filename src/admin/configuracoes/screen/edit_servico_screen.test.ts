@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
+import { paths } from '../../../shared/schema';
 import { startBlocTestEnv, type BlocTestEnv } from '../../blocs/test_env';
 import { Navigator, pageRoute } from '../../../platform/navigator';
 import { makeImageFile, record, type NodePlatform } from '../../../platform/node_testing';
@@ -9,6 +9,9 @@ import type { DocumentData, StoredDocument } from '../../../platform/types';
 import type { AlertDialogProps } from '../../../platform/dialogs';
 import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { EditarServicoScreenState, type EditarServicoScreenProps } from './edit_servico_screen';
+
+const SERVICOS_PATH = paths.catalog('servicos');
+const ADICIONAIS_PATH = paths.catalog('adicionais');
 
 let env: BlocTestEnv;
 beforeAll(async () => {

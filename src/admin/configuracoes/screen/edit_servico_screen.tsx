@@ -23,6 +23,7 @@ import { ScreenState, useScreenState, useStream } from '../../../platform/screen
 import { ScaffoldHandle, type SnackBar } from '../../../platform/snack_bar';
 import { appColors } from '../../../platform/theme';
 import type { DocumentData, StoredDocument } from '../../../platform/types';
+import { parseCatalogItem } from '../../../shared/schema';
 import { changedElsewhere, OutroAparelhoTexts } from '../../blocs/as_read';
 import { ServicoBloc } from '../../blocs/servico_bloc';
 import { ServicoValidator } from '../../validators/servico_validator';
@@ -37,12 +38,12 @@ export interface EditarServicoScreenProps {
 
 /** The form's texts of the bloc's data: price with two decimals, time in whole minutes. */
 export function textosDoFormulario(data: DocumentData): { titulo: string; descricao: string; valor: string; tempo: string } {
-  const { titulo, descricao, valor, tempo } = data;
+  const { titulo, descricao, valor, tempo } = parseCatalogItem(data);
   return {
-    titulo: typeof titulo === 'string' ? titulo : '',
-    descricao: typeof descricao === 'string' ? descricao : '',
-    valor: typeof valor === 'number' ? valor.toFixed(2) : '',
-    tempo: typeof tempo === 'number' ? (tempo * 60).toFixed(0) : '0',
+    titulo: titulo ?? '',
+    descricao,
+    valor: valor === undefined ? '' : valor.toFixed(2),
+    tempo: tempo === undefined ? '0' : (tempo * 60).toFixed(0),
   };
 }
 
@@ -233,7 +234,8 @@ export function EditarServicoScreen(props: EditarServicoScreenProps) {
   const picked = useStream(state.outImage).data;
   useStream(state.adicionalStream);
   const pickedUrl = usePictureUrl(picked ?? undefined);
-  const stored = typeof data?.imagem === 'string' && data.imagem !== '' && !picked ? data.imagem : undefined;
+  const imagem = parseCatalogItem(data ?? {}).imagem;
+  const stored = imagem !== '' && !picked ? imagem : undefined;
   const bloqueado = loading || state.excluindo;
 
   const buildDecoration = (label: string): Partial<TextFieldProps> => ({

@@ -5,7 +5,10 @@ import { createTestState, disposeTestState } from '../../../platform/screen_stat
 import type { DocumentData } from '../../../platform/types';
 import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { administradorSemSessao } from '../bloqueios_testing';
-import { ATRASO_FECHAR_MS, EMAIL_PATH, EmailEnvioScreenState, EmailEnvioTexts, emailPrincipalAceito } from './email_envio_screen';
+import { paths } from '../../../shared/schema';
+import { ATRASO_FECHAR_MS, EmailEnvioScreenState, EmailEnvioTexts, emailPrincipalAceito } from './email_envio_screen';
+
+const EMAIL_PATH = paths.noticeAddresses;
 
 let env: BlocTestEnv;
 beforeAll(async () => {

@@ -8,10 +8,9 @@ import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { ScaffoldHandle } from '../../../platform/snack_bar';
 import type { DocumentData, StoredDocument } from '../../../platform/types';
+import { parseNoticeAddresses, paths } from '../../../shared/schema';
 import { OutroAparelhoTexts, writeAsRead } from '../../blocs/as_read';
 import { BarraTitulo, BotaoPrincipal, CarregandoFormulario, FalhaLeitura, type EstadoLeitura } from '../widgets';
-
-export const EMAIL_PATH = 'configuracoes/email';
 
 export const EmailEnvioTexts = {
   titulo: 'Configurações de E-mail',
@@ -72,7 +71,7 @@ export class EmailEnvioScreenState extends ScreenState {
     const leitura = ++this.leituras;
     let doc: StoredDocument;
     try {
-      doc = await this.platform.documents.readDocument(EMAIL_PATH);
+      doc = await this.platform.documents.readDocument(paths.noticeAddresses);
     } catch {
       if (leitura === this.leituras && this.leitura !== 'pronta') this.setState(() => (this.leitura = 'erro'));
       return;
@@ -83,12 +82,11 @@ export class EmailEnvioScreenState extends ScreenState {
 
   /** Shows the stored addresses of `data` (undefined: no document) in the two fields; that becomes what was read. */
   private mostrar(data: DocumentData | undefined): void {
-    const principal = data?.emailprincipal;
-    const secundario = data?.emailsecundario;
+    const { emailprincipal, emailsecundario } = parseNoticeAddresses(data);
     this.setState(() => {
       this.lido = data;
-      this.emailprincipal = typeof principal === 'string' ? principal : '';
-      this.emailsecundario = typeof secundario === 'string' ? secundario : '';
+      this.emailprincipal = emailprincipal;
+      this.emailsecundario = emailsecundario;
       this.leitura = 'pronta';
     });
   }
@@ -135,7 +133,7 @@ export class EmailEnvioScreenState extends ScreenState {
     this.setState(() => (this.salvando = true));
     let aviso: string | null = null;
     try {
-      const outcome = await writeAsRead(this.platform.documents, lido === undefined ? 'set' : 'update', EMAIL_PATH, data, lido);
+      const outcome = await writeAsRead(this.platform.documents, lido === undefined ? 'set' : 'update', paths.noticeAddresses, data, lido);
       if (outcome.kind === 'written') this.lido = { ...lido, ...data };
       else {
         if (this.mounted) this.mostrar(outcome.kind === 'changed' ? outcome.stored.data : undefined);

@@ -7,12 +7,14 @@ import { createTestState, disposeTestState } from '../../../platform/screen_stat
 import type { DocumentData } from '../../../platform/types';
 import {
   CAMPOS,
-  HORARIOS_FUNCIONAMENTO_PATH,
   HorariosAtendimentoScreenState,
   HorariosAtendimentoTexts,
 } from './horarios_atendimento_screen';
 import { OutroAparelhoTexts } from '../../blocs/as_read';
 import { administradorSemSessao } from '../bloqueios_testing';
+import { paths } from '../../../shared/schema';
+
+const HORARIOS_FUNCIONAMENTO_PATH = paths.openingHours;
 
 let env: BlocTestEnv;
 beforeAll(async () => {

@@ -9,11 +9,10 @@ import { Subject } from 'rxjs';
 import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
+import { parseOpeningHours, paths, type OpeningHours } from '../../../shared/schema';
 import { retornaHorariosMeiaHora, type OpcaoHorario } from '../opcoes';
 import { HorarioAtendimentoTile } from '../tiles/horario_atendimento_tile';
 import { BarraTitulo, BotaoPrincipal, CarregandoFormulario, FalhaLeitura, salvarComAviso, type EstadoLeitura } from '../widgets';
-
-export const HORARIOS_FUNCIONAMENTO_PATH = 'configuracoes/horariosfuncionamentos';
 
 export const HorariosAtendimentoTexts = {
   titulo: 'Horários de atendimento',
@@ -31,16 +30,8 @@ export const HorariosAtendimentoTexts = {
   ok: 'Ok',
 } as const;
 
-/** The eight fields of the opening-hours document, in their stored order. */
-export type CampoHorario =
-  | 'horaInicial'
-  | 'inicioAlmoco'
-  | 'finalAlmoco'
-  | 'horaFinal'
-  | 'horaInicialFDS'
-  | 'inicioAlmocoFDS'
-  | 'finalAlmocoFDS'
-  | 'horaFinalFDS';
+/** The eight fields of the opening-hours document. */
+export type CampoHorario = keyof OpeningHours;
 
 type ListaCampo =
   | 'listaHorariosIniciais'
@@ -212,7 +203,7 @@ export class HorariosAtendimentoScreenState extends ScreenState {
     const leitura = ++this.leituras;
     let data: DocumentData | undefined;
     try {
-      data = (await this.platform.documents.readDocument(HORARIOS_FUNCIONAMENTO_PATH)).data;
+      data = (await this.platform.documents.readDocument(paths.openingHours)).data;
     } catch {
       if (leitura === this.leituras && this.leitura !== 'pronta') this.setState(() => (this.leitura = 'erro'));
       return;
@@ -228,11 +219,10 @@ export class HorariosAtendimentoScreenState extends ScreenState {
    */
   private selecionar(data: DocumentData | undefined): void {
     this.lido = data;
-    if (data !== undefined) {
-      for (const opcao of this.horarios) {
-        for (const { campo } of CAMPOS) {
-          if (!this.escolhidos.has(campo) && data[campo] === opcao.valorHora) this[campo] = opcao;
-        }
+    const armazenado = parseOpeningHours(data);
+    for (const opcao of this.horarios) {
+      for (const { campo } of CAMPOS) {
+        if (!this.escolhidos.has(campo) && armazenado[campo] === opcao.valorHora) this[campo] = opcao;
       }
     }
     this.setState(() => (this.leitura = 'pronta'));
@@ -282,7 +272,7 @@ export class HorariosAtendimentoScreenState extends ScreenState {
       gravado: (data: DocumentData) => (this.lido = data),
       mostrar: (data: DocumentData | undefined) => this.mostrarArmazenado(data),
     };
-    await salvarComAviso(this, HORARIOS_FUNCIONAMENTO_PATH, this.documento(), documento, HorariosAtendimentoTexts);
+    await salvarComAviso(this, paths.openingHours, this.documento(), documento, HorariosAtendimentoTexts);
   }
 }
 

@@ -9,7 +9,8 @@ import { Subject } from 'rxjs';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenState } from '../../../platform/screen_state';
 import { ScaffoldHandle } from '../../../platform/snack_bar';
-import { caminhoHorariosBloqueados, confirmarEExecutar, horariosComBloqueio, reescreverLista } from '../bloqueios';
+import { BLOCKED_HOURS_LIST, paths } from '../../../shared/schema';
+import { confirmarEExecutar, horariosComBloqueio, reescreverLista } from '../bloqueios';
 import { opcaoHorario, type OpcaoHorario } from '../opcoes';
 import { HorariosBloqueadosTile } from '../tiles/horarios_bloqueados_tile';
 import { BarraTitulo, CampoSelecao, RodapeBloqueio } from '../widgets';
@@ -122,8 +123,8 @@ export class HorariosBloqueioScreenState extends SelecaoDiaState {
   async bloquearIntervalo(): Promise<boolean> {
     const i = this.intervaloEscolhido();
     if (!i) return false;
-    const path = caminhoHorariosBloqueados({ ano: i.ano, mes: i.mes.valorMes, dia: i.dia });
-    return reescreverLista(this.platform.documents, path, 'horarios', (atual) =>
+    const path = paths.blockedHours({ ano: i.ano, mes: i.mes.valorMes, dia: i.dia });
+    return reescreverLista(this.platform.documents, path, BLOCKED_HOURS_LIST, (atual) =>
       horariosComBloqueio(atual ?? [], i.inicio.valorHora, i.fim.valorHora),
     );
   }

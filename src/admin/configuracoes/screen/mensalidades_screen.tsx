@@ -14,7 +14,7 @@ import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, StreamBuilder, useScreenState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
 import { textoDinheiro, valorComVirgula } from '../../../shared/hora';
-import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
+import { paths } from '../../../shared/schema';
 import { calcularMensalidade, caminhosDiasDoMes, MensalidadeInvalidaError, type LinhaMensalidade } from '../mensalidades';
 import { opcaoDoMes, retornaMeses, type OpcaoMes } from '../opcoes';
 import { COLUNAS_MENSALIDADE, LinhaServicoTile } from '../tiles/linha_servico_tile';
@@ -139,8 +139,8 @@ export class MensalidadesScreenState extends ScreenState {
     let erro: string;
     try {
       const [servicos, adicionais, ...dias] = await Promise.all([
-        documents.readCollection(SERVICOS_PATH, { orderBy: 'titulo' }),
-        documents.readCollection(ADICIONAIS_PATH, { orderBy: 'titulo' }),
+        documents.readCollection(paths.catalog('servicos'), { orderBy: 'titulo' }),
+        documents.readCollection(paths.catalog('adicionais'), { orderBy: 'titulo' }),
         ...caminhosDiasDoMes(ano, mes.valorMes).map((caminho) => documents.readCollection(caminho)),
       ]);
       if (!atual()) return;

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
+import { paths } from '../../../shared/schema';
 import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
 import { Navigator } from '../../../platform/navigator';
 import type { NodePlatform } from '../../../platform/node_testing';
@@ -8,6 +8,9 @@ import { createTestState, disposeTestState } from '../../../platform/screen_stat
 import type { DocumentData } from '../../../platform/types';
 import { EditarServicoScreen, type EditarServicoScreenProps } from './edit_servico_screen';
 import { ServicosScreenState } from './servicos_screen';
+
+const SERVICOS_PATH = paths.catalog('servicos');
+const ADICIONAIS_PATH = paths.catalog('adicionais');
 
 let env: BlocTestEnv;
 let admin: NodePlatform;

@@ -10,8 +10,9 @@ import { pageRoute } from '../../../platform/navigator';
 import { Scaffold } from '../../../platform/scaffold';
 import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { appColors } from '../../../platform/theme';
+import { reportFailure } from '../../../platform/report';
 import type { StoredDocument } from '../../../platform/types';
-import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
+import { parseCatalogItem, paths } from '../../../shared/schema';
 import { BarraTituloCatalogo } from '../widgets';
 import { EditarServicoScreen, type EditarServicoScreenProps } from './edit_servico_screen';
 import { textoCortado } from '../../../platform/texto_cortado';
@@ -28,16 +29,21 @@ export class ServicosScreenState extends ScreenState {
   override initState(): void {
     const { documents } = this.platform;
     this.watches = [
-      documents.watchCollection(SERVICOS_PATH, { orderBy: 'titulo' }).subscribe({
+      documents.watchCollection(paths.catalog('servicos'), { orderBy: 'titulo' }).subscribe({
         next: (snap) => this.setState(() => (this.servicos = snap.docs)),
-        // A failed watch leaves its list empty, without a message.
-        error: () => this.setState(() => (this.servicos = null)),
+        error: (err: unknown) => this.falhou('servicos', err),
       }),
-      documents.watchCollection(ADICIONAIS_PATH).subscribe({
+      documents.watchCollection(paths.catalog('adicionais')).subscribe({
         next: (snap) => this.setState(() => (this.adicionais = snap.docs)),
-        error: () => this.setState(() => (this.adicionais = null)),
+        error: (err: unknown) => this.falhou('adicionais', err),
       }),
     ];
+  }
+
+  /** A failed watch leaves its list empty, as the screen has no message for it; the failure goes to the console. */
+  private falhou(lista: 'servicos' | 'adicionais', err: unknown): void {
+    reportFailure(`The ${lista === 'servicos' ? 'services' : 'extras'} could not be followed`, err);
+    this.setState(() => (this[lista] = null));
   }
 
   override dispose(): void {
@@ -67,8 +73,7 @@ export class ServicosScreenState extends ScreenState {
 }
 
 function tituloDe(doc: StoredDocument): string {
-  const titulo = doc.data?.titulo;
-  return typeof titulo === 'string' ? titulo : '';
+  return parseCatalogItem(doc.data ?? {}).titulo ?? '';
 }
 
 function ListaServicos({ docs, cor, onTap, testId }: { docs: StoredDocument[] | null; cor: string; onTap: (doc: StoredDocument) => void; testId: string }) {

@@ -10,9 +10,11 @@ import type { Subscription } from 'rxjs';
 import { ScreenState, useScreenState, type ScreenContext } from '../../../platform/screen_state';
 import { appColors } from '../../../platform/theme';
 import type { StoredDocument } from '../../../platform/types';
+import { reported } from '../../../platform/report';
 import { getMes } from '../../../shared/hora';
+import { BLOCKED_DAYS_LIST, parseBlockedDays, paths } from '../../../shared/schema';
 import { CircleIcon, ExpansionTile } from '../../tiles/expansion_tile';
-import { colecaoDiasBloqueados, confirmarEExecutar, diasSemBloqueio, numerosDaLista, ordenarPorNumeroDoId, reescreverLista } from '../bloqueios';
+import { confirmarEExecutar, diasSemBloqueio, ordenarPorNumeroDoId, reescreverLista } from '../bloqueios';
 
 export const DiasBloqueadosTexts = {
   titulo: (ano: string) => `    Bloqueados em ${ano}`,
@@ -44,7 +46,7 @@ export function linhasDiasBloqueados(documentos: readonly StoredDocument[]): Lin
   for (const doc of ordenarPorNumeroDoId(documentos)) {
     const nomeMes = getMes(Number(doc.id));
     if (!nomeMes || !doc.data) continue;
-    const dias = [...new Set(numerosDaLista(doc.data.dias))].sort((a, b) => a - b);
+    const dias = [...new Set(parseBlockedDays(doc.data))].sort((a, b) => a - b);
     for (const dia of dias) out.push({ mes: doc.id, nomeMes, dia });
   }
   return out;
@@ -63,10 +65,10 @@ export class DiasBloqueadosTileState extends ScreenState<DiasBloqueadosTileProps
   }
 
   override initState(): void {
-    this.watch = this.platform.documents.watchCollection(colecaoDiasBloqueados(this.ano)).subscribe({
+    this.watch = this.platform.documents.watchCollection(paths.blockedDaysOfYear(this.ano)).subscribe({
       next: (snapshot) => this.setState(() => (this.documentos = snapshot.docs)),
-      // A watch that fails keeps the rows it showed.
-      error: () => {},
+      // A watch that fails keeps the rows it showed, as the card has no message for it.
+      error: reported('The blocked days could not be followed'),
     });
   }
 
@@ -85,8 +87,8 @@ export class DiasBloqueadosTileState extends ScreenState<DiasBloqueadosTileProps
    * written, when the document or its list is gone; a failed read or write fails.
    */
   async liberarDia(linha: LinhaDiaBloqueado): Promise<boolean> {
-    const path = `${colecaoDiasBloqueados(this.ano)}/${linha.mes}`;
-    return reescreverLista(this.platform.documents, path, 'dias', (atual) =>
+    const path = paths.blockedDays(this.ano, linha.mes);
+    return reescreverLista(this.platform.documents, path, BLOCKED_DAYS_LIST, (atual) =>
       atual === undefined ? null : diasSemBloqueio(atual, linha.dia),
     );
   }

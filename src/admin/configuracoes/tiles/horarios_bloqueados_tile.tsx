@@ -4,8 +4,10 @@
 import type { Subscription } from 'rxjs';
 import { ScreenState, useScreenState, type ScreenContext } from '../../../platform/screen_state';
 import type { StoredDocument } from '../../../platform/types';
+import { reported } from '../../../platform/report';
 import { getMes, textoHorario } from '../../../shared/hora';
-import { colecaoHorariosBloqueados, confirmarEExecutar, numerosDaLista, ordenarPorNumeroDoId } from '../bloqueios';
+import { parseBlockedHours, paths } from '../../../shared/schema';
+import { confirmarEExecutar, ordenarPorNumeroDoId } from '../bloqueios';
 import { CartaoBloqueios } from './dias_bloqueados_tile';
 
 export const HorariosBloqueadosTexts = {
@@ -43,7 +45,7 @@ export function linhasHorariosBloqueados(mes: string, documentos: readonly Store
   const nomeMes = getMes(Number(mes));
   const out: LinhaHorarioBloqueado[] = [];
   for (const doc of ordenarPorNumeroDoId(documentos)) {
-    const horarios = numerosDaLista(doc.data?.horarios);
+    const horarios = parseBlockedHours(doc.data);
     if (horarios.length === 0) continue;
     out.push({ mes, nomeMes, dia: doc.id, primeiro: Math.min(...horarios), ultimo: Math.max(...horarios) });
   }
@@ -64,10 +66,10 @@ export class HorariosBloqueadosTileState extends ScreenState<HorariosBloqueadosT
 
   override initState(): void {
     this.watches = MESES.map((mes, i) =>
-      this.platform.documents.watchCollection(colecaoHorariosBloqueados(this.ano, mes)).subscribe({
+      this.platform.documents.watchCollection(paths.blockedHoursOfMonth(this.ano, mes)).subscribe({
         next: (snapshot) => this.setState(() => (this.porMes[i] = snapshot.docs)),
-        // A watch that fails keeps the rows it showed.
-        error: () => {},
+        // A watch that fails keeps the rows it showed, as the card has no message for it.
+        error: reported('The blocked hours could not be followed'),
       }),
     );
   }
@@ -83,7 +85,7 @@ export class HorariosBloqueadosTileState extends ScreenState<HorariosBloqueadosT
 
   /** Deletes the day's document, freeing all its blocked hours; true once deleted. */
   async liberarIntervalo(linha: LinhaHorarioBloqueado): Promise<boolean> {
-    await this.platform.documents.deleteDocument(`${colecaoHorariosBloqueados(this.ano, linha.mes)}/${linha.dia}`);
+    await this.platform.documents.deleteDocument(paths.blockedHours({ ano: this.ano, mes: linha.mes, dia: linha.dia }));
     return true;
   }
 
