@@ -1,6 +1,5 @@
 // Browser timings in Debian's chromium under a 4x CPU slowdown and a slow mobile network
-// (150 ms latency, 1.6 Mbit/s down, shaped at the TCP level by slow_link.ts), against the Velmora
-// server process with the built app:
+// (150 ms latency, 1.6 Mbit/s down), against the Velmora server process with the built app:
 //  - the monthly report: tap on its console entry → the month's totals drawn;
 //  - the day agenda: tap on a day → all of that day's cards drawn;
 //  - the guest's client home: navigation → "Faça o login para acompanhar!" drawn, each load in a
@@ -13,14 +12,10 @@ import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwri
 import { launchBrowser, phoneContext } from '../e2e/harness.js';
 import { docUrl } from '../server/test_support/http.js';
 import { PASSWORD } from './seed.js';
-import { SlowLink } from './slow_link.js';
 
 export const CPU_SLOWDOWN = 4;
-export const NETWORK = { latencyMs: 150, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8 };
-export const NETWORK_LABEL = '150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, shaped on the wire';
-
-/** The slow link the browser reaches the server through while a measurement runs. */
-let link: SlowLink | undefined;
+export const NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+export const NETWORK_LABEL = '150 ms latency, 1.6 Mbit/s down, 750 kbit/s up';
 const WAIT_MS = 180_000;
 
 /** What a page waits for: texts present in the page, one of them shown on screen, a pattern of the rendered text. */
@@ -119,18 +114,10 @@ async function pending(page: Page, what: string): Promise<Drawn> {
 
 async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
-  if (link) link.shaping = on;
-}
-
-/** Runs `measure` with the browser reaching the server at `url` through a slow link; gives the link's address. */
-async function throughSlowLink<T>(url: string, measure: (linkUrl: string) => Promise<T>): Promise<T> {
-  link = await SlowLink.start(url, NETWORK);
-  try {
-    return await measure(link.url);
-  } finally {
-    await link.close();
-    link = undefined;
-  }
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    on ? { offline: false, ...NETWORK } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
 }
 
 /** Taps `target` and gives the time from the tap to `condition` drawn, with the API traffic between. */
@@ -295,7 +282,7 @@ async function measureHome(browser: Browser, url: string, runs: number, warmups:
 export async function measureHomeAlone(url: string, o: { homeRuns: number; warmups: number }): Promise<{ version: string; home: BrowserFigures['home'] }> {
   const browser = await launchBrowser();
   try {
-    return { version: browser.version(), home: await throughSlowLink(url, (via) => measureHome(browser, via, o.homeRuns, o.warmups)) };
+    return { version: browser.version(), home: await measureHome(browser, url, o.homeRuns, o.warmups) };
   } finally {
     await browser.close();
   }
@@ -304,19 +291,17 @@ export async function measureHomeAlone(url: string, o: { homeRuns: number; warmu
 export async function measureBrowser(s: ConsoleSetup, o: { reportTaps: number; agendaTaps: number; homeRuns: number; warmups: number }): Promise<BrowserFigures> {
   const browser = await launchBrowser();
   try {
-    return await throughSlowLink(s.url, async (via) => {
-      const { context, page, cdp } = await openConsole(browser, { ...s, url: via });
-      let report: BrowserFigures['report'];
-      let agenda: BrowserFigures['agenda'];
-      try {
-        report = await measureReport(page, cdp, s, o.reportTaps);
-        agenda = await measureAgenda(page, cdp, s, o.agendaTaps);
-      } finally {
-        await context.close();
-      }
-      const home = await measureHome(browser, via, o.homeRuns, o.warmups);
-      return { version: browser.version(), report, agenda, home };
-    });
+    const { context, page, cdp } = await openConsole(browser, s);
+    let report: BrowserFigures['report'];
+    let agenda: BrowserFigures['agenda'];
+    try {
+      report = await measureReport(page, cdp, s, o.reportTaps);
+      agenda = await measureAgenda(page, cdp, s, o.agendaTaps);
+    } finally {
+      await context.close();
+    }
+    const home = await measureHome(browser, s.url, o.homeRuns, o.warmups);
+    return { version: browser.version(), report, agenda, home };
   } finally {
     await browser.close();
   }

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { createNodePlatform, record, waitUntil, type NodePlatform } from './node_testing';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { DocumentClient, watchUrlFor, type WebSocketConstructor } from './documents';
+import { HttpClient } from './http';
+import { createNodePlatform, fetchWithJar, record, waitUntil, webSocketWithJar, type NodePlatform } from './node_testing';
 import { PlatformError, type BatchOp, type CollectionSnapshot, type DocumentData, type StoredDocument } from './types';
 
 let server: TestServer;
@@ -152,6 +155,48 @@ describe('watches', () => {
       expect(summary(await watch.next(undefined, { fromIndex: seen }))).toEqual(expected);
     }
     watch.unsubscribe();
+  });
+
+  it('asked to read first, give the read as the first event while the socket is slow, then only what changed since', async () => {
+    // The socket's messages are held until the test lets them through, as on a busy socket.
+    let holding = true;
+    const held: Array<() => void> = [];
+    const JarSocket = webSocketWithJar(client.jar, server.url);
+    const setHandler = Object.getOwnPropertyDescriptor(NodeWebSocket.prototype, 'onmessage')!.set!;
+    const SlowSocket = function (url: string) {
+      const socket = new JarSocket(url);
+      Object.defineProperty(socket, 'onmessage', {
+        set(handler: ((ev: MessageEvent) => void) | null) {
+          setHandler.call(socket, handler && ((ev: MessageEvent) => (holding ? held.push(() => handler(ev)) : handler(ev))));
+        },
+      });
+      return socket;
+    } as unknown as WebSocketConstructor;
+    const documents = new DocumentClient({
+      http: new HttpClient({ baseUrl: server.url, fetch: fetchWithJar(client.jar) }),
+      watchUrl: watchUrlFor(server.url),
+      WebSocket: SlowSocket,
+    });
+    const col = `users/${uid}/lidos`;
+    await client.documents.writeDocument(`${col}/a`, { v: 1 });
+    await client.documents.writeDocument(`${col}/b`, { v: 1 });
+    try {
+      const watch = record(documents.watchCollection(col, { readFirst: true }));
+      expect(summary(await watch.next())).toEqual({ ids: ['a', 'b'], changes: ['added:a:{"v":1}', 'added:b:{"v":1}'] });
+      await client.documents.updateFields(`${col}/b`, { v: 2 });
+      await client.documents.writeDocument(`${col}/c`, { v: 1 });
+      const seen = watch.values.length;
+      holding = false;
+      for (const deliver of held.splice(0)) deliver();
+      const last = await watch.next((v) => v.docs.length === 3 && v.docs[1].data?.v === 2);
+      // Nothing the caller had from the read comes again as added.
+      const changes = watch.values.slice(seen).flatMap((v) => summary(v).changes);
+      expect(changes.sort()).toEqual(['added:c:{"v":1}', 'modified:b:{"v":2}']);
+      expect(last.docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+      watch.unsubscribe();
+    } finally {
+      documents.dispose();
+    }
   });
 
   it('follow the order of an ordered collection watch', async () => {

@@ -8,10 +8,10 @@ import {
   type BatchOp,
   type ChangeKind,
   type CollectionSnapshot,
-  type DocumentChange,
   type DocumentData,
   type DocumentStore,
   type ReadOptions,
+  type WatchOptions,
   type StoredDocument,
 } from './types';
 
@@ -121,6 +121,21 @@ function applyChanges(before: readonly WireDoc[], changes: readonly WireChange[]
   const placed = changes.filter((c) => c.kind !== 'removed').sort((a, b) => (a.index ?? Number.MAX_SAFE_INTEGER) - (b.index ?? Number.MAX_SAFE_INTEGER));
   for (const c of placed) docs.splice(Math.min(c.index ?? docs.length, docs.length), 0, c.doc);
   return { docs, changes: out };
+}
+
+/** The changes from one whole result of a collection to another, as a later event gives them. */
+function differences(before: readonly WireDoc[], after: readonly WireDoc[]): WireChange[] {
+  const old = new Map(before.map((d) => [d.path, d]));
+  const out: WireChange[] = [];
+  const kept = new Set<string>();
+  after.forEach((d, index) => {
+    kept.add(d.path);
+    const was = old.get(d.path);
+    if (!was) out.push({ kind: 'added', doc: d, index });
+    else if (JSON.stringify(was.data) !== JSON.stringify(d.data)) out.push({ kind: 'modified', doc: d, index });
+  });
+  for (const d of before) if (!kept.has(d.path)) out.push({ kind: 'removed', doc: d });
+  return out;
 }
 
 function lastSegment(path: string): string {
@@ -544,7 +559,7 @@ export class DocumentClient implements DocumentStore {
     });
   }
 
-  watchCollection(path: string, options: ReadOptions = {}): Observable<CollectionSnapshot> {
+  watchCollection(path: string, options: WatchOptions = {}): Observable<CollectionSnapshot> {
     return new Observable<CollectionSnapshot>((subscriber) => {
       try {
         checkPath(path, 'collection');
@@ -553,16 +568,43 @@ export class DocumentClient implements DocumentStore {
         subscriber.error(err);
         return;
       }
+      /** The result the read gave the caller first, until the watch's first event. */
+      let givenByRead: WireDoc[] | undefined;
+      let watchAnswered = false;
+      let ended = false;
       const id = this.watches.watch({
         path,
         orderBy: options.orderBy,
         onEvent(event) {
-          const changes: DocumentChange[] = event.changes.map((c) => ({ kind: c.kind, doc: toStored(c.doc) }));
-          subscriber.next({ docs: event.docs.map(toStored), changes });
+          let changes: WireChange[] = event.changes;
+          if (!watchAnswered) {
+            watchAnswered = true;
+            if (givenByRead) {
+              // The caller has the read's result: only what changed since it is new.
+              changes = differences(givenByRead, event.docs);
+              givenByRead = undefined;
+              if (changes.length === 0) return;
+            }
+          }
+          subscriber.next({ docs: event.docs.map(toStored), changes: changes.map((c) => ({ kind: c.kind, doc: toStored(c.doc) })) });
         },
         onError: (err) => subscriber.error(err),
       });
-      return () => this.watches.unwatch(id);
+      if (options.readFirst) {
+        this.read<{ docs: WireDoc[] }>(path, options.orderBy).then(
+          (answer) => {
+            if (ended || watchAnswered) return;
+            givenByRead = answer.docs;
+            subscriber.next({ docs: answer.docs.map(toStored), changes: answer.docs.map((d) => ({ kind: 'added', doc: toStored(d) })) });
+          },
+          // The watch gives the result, or its own error.
+          () => {},
+        );
+      }
+      return () => {
+        ended = true;
+        this.watches.unwatch(id);
+      };
     });
   }
 

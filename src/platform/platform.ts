@@ -9,7 +9,6 @@ import { FileClient } from './files';
 import { HttpClient, type FetchFunction } from './http';
 import { BrowserImagePicker } from './image_picker';
 import { LocalNotificationsClient } from './notifications';
-import { BrowserPicturePreparer } from './pictures';
 import {
   ErrorCodes,
   PlatformError,
@@ -147,6 +146,11 @@ export class PublicSettingsClient implements PublicSettings {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+/** The browser's picture preparer, whose code comes with the first picture prepared (no first-screen need). */
+const browserPictures: PicturePreparer = {
+  prepare: (file) => import('./pictures').then((m) => new m.BrowserPicturePreparer().prepare(file)),
+};
+
 export function createPlatform(options: PlatformOptions = {}): PlatformInstance {
   const baseUrl = options.baseUrl ?? '';
   const http = new HttpClient({ baseUrl, fetch: options.fetch });
@@ -179,7 +183,7 @@ export function createPlatform(options: PlatformOptions = {}): PlatformInstance 
     email: new EmailClient(http),
     facebook: options.facebook ?? new BrowserFacebookLogin(settings),
     imagePicker: options.imagePicker ?? new BrowserImagePicker(),
-    pictures: options.pictures ?? new BrowserPicturePreparer(),
+    pictures: options.pictures ?? browserPictures,
     openExternalUrl: options.openExternalUrl ?? browserOpenExternalUrl,
     notifications: options.notifications ?? new LocalNotificationsClient(),
     clock: options.clock ?? systemClock,

@@ -30,6 +30,15 @@ export interface ReadOptions {
   orderBy?: string;
 }
 
+export interface WatchOptions extends ReadOptions {
+  /**
+   * Also reads the collection at once, beside the watch: when the read's answer comes before the
+   * watch's first event (the watch socket may be busy with other watches' results), it is the
+   * first event; the watch's own first event then gives only what changed since.
+   */
+  readFirst?: boolean;
+}
+
 /**
  * What a write needs of its document: to exist or not; to hold the given field values; or to be
  * exactly as a read gave it (`data`: all its fields and no other, null when it was absent).
@@ -50,7 +59,7 @@ export interface DocumentStore {
   readDocument(path: string): Promise<StoredDocument>;
   readCollection(path: string, options?: ReadOptions): Promise<StoredDocument[]>;
   watchDocument(path: string): Observable<StoredDocument>;
-  watchCollection(path: string, options?: ReadOptions): Observable<CollectionSnapshot>;
+  watchCollection(path: string, options?: WatchOptions): Observable<CollectionSnapshot>;
   writeDocument(path: string, data: DocumentData): Promise<void>;
   /** Fails with code 'not-found' when the document does not exist. */
   updateFields(path: string, data: DocumentData): Promise<void>;

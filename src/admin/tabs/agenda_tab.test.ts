@@ -283,7 +283,7 @@ describe('AgendaTab', () => {
     return { platform, leituras, soltarEventos: () => eventos.splice(0).forEach((f) => f()) };
   }
 
-  it("draws a busy day from its watch's first event alone, reading nothing beside it", async () => {
+  it("draws a busy day from its watch's first event, and reads nothing itself", async () => {
     amb.gravar(`${DIA}/14.0`, reserva(14, { clienteNome: 'Bia' }));
     amb.gravar(`${DIA}/9.0`, reserva(9, { clienteNome: 'Caio' }));
     const r = retido();

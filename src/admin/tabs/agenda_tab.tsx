@@ -186,9 +186,10 @@ export class AgendaTabState extends ScreenState {
     this.diaWatch?.unsubscribe();
     this.diaWatch = null;
     const carga = ++this.carga;
-    // The watch's first event holds the whole day (compressed on the way, when large).
+    // The day comes from its watch; its first result from a read beside it when that comes first,
+    // as on a console whose socket is busy with the client list's watches.
     try {
-      this.diaWatch = this.platform.documents.watchCollection(paths.bookingsOfDay(this.diaMostrado)).subscribe({
+      this.diaWatch = this.platform.documents.watchCollection(paths.bookingsOfDay(this.diaMostrado), { readFirst: true }).subscribe({
         next: (snap) => {
           if (carga === this.carga) this.onDiaEvent(snap);
         },

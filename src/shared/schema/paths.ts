@@ -1,7 +1,7 @@
 // Where each kind of stored document lives: the one place that writes document paths. Paths
 // alternate collection names and document ids; `ano`, `mes` and `dia` are plain decimal text
 // without leading zeros, and a booking's id is its start time written as a real ("9.5", "10.0").
-import { textoHorario } from '../hora';
+import { realText } from '../numbers';
 
 /** A calendar day, as the booking and blocking paths name it. */
 export interface PathDay {
@@ -20,7 +20,7 @@ export const paths = {
   /** `agendamentos/{ano}/{mes}/dias/{dia}`: the bookings of one day. */
   bookingsOfDay: (d: PathDay) => `agendamentos/${d.ano}/${d.mes}/dias/${d.dia}`,
   /** One booking: its day and its start time in hours (or the start's text, as a reference holds it). */
-  booking: (d: PathDay, hora: number | string) => `${paths.bookingsOfDay(d)}/${typeof hora === 'number' ? textoHorario(hora) : hora}`,
+  booking: (d: PathDay, hora: number | string) => `${paths.bookingsOfDay(d)}/${typeof hora === 'number' ? realText(hora) : hora}`,
 
   /** `agendamentosreferencia`: the references that locate bookings. */
   bookingReferences: 'agendamentosreferencia',
