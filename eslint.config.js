@@ -9,4 +9,12 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // Test helpers live in a `testkit/` folder of each side (src, server, e2e); the product never loads them.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testkit/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/testkit', '**/testkit/**'], message: 'Test helpers are for tests only.' }] }],
+    },
+  },
 );

@@ -9,8 +9,8 @@
 // the page's own time of the pointer event, so the driver's round trips do not count.
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/harness.js';
-import { docUrl } from '../server/test_support/http.js';
+import { launchBrowser, phoneContext } from '../e2e/testkit/harness.js';
+import { docUrl } from '../server/testkit/http.js';
 import { PASSWORD } from './seed.js';
 
 export const CPU_SLOWDOWN = 4;

@@ -2,7 +2,7 @@
 // and the bare baseline in turn: alternating rounds of the same length after a warm-up of each,
 // so drift on a shared machine falls on both alike.
 import autocannon, { type Options, type Result } from 'autocannon';
-import { docUrl } from '../server/test_support/http.js';
+import { docUrl } from '../server/testkit/http.js';
 
 export interface Target {
   url: string;

@@ -8,7 +8,7 @@
 import os from 'node:os';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { docUrl } from '../server/test_support/http.js';
+import { docUrl } from '../server/testkit/http.js';
 import { CPU_SLOWDOWN, measureBrowser, measureHomeAlone, median, NETWORK_LABEL, type BrowserFigures, type ConsoleSetup } from './browser.js';
 import { documentReads, documentWrites, type LoadPair, type Writer } from './http_load.js';
 import { startBare, startVelmora, type ServerProcess } from './processes.js';

@@ -6,7 +6,7 @@ import { randomBytes, scrypt } from 'node:crypto';
 import { AccountStore } from '../server/auth/accounts.js';
 import { runAdmin } from '../server/admin.js';
 import { openDatabase } from '../server/db.js';
-import { ApiClient, signUp } from '../server/test_support/http.js';
+import { ApiClient, signUp } from '../server/testkit/http.js';
 
 export const PASSWORD = 'bench-password-1';
 

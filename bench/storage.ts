@@ -4,7 +4,7 @@
 // data directory of its own, seeded alike: 1,200 small documents of 40 users, 16 writers. The
 // load (autocannon, alternating rounds) is measured on both before the rewrite, and again after it.
 import autocannon, { type Options, type Result } from 'autocannon';
-import { docUrl } from '../server/test_support/http.js';
+import { docUrl } from '../server/testkit/http.js';
 import { startVelmora, type ServerProcess } from './processes.js';
 import { ApiClient, makeAdministrator, signedInAccounts, writeAll } from './seed.js';
 

@@ -6,10 +6,10 @@
 // Needs the built app (npx vite build).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing.js';
-import { makeImageFile } from '../src/platform/node_testing.js';
-import { botao, heading, makeAccount, makeAdmin, seedShopHours, signIn, signUpIn, startJourney, visivel, waitForStored, type Journey } from './fixtures.js';
-import { openApp, phoneContext } from './harness.js';
+import type { TestServer } from '../server/testkit/server.js';
+import { makeImageFile } from '../src/testkit/node_platform.js';
+import { botao, heading, makeAccount, makeAdmin, seedShopHours, signIn, signUpIn, startJourney, visivel, waitForStored, type Journey } from './testkit/fixtures.js';
+import { openApp, phoneContext } from './testkit/harness.js';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');

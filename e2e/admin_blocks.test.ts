@@ -3,9 +3,9 @@
 // interval again. The browser's clock is fixed in March 2030. Needs the built app (npx vite build).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing.js';
-import { makeAdmin, openConsoleEntry as openEntry, signIn, startJourney, waitForStored, type Journey } from './fixtures.js';
-import { openApp } from './harness.js';
+import type { TestServer } from '../server/testkit/server.js';
+import { makeAdmin, openConsoleEntry as openEntry, signIn, startJourney, waitForStored, type Journey } from './testkit/fixtures.js';
+import { openApp } from './testkit/harness.js';
 
 const MARCO_2030 = new Date('2030-03-06T09:00:00-03:00');
 

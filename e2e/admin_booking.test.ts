@@ -4,9 +4,9 @@
 // Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { TestServer } from '../server/testing';
-import { botao, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
-import { openApp } from './harness';
+import type { TestServer } from '../server/testkit/server';
+import { botao, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './testkit/fixtures';
+import { openApp } from './testkit/harness';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');

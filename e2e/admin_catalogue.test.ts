@@ -3,10 +3,10 @@
 // The browser's clock is fixed in April 2025. Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../server/testing';
-import { makeImageFile } from '../src/platform/node_testing';
-import { botao, heading, makeAdmin, PASSWORD, startJourney, type Journey } from './fixtures';
-import { openApp } from './harness';
+import type { TestServer } from '../server/testkit/server';
+import { makeImageFile } from '../src/testkit/node_platform';
+import { botao, heading, makeAdmin, PASSWORD, startJourney, type Journey } from './testkit/fixtures';
+import { openApp } from './testkit/harness';
 
 /** Tuesday 15 April 2025, 10:00 in São Paulo. */
 const AGORA = new Date('2025-04-15T10:00:00-03:00');

@@ -3,9 +3,9 @@
 // each, confirms, and the settings document holds it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing.js';
-import { makeAdmin, openConsoleEntry as openEntry, signIn, startJourney, waitForStored, type Journey } from './fixtures.js';
-import { openApp } from './harness.js';
+import type { TestServer } from '../server/testkit/server.js';
+import { makeAdmin, openConsoleEntry as openEntry, signIn, startJourney, waitForStored, type Journey } from './testkit/fixtures.js';
+import { openApp } from './testkit/harness.js';
 
 let journey: Journey;
 let server: TestServer;

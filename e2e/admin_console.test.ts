@@ -4,9 +4,9 @@
 // app (npx vite build).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing.js';
-import { makeAccount, signIn, startJourney, waitForStored, type Journey } from './fixtures.js';
-import { openApp } from './harness.js';
+import type { TestServer } from '../server/testkit/server.js';
+import { makeAccount, signIn, startJourney, waitForStored, type Journey } from './testkit/fixtures.js';
+import { openApp } from './testkit/harness.js';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');

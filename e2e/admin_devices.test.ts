@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing.js';
-import { makeImageFile } from '../src/platform/node_testing.js';
-import { botao, heading, makeAccount, makeAdmin, openConsoleEntry, seedShopHours, signIn, startJourney, visivel, waitForStored, type Journey } from './fixtures.js';
-import { phoneContext } from './harness.js';
+import type { TestServer } from '../server/testkit/server.js';
+import { makeImageFile } from '../src/testkit/node_platform.js';
+import { botao, heading, makeAccount, makeAdmin, openConsoleEntry, seedShopHours, signIn, startJourney, visivel, waitForStored, type Journey } from './testkit/fixtures.js';
+import { phoneContext } from './testkit/harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -4,10 +4,10 @@
 // client's start time against its own, real clock). Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSmtpServer, type SmtpFixture } from '../server/test_support/smtp';
-import type { TestServer } from '../server/testing';
-import { abrirConfirmacao, abrirDia, botao, cancelarCartao, confirmar, heading, seedShopHours, signUpIn, startJourney, startServerClock, visivel, type Journey } from './fixtures';
-import { openApp, phoneContext } from './harness';
+import { startSmtpServer, type SmtpFixture } from '../server/testkit/smtp';
+import type { TestServer } from '../server/testkit/server';
+import { abrirConfirmacao, abrirDia, botao, cancelarCartao, confirmar, heading, seedShopHours, signUpIn, startJourney, startServerClock, visivel, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
 
 const PRINCIPAL = 'dono@barbearia.test';
 const SECUNDARIO = 'gerente@barbearia.test';

@@ -1,8 +1,8 @@
 // The client's bookings page after the last booking is cancelled: it shows what a client without
 // bookings sees, without a reload, and the console stays clean. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cancelarCartao, consoleErrors, heading, niveisDosTitulos, signUpIn, startJourney, visivel, type Journey } from './fixtures';
-import { openApp } from './harness';
+import { cancelarCartao, consoleErrors, heading, niveisDosTitulos, signUpIn, startJourney, visivel, type Journey } from './testkit/fixtures';
+import { openApp } from './testkit/harness';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');

@@ -3,8 +3,8 @@
 // the name takes at most two lines. Needs the built app (npx vite build).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
-import { openApp } from './harness';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './testkit/fixtures';
+import { openApp } from './testkit/harness';
 
 const NOME_LONGO = 'Maria Aparecida dos Santos Oliveira Pereira da Silva Albuquerque Cavalcanti de Souza';
 

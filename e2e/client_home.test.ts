@@ -2,9 +2,9 @@
 // Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
-import { openApp, phoneContext } from './harness';
-import type { TestServer } from '../server/testing';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
+import type { TestServer } from '../server/testkit/server';
 
 let journey: Journey;
 let server: TestServer;

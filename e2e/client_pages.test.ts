@@ -2,11 +2,11 @@
 // profile with a new picture and sees it in the drawer. Needs the built app (npx vite build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { grantAdmin, signUp, type ApiClient } from '../server/test_support/http';
-import type { TestServer } from '../server/testing';
-import { makeImageFile } from '../src/platform/node_testing';
-import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
-import { openApp, phoneContext } from './harness';
+import { grantAdmin, signUp, type ApiClient } from '../server/testkit/http';
+import type { TestServer } from '../server/testkit/server';
+import { makeImageFile } from '../src/testkit/node_platform';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
 
 let PNG: Buffer;
 let journey: Journey;

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { drawer, openDrawer, startJourney, type Journey } from './fixtures';
-import { openApp, phoneContext } from './harness';
-import { startTestServer } from '../server/testing';
+import { drawer, openDrawer, startJourney, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
+import { startTestServer } from '../server/testkit/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GUEST_TEXT = 'Faça o login para acompanhar!';

@@ -5,8 +5,8 @@
 // Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { abrirDia, heading, seedShopHours, signUpIn, startJourney, startTimesShown, visivel, type Journey } from './fixtures';
-import { openApp, phoneContext } from './harness';
+import { abrirDia, heading, seedShopHours, signUpIn, startJourney, startTimesShown, visivel, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');

@@ -5,9 +5,9 @@
 // and "+", which a guest's home does not carry. Needs the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
-import { openApp, phoneContext } from './harness';
-import type { TestServer } from '../server/testing';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
+import type { TestServer } from '../server/testkit/server';
 
 const LOGIN_CODE = '**/assets/login_screen-*.js';
 const GUEST_TEXT = 'Faça o login para acompanhar!';

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MENSAGEM_HORARIO_INDISPONIVEL } from '../src/shared/booking_writer.js';
 import { FalhaHorariosTexts } from '../src/user/widgets/booking_views.js';
-import { abrirConfirmacao, abrirDia, botao, confirmar, consoleErrors, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './fixtures';
-import { openApp, phoneContext } from './harness';
+import { abrirConfirmacao, abrirDia, botao, confirmar, consoleErrors, heading, seedShopHours, signUpIn, startJourney, visivel, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
 
 /** Wednesday 6 March 2030 in São Paulo; 22:20 of the same day on a phone in Tokyo. */
 const ABERTURA = new Date('2030-03-06T10:20:00-03:00');

@@ -4,12 +4,12 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFacebookGraph, type FacebookGraphFixture } from '../server/test_support/facebook_graph.js';
-import { startSmtpServer, type SmtpFixture } from '../server/test_support/smtp.js';
-import type { TestServer } from '../server/testing.js';
-import { makeImageFile } from '../src/platform/node_testing.js';
-import { makeAccount, PASSWORD, startJourney, typeLogin, type Journey } from './fixtures.js';
-import { openApp, phoneContext } from './harness.js';
+import { startFacebookGraph, type FacebookGraphFixture } from '../server/testkit/facebook_graph.js';
+import { startSmtpServer, type SmtpFixture } from '../server/testkit/smtp.js';
+import type { TestServer } from '../server/testkit/server.js';
+import { makeImageFile } from '../src/testkit/node_platform.js';
+import { makeAccount, PASSWORD, startJourney, typeLogin, type Journey } from './testkit/fixtures.js';
+import { openApp, phoneContext } from './testkit/harness.js';
 
 /**
  * A stand-in for Facebook's login dialog: it sends the browser straight back to the app's

@@ -4,9 +4,9 @@
 // profile and at sign-up. Needs the built app (npx vite build).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing';
-import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './fixtures';
-import { openApp, phoneContext, startAppServer } from './harness';
+import type { TestServer } from '../server/testkit/server';
+import { drawer, heading, openDrawer, signUpIn, startJourney, type Journey } from './testkit/fixtures';
+import { openApp, phoneContext, startAppServer } from './testkit/harness';
 
 let journey: Journey;
 

@@ -23,8 +23,8 @@ import {
   startJourney,
   typeLogin,
   type Journey,
-} from './fixtures';
-import { openApp, phoneContext } from './harness';
+} from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
 
 const AA = 4.5;
 

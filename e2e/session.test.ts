@@ -5,7 +5,7 @@
 // Needs the built app (npx vite build).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeImageFile } from '../src/platform/node_testing.js';
+import { makeImageFile } from '../src/testkit/node_platform.js';
 import {
   abrirConfirmacao,
   abrirDia,
@@ -24,8 +24,8 @@ import {
   typeLogin,
   visivel,
   type Journey,
-} from './fixtures';
-import { openApp, phoneContext } from './harness';
+} from './testkit/fixtures';
+import { openApp, phoneContext } from './testkit/harness';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');

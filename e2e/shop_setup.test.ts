@@ -6,7 +6,7 @@
 // app (npx vite build).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing.js';
+import type { TestServer } from '../server/testkit/server.js';
 import {
   botao,
   chooseOption,
@@ -20,8 +20,8 @@ import {
   visivel,
   waitForStored,
   type Journey,
-} from './fixtures.js';
-import { openApp, phoneContext } from './harness.js';
+} from './testkit/fixtures.js';
+import { openApp, phoneContext } from './testkit/harness.js';
 
 /** Wednesday 6 March 2030, 08:00 in São Paulo. */
 const MANHA = new Date('2030-03-06T08:00:00-03:00');

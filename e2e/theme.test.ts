@@ -3,8 +3,8 @@
 // built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { makeAdmin, openConsoleEntry, signIn, startJourney, type Journey } from './fixtures';
-import { openApp } from './harness';
+import { makeAdmin, openConsoleEntry, signIn, startJourney, type Journey } from './testkit/fixtures';
+import { openApp } from './testkit/harness';
 import { appColors } from '../src/platform/design_tokens';
 
 let journey: Journey;

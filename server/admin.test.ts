@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.js';
-import { childEnv, freePort, startServerProcess, tsxArgs } from './test_support/child.js';
-import { ApiClient, signUp } from './test_support/http.js';
+import { startTestServer, type TestServer } from './testkit/server.js';
+import { childEnv, freePort, startServerProcess, tsxArgs } from './testkit/child.js';
+import { ApiClient, signUp } from './testkit/http.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server: TestServer;

@@ -2,8 +2,8 @@
 // internal error is logged with its route and stack, never with a body or a secret, and the
 // requests Node refuses on its own are answered in the API's shape.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from './testing.js';
-import { ApiClient, connectFrom, docUrl, grantAdmin, signUp, type WatchSocket } from './test_support/http.js';
+import { startTestServer, type TestServer } from './testkit/server.js';
+import { ApiClient, connectFrom, docUrl, grantAdmin, signUp, type WatchSocket } from './testkit/http.js';
 
 describe('origins', () => {
   let server: TestServer;

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, FieldValue } from './context.js';
 import { BOOKING_LIMITS } from './limits.js';
-import { startTestServer, type TestServer } from './testing.js';
-import { ApiClient, grantAdmin, signUp } from './test_support/http.js';
-import { openShopAllDay } from './test_support/shop.js';
+import { startTestServer, type TestServer } from './testkit/server.js';
+import { ApiClient, grantAdmin, signUp } from './testkit/http.js';
+import { openShopAllDay } from './testkit/shop.js';
 
 let server: TestServer;
 let admin: ApiClient;

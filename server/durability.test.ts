@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, startServerProcess, type ServerProcess } from './test_support/child.js';
-import { ApiClient, signUp } from './test_support/http.js';
+import { freePort, startServerProcess, type ServerProcess } from './testkit/child.js';
+import { ApiClient, signUp } from './testkit/http.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-durable-'));
 const children: ServerProcess[] = [];

@@ -26,8 +26,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from './db.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { freePort, startProbe, startServerProcess, type ServerProcess } from './test_support/child.js';
-import { ApiClient, connectFrom, docUrl, eventDoc, signUp, type WatchSocket } from './test_support/http.js';
+import { freePort, startProbe, startServerProcess, type ServerProcess } from './testkit/child.js';
+import { ApiClient, connectFrom, docUrl, eventDoc, signUp, type WatchSocket } from './testkit/http.js';
 
 const MiB = 1024 * 1024;
 const PEAK_BOUND = 1024 * MiB;

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.js';
-import { ApiClient, closedWithin, connectFrom, docUrl, eventDoc, grantAdmin, signUp, type WatchSocket } from './test_support/http.js';
+import { startTestServer, type TestServer } from './testkit/server.js';
+import { ApiClient, closedWithin, connectFrom, docUrl, eventDoc, grantAdmin, signUp, type WatchSocket } from './testkit/http.js';
 import { addressKey } from './limits.js';
 
 const KiB = 1024;

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, newToken, tokenHash } from './auth/crypto.js';
 import { databaseFile } from './db.js';
 import { SCHEMA_VERSION } from './schema.js';
-import { startTestServer, type TestServer } from './testing.js';
-import { ApiClient, docUrl } from './test_support/http.js';
+import { startTestServer, type TestServer } from './testkit/server.js';
+import { ApiClient, docUrl } from './testkit/http.js';
 
 /** The first layout, as its code created it. */
 const LAYOUT_0 = `

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, DocumentData } from './context.js';
 import { audienceOf, limitedView, mayQueryCollection, visibilityOf } from '../src/shared/schema/index.js';
-import { startTestServer, type TestServer } from './testing.js';
-import { ApiClient, docUrl, grantAdmin, signUp } from './test_support/http.js';
-import { catalogueService, EVERY_DAY, openShopAllDay } from './test_support/shop.js';
+import { startTestServer, type TestServer } from './testkit/server.js';
+import { ApiClient, docUrl, grantAdmin, signUp } from './testkit/http.js';
+import { catalogueService, EVERY_DAY, openShopAllDay } from './testkit/shop.js';
 
 let server: TestServer;
 let admin: ApiClient;

@@ -15,7 +15,7 @@ import {
   UNPRIVILEGED,
   type ChildOptions,
   type ServerProcess,
-} from './test_support/child.js';
+} from './testkit/child.js';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-startup-'));
 fs.chmodSync(base, 0o755);

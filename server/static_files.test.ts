@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from './testkit/server.js';
 import { APP_CSP, CACHE_HASHED, CACHE_REVALIDATE, entryLinks } from './static_files.js';
 
 const PAGE = `<!doctype html><html><head>

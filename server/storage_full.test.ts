@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from './testing.js';
-import { freePort, smallDiskFlags, startServerProcess, type ServerProcess } from './test_support/child.js';
-import { signUp } from './test_support/http.js';
+import { startTestServer } from './testkit/server.js';
+import { freePort, smallDiskFlags, startServerProcess, type ServerProcess } from './testkit/child.js';
+import { signUp } from './testkit/http.js';
 
 const MiB = 1024 * 1024;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-full-'));

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
-import { startFacebookGraph, type FacebookGraphFixture } from '../test_support/facebook_graph.js';
-import { startSmtpServer, type SmtpFixture } from '../test_support/smtp.js';
-import { ApiClient } from '../test_support/http.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { startFacebookGraph, type FacebookGraphFixture } from '../testkit/facebook_graph.js';
+import { startSmtpServer, type SmtpFixture } from '../testkit/smtp.js';
+import { ApiClient } from '../testkit/http.js';
 import { findAccountByEmail } from './accounts.js';
 import { HashGate, hashPassword, verifyPassword } from './crypto.js';
 

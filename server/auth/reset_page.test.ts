@@ -1,9 +1,9 @@
 // The reset page in a real browser: its script must run under its own strict CSP.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from '../../e2e/harness.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { startSmtpServer, type SmtpFixture } from '../test_support/smtp.js';
+import { launchBrowser, phoneContext } from '../../e2e/testkit/harness.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { startSmtpServer, type SmtpFixture } from '../testkit/smtp.js';
 
 describe('reset page', () => {
   let smtp: SmtpFixture;

@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../db.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { ApiClient, signUp } from '../test_support/http.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { ApiClient, signUp } from '../testkit/http.js';
 
 let server: TestServer;
 beforeAll(async () => {

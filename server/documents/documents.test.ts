@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
-import { ApiClient, docUrl, grantAdmin, signUp } from '../test_support/http.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { ApiClient, docUrl, grantAdmin, signUp } from '../testkit/http.js';
 
 let server: TestServer;
 let admin: ApiClient;

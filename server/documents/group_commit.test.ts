@@ -2,9 +2,9 @@
 // failed COMMIT fails the whole group and tells no watcher, and later writes see earlier ones.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Caller, DocumentData } from '../context.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { ApiClient, docUrl, signUp, type WatchSocket } from '../test_support/http.js';
-import { catalogueService, openShopAllDay } from '../test_support/shop.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { ApiClient, docUrl, signUp, type WatchSocket } from '../testkit/http.js';
+import { catalogueService, openShopAllDay } from '../testkit/shop.js';
 import type { WriteOp } from './service.js';
 
 let server: TestServer;

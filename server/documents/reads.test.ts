@@ -1,8 +1,8 @@
 // Several reads in one request: each answered exactly as its own GET is, within the same caps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../context.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { ApiClient, docUrl, signUp } from '../test_support/http.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { ApiClient, docUrl, signUp } from '../testkit/http.js';
 
 let server: TestServer;
 let owner: ApiClient;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
-import { ApiClient, grantAdmin, signUp } from '../test_support/http.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { ApiClient, grantAdmin, signUp } from '../testkit/http.js';
 
 let server: TestServer;
 let admin: ApiClient;

@@ -2,8 +2,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin.js';
 import { loadSettings } from '../settings.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { startSilentServer, startSmtpServer, MAILBOX, type SmtpFixture } from '../test_support/smtp.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { startSilentServer, startSmtpServer, MAILBOX, type SmtpFixture } from '../testkit/smtp.js';
 import { NoticeMailer } from './mailer.js';
 
 const SENDER = 'AGENDAMENTO DE HORÁRIO';

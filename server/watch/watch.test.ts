@@ -5,9 +5,9 @@ import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../context.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { ApiClient, grantAdmin, signUp, type WatchMessage, type WatchSocket } from '../test_support/http.js';
-import { catalogueService, openShopAllDay } from '../test_support/shop.js';
+import { startTestServer, type TestServer } from '../testkit/server.js';
+import { ApiClient, grantAdmin, signUp, type WatchMessage, type WatchSocket } from '../testkit/http.js';
+import { catalogueService, openShopAllDay } from '../testkit/shop.js';
 
 let server: TestServer;
 let admin: ApiClient;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFacebookGraph, type FacebookGraphFixture } from '../../server/test_support/facebook_graph';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { createNodePlatform, record, waitUntil, type NodePlatform } from './node_testing';
+import { startFacebookGraph, type FacebookGraphFixture } from '../../server/testkit/facebook_graph';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
+import { createNodePlatform, record, waitUntil, type NodePlatform } from '../testkit/node_platform';
 import { PlatformError, type AuthUser } from './types';
 
 let server: TestServer;

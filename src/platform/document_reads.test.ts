@@ -1,10 +1,10 @@
 // Reads asked in the same turn travel together in one request; each caller still gets exactly
 // what its own read would give, its answer or its error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
 import { DocumentClient } from './documents';
 import { HttpClient, type FetchFunction } from './http';
-import { createNodePlatform, fetchWithJar, type NodePlatform } from './node_testing';
+import { createNodePlatform, fetchWithJar, type NodePlatform } from '../testkit/node_platform';
 import { PlatformError } from './types';
 
 let server: TestServer;

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DocumentClient, watchUrlFor, type WebSocketConstructor } from './documents';
 import { HttpClient } from './http';
-import { createNodePlatform, fetchWithJar, record, waitUntil, webSocketWithJar, type NodePlatform } from './node_testing';
+import { createNodePlatform, fetchWithJar, record, waitUntil, webSocketWithJar, type NodePlatform } from '../testkit/node_platform';
 import { PlatformError, type BatchOp, type CollectionSnapshot, type DocumentData, type StoredDocument } from './types';
 
 let server: TestServer;

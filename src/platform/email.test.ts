@@ -1,9 +1,9 @@
 // The notice sender asking the real server, with a real SMTP server: a notice to the shop's
 // addresses, which the server reads itself, one message each, and the answers when it cannot go.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSmtpServer, type SmtpFixture } from '../../server/test_support/smtp';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { createNodePlatform, type NodePlatform } from './node_testing';
+import { startSmtpServer, type SmtpFixture } from '../../server/testkit/smtp';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
+import { createNodePlatform, type NodePlatform } from '../testkit/node_platform';
 
 let smtp: SmtpFixture;
 let server: TestServer;

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../admin/blocs/test_env';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../testkit/bloc_env';
 import { EditarServicoScreenState } from '../admin/configuracoes/screen/edit_servico_screen';
 import { EditLojaDialogState } from '../admin/widgets/edit_loja_dialog';
 import { UserModel } from '../user/models/user_model';
 import { SignUpScreenState } from '../user/screens/signup_screen';
 import { UserScreenState } from '../user/screens/user_screen';
 import { dialogRoute, Navigator, pageRoute } from './navigator';
-import { makeImageFile, type NodePlatform } from './node_testing';
+import { makeImageFile, type NodePlatform } from '../testkit/node_platform';
 import { pictureRefusal, PictureTexts, saveFailureText, scaledSize } from './pictures';
 import { createTestState } from './screen_state';
 import { ErrorCodes, PlatformError } from './types';

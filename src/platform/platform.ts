@@ -1,4 +1,4 @@
-// Puts the platform services together, for the browser or (through node_testing) for Node.
+// Puts the platform services together, for the browser or (through the test kit's node platform) for Node.
 import { AuthClient, SESSION_CHANNEL } from './auth';
 import { ConnectionStatus } from './connection';
 import { DocumentClient, watchUrlFor, type WebSocketConstructor } from './documents';

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Subject, type Subscription } from 'rxjs';
 import { Navigator } from './navigator';
-import { createNodePlatform } from './node_testing';
+import { createNodePlatform } from '../testkit/node_platform';
 import { Model } from './scopes';
 import { createTestState, disposeTestState, ScreenState } from './screen_state';
 

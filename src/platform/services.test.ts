@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmtpServer, type SmtpFixture } from '../../server/test_support/smtp';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { createNodePlatform, makeImageFile, type NodePlatform } from './node_testing';
+import { startSmtpServer, type SmtpFixture } from '../../server/testkit/smtp';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
+import { createNodePlatform, makeImageFile, type NodePlatform } from '../testkit/node_platform';
 import { PublicSettingsClient, readPublicConfig } from './platform';
 import { HttpClient } from './http';
 import { PlatformError } from './types';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmtpServer, type SmtpFixture } from '../../server/test_support/smtp';
-import type { NodePlatform } from '../platform/node_testing';
+import { startSmtpServer, type SmtpFixture } from '../../server/testkit/smtp';
+import type { NodePlatform } from '../testkit/node_platform';
 import { alvoDaReferencia, cancelarAgendamento, type AlvoCancelamento } from './booking_cancel';
 import { salvarAgendamento, type ClienteAgendamento } from './booking_writer';
-import { iniciarAmbiente, type Ambiente } from './test_fixtures';
+import { iniciarAmbiente, type Ambiente } from '../testkit/fixtures';
 
 const PRINCIPAL = 'dono@barbearia.test';
 const SECUNDARIO = 'gerente@barbearia.test';

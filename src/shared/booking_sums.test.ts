@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../platform/types';
 import { getTempo, getValorServico } from './booking_sums';
-import { iniciarAmbiente, type Ambiente } from './test_fixtures';
+import { iniciarAmbiente, type Ambiente } from '../testkit/fixtures';
 
 let amb: Ambiente;
 let documents: DocumentStore;

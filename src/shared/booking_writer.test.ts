@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmtpServer, type SmtpFixture } from '../../server/test_support/smtp';
+import { startSmtpServer, type SmtpFixture } from '../../server/testkit/smtp';
 import type { DocumentData } from '../platform/types';
 import { salvarAgendamento, type PedidoAgendamento, type ResultadoAgendamento } from './booking_writer';
-import { anotandoLeituras, iniciarAmbiente, type Ambiente } from './test_fixtures';
+import { anotandoLeituras, iniciarAmbiente, type Ambiente } from '../testkit/fixtures';
 
 const PRINCIPAL = 'dono@barbearia.test';
 const SECUNDARIO = 'gerente@barbearia.test';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../testkit/node_platform';
 import { preencherListasServicos, type ListasServicos } from './catalogue';
-import { aguardar, iniciarAmbiente, type Ambiente } from './test_fixtures';
+import { iniciarAmbiente, type Ambiente } from '../testkit/fixtures';
 
 const SERVICOS = 'servicos/servicos/servicos';
 const ADICIONAIS = 'servicos/adicionais/servicos';
@@ -29,17 +30,17 @@ describe('preencherListasServicos', () => {
     abertas.push(l);
     const { servicosNameR, servicosIdR } = l;
 
-    await aguardar(() => l.servicosIdR.length === 2);
+    await waitUntil(() => l.servicosIdR.length === 2);
     expect(pares(l)).toEqual(['a=A R$ 15,50', 'b=B R$ 25,00']);
     expect([l.adicionaisIdR, l.adicionaisNameR, l.petsIdR, l.petsNameR]).toEqual([[], [], [], []]);
 
     amb.gravar(`${SERVICOS}/b`, { titulo: 'B', valor: 1234.5, tempo: 0.5 });
-    await aguardar(() => l.servicosNameR.includes('B R$ 1.234,50'));
+    await waitUntil(() => l.servicosNameR.includes('B R$ 1.234,50'));
     expect(pares(l)).toEqual(['a=A R$ 15,50', 'b=B R$ 1.234,50']);
 
     amb.gravar(`${SERVICOS}/a`, null);
     amb.gravar(`${SERVICOS}/c`, { titulo: 'AA', valor: 10, tempo: 0.5 });
-    await aguardar(() => pares(l).join() === 'c=AA R$ 10,00,b=B R$ 1.234,50');
+    await waitUntil(() => pares(l).join() === 'c=AA R$ 10,00,b=B R$ 1.234,50');
     // The very arrays handed out are the ones kept current.
     expect(l.servicosNameR).toBe(servicosNameR);
     expect(l.servicosIdR).toBe(servicosIdR);
@@ -52,16 +53,16 @@ describe('preencherListasServicos', () => {
     amb.gravar(`admins/${admin.uid}`, {});
     const l = preencherListasServicos(admin.platform.documents, { ordem: 'chegada' });
     abertas.push(l);
-    await aguardar(() => l.adicionaisIdR.length === 2);
+    await waitUntil(() => l.adicionaisIdR.length === 2);
     expect(l.adicionaisNameR).toEqual(['M R$ 7,50', 'X R$ 5,00']);
 
     amb.gravar(`${ADICIONAIS}/a`, { titulo: 'A', valor: 1, tempo: 0.25 });
-    await aguardar(() => l.adicionaisIdR.length === 3);
+    await waitUntil(() => l.adicionaisIdR.length === 3);
     expect(l.adicionaisIdR).toEqual(['m', 'x', 'a']);
 
     amb.gravar(`${ADICIONAIS}/m`, { titulo: 'M', valor: 8, tempo: 0.25 });
     amb.gravar(`${ADICIONAIS}/x`, null);
-    await aguardar(() => l.adicionaisIdR.length === 2);
+    await waitUntil(() => l.adicionaisIdR.length === 2);
     expect(l.adicionaisIdR).toEqual(['m', 'a']);
     expect(l.adicionaisNameR).toEqual(['M R$ 8,00', 'A R$ 1,00']);
   });
@@ -77,7 +78,7 @@ describe('preencherListasServicos', () => {
     const doAdmin = preencherListasServicos(admin.platform.documents, { clienteId: cliente.uid, ordem: 'chegada' });
     const doCliente = preencherListasServicos(cliente.platform.documents, { clienteId: cliente.uid });
     abertas.push(doAdmin, doCliente);
-    await aguardar(() => doAdmin.petsNameR.length === 1 && doCliente.petsIdR.length === 2);
+    await waitUntil(() => doAdmin.petsNameR.length === 1 && doCliente.petsIdR.length === 2);
     expect([doAdmin.petsIdR, doAdmin.petsNameR]).toEqual([['rex', 'sumido'], ['Rex']]);
     // Pet records are the administrators' to read: the client gets the links only.
     expect(doCliente.petsIdR).toEqual(['rex', 'sumido']);

@@ -2,7 +2,7 @@
 // chosen day, its bookings, the shop's settings followed while the choice is open, the shop's
 // clock and time zone, and the retry state when something could not be read or watched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchWithJar, record } from '../platform/node_testing';
+import { fetchWithJar, record, waitUntil } from '../testkit/node_platform';
 import { Observable, take } from 'rxjs';
 import { DocumentClient, watchUrlFor } from '../platform/documents';
 import { HttpClient } from '../platform/http';
@@ -18,7 +18,7 @@ import {
   type HorariosDoDia,
 } from './free_times_state';
 import { paths } from './schema';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, iniciarAmbiente, listasPublicadas, naLoja, type Ambiente } from './test_fixtures';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, iniciarAmbiente, listasPublicadas, naLoja, type Ambiente } from '../testkit/fixtures';
 
 // March 2030: Friday 1, Monday 4 … Sunday 10.
 const SEX1 = { ano: 2030, mes: 3, dia: 1 };
@@ -210,7 +210,7 @@ describe('HorariosLivresState', () => {
     // Wednesday's blocked hours are held back: Wednesday cannot be computed yet.
     const retido = portao.reter('configuracoes/horariosBloqueados/2030/3/dias/6');
     estado.validarValor(QUA);
-    await aguardar(() => retido.atingido);
+    await waitUntil(() => retido.atingido);
 
     const escolha = rec.values.length;
     estado.validarValor(QUI);
@@ -243,7 +243,7 @@ describe('HorariosLivresState', () => {
     const rec = record(estado.saida.stream);
     const retido = portao.reter(retida);
     estado.iniciar();
-    await aguardar(() => retido.atingido);
+    await waitUntil(() => retido.atingido);
     // Meanwhile an hour of the day is blocked.
     amb.gravar('configuracoes/horariosBloqueados/2030/3/dias/1', { horarios: [13] });
     try {

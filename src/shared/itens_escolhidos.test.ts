@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentClient } from '../platform/documents';
 import { HttpClient, type FetchFunction } from '../platform/http';
-import { fetchWithJar, type NodePlatform } from '../platform/node_testing';
+import { fetchWithJar, type NodePlatform } from '../testkit/node_platform';
 import { lerItensEscolhidos } from './booking_sums';
 import { ItensEscolhidosState } from './itens_escolhidos';
-import { iniciarAmbiente, type Ambiente } from './test_fixtures';
+import { iniciarAmbiente, type Ambiente } from '../testkit/fixtures';
 
 let amb: Ambiente;
 let cliente: NodePlatform;

@@ -2,9 +2,10 @@
 // written (and nothing else), one save only, the timed close of the path's screens, and the
 // failures that must leave nothing half written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../testkit/node_platform';
 import type { Navigator, Route } from '../../platform/navigator';
-import type { NodePlatform } from '../../platform/node_testing';
-import { aguardar } from '../../shared/test_fixtures';
+import type { NodePlatform } from '../../testkit/node_platform';
+
 import { textoTempoAproximado } from '../../user/screens/detalhes_agendamento_screen';
 import { LoginRoutes } from '../screens/login_screen';
 import { DetalhesAgendamentoScreenState as ConfirmacaoCadastrado } from './comCadastro/detalhes_agendamento_screen';
@@ -16,7 +17,7 @@ import {
 } from './confirmacao_agendamento';
 import { RESULTADO_INDISPONIVEL } from './escolha_data_horario';
 import { DetalhesAgendamentoScreenState as ConfirmacaoSemCadastro } from './semCadastro/detalhes_agendamento_screen';
-import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from './test_env';
+import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from '../../testkit/booking_env';
 
 let amb: AmbienteAdmin;
 let admin: NodePlatform;
@@ -90,7 +91,7 @@ const referencias = () => amb.consultar('agendamentosreferencia');
 /** "Salvar" and the answer given in its dialog. */
 async function salvar(state: Confirmacao, navigator: Navigator, sim: boolean): Promise<void> {
   const pedido = state.confirmar();
-  await aguardar(() => navigator.top?.name === ConfirmacaoRoutes.confirmar);
+  await waitUntil(() => navigator.top?.name === ConfirmacaoRoutes.confirmar);
   navigator.top!.close(sim);
   await pedido;
 }
@@ -112,7 +113,7 @@ describe.each(caminhos)('confirmation for a $nome', (caminho) => {
     await state.confirmar();
     expect(navigator.top).toBe(tela);
 
-    await aguardar(() => state.somasCompletas && state.linhasServicos !== null && state.linhasAdicionais !== null);
+    await waitUntil(() => state.somasCompletas && state.linhasServicos !== null && state.linhasAdicionais !== null);
     expect([state.valorTotal, state.tempoTotal, textoTempoAproximado(state.tempoTotal)]).toEqual([32.5, 0.75, '00:45 minutos']);
     expect([state.linhasServicos, state.linhasAdicionais]).toEqual([['Corte; '], ['Escova; ']]);
 
@@ -122,7 +123,7 @@ describe.each(caminhos)('confirmation for a $nome', (caminho) => {
     expect(referencias()).toHaveLength(antes);
 
     await salvar(state, navigator, true);
-    await aguardar(() => state.resultado !== undefined);
+    await waitUntil(() => state.resultado !== undefined);
     expect(state.resultado).toMatchObject({ status: 'salvo' });
     expect(navigator.top?.name).toBe(ConfirmacaoRoutes.sucesso);
 
@@ -151,7 +152,7 @@ describe.each(caminhos)('confirmation for a $nome', (caminho) => {
     await state.salvarAgendamento();
     expect(referencias()).toHaveLength(novas.length);
 
-    await aguardar(() => !tela.isActive);
+    await waitUntil(() => !tela.isActive);
     expect(nomes(navigator)).toEqual(caminho.restam);
   });
 
@@ -159,20 +160,20 @@ describe.each(caminhos)('confirmation for a $nome', (caminho) => {
     const navigator = pilha(caminho);
     const state = caminho.montar(navigator, proximaData());
     const tela = navigator.top!;
-    await aguardar(() => state.somasCompletas);
+    await waitUntil(() => state.somasCompletas);
     await salvar(state, navigator, true);
-    await aguardar(() => navigator.top?.name === ConfirmacaoRoutes.sucesso);
+    await waitUntil(() => navigator.top?.name === ConfirmacaoRoutes.sucesso);
     navigator.top!.close();
-    await aguardar(() => !tela.isActive);
+    await waitUntil(() => !tela.isActive);
     expect(nomes(navigator)).toEqual(caminho.restam);
 
     // Left before the 2 s: the message and this screen go back, the path below stays.
     const outra = pilha(caminho);
     const segunda = caminho.montar(outra, proximaData());
     const segundaTela = outra.top!;
-    await aguardar(() => segunda.somasCompletas);
+    await waitUntil(() => segunda.somasCompletas);
     await salvar(segunda, outra, true);
-    await aguardar(() => outra.top?.name === ConfirmacaoRoutes.sucesso);
+    await waitUntil(() => outra.top?.name === ConfirmacaoRoutes.sucesso);
     outra.top!.close();
     segundaTela.close();
     const restantes = nomes(outra);
@@ -187,7 +188,7 @@ describe.each(caminhos)('confirmation for a $nome', (caminho) => {
     amb.gravar(`agendamentos/2031/3/dias/8/${data.hora}.0`, { horario: data.hora, tempo: 0.5, clienteId: '', clienteNome: 'Outro' });
     const state = caminho.montar(navigator, data);
     const tela = navigator.top!;
-    await aguardar(() => state.somasCompletas);
+    await waitUntil(() => state.somasCompletas);
     const antes = referencias().length;
     await salvar(state, navigator, true);
     expect(await tela.popped).toBe(RESULTADO_INDISPONIVEL);
@@ -202,10 +203,10 @@ describe('confirmation failures', () => {
     const navigator = pilha(caminhos[0]);
     const state = caminhos[0].montar(navigator, proximaData(), 'naoExiste');
     const tela: Route<unknown> = navigator.top!;
-    await aguardar(() => state.somasCompletas);
+    await waitUntil(() => state.somasCompletas);
     const antes = referencias().length;
     await salvar(state, navigator, true);
-    await aguardar(() => state.resultado !== undefined);
+    await waitUntil(() => state.resultado !== undefined);
     expect(state.resultado).toMatchObject({ status: 'falha', motivo: 'usuario' });
     expect(referencias()).toHaveLength(antes);
     expect([state.isLoading, state.salvo, navigator.top]).toEqual([false, false, tela]);

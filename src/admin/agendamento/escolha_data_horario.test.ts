@@ -4,18 +4,18 @@
 // has passed meanwhile.
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node_testing';
-import { record } from '../../platform/node_testing';
+import type { NodePlatform } from '../../testkit/node_platform';
+import { record } from '../../testkit/node_platform';
 import { MENSAGEM_HORARIO_INDISPONIVEL } from '../../shared/booking_writer';
 import { mesmaData, type DataDia } from '../../shared/free_times';
 import type { HorariosDoDia } from '../../shared/free_times_state';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, listasPublicadas, naLoja } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, listasPublicadas, naLoja } from '../../testkit/fixtures';
 import { AgendamentoScreenState, type AgendamentoScreenProps } from './comCadastro/agendamento_screen';
 import { DetalhesAgendamentoScreen as ConfirmacaoCadastrado } from './comCadastro/detalhes_agendamento_screen';
 import { DataHorarioScreenState, type DataHorarioScreenProps } from './data_horario_screen';
 import { RESULTADO_INDISPONIVEL, type EscolhaDataHorarioProps, type EscolhaDataHorarioState } from './escolha_data_horario';
 import { DetalhesAgendamentoScreen as ConfirmacaoSemCadastro } from './semCadastro/detalhes_agendamento_screen';
-import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from './test_env';
+import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from '../../testkit/booking_env';
 
 let amb: AmbienteAdmin;
 let relogio: RelogioTeste;

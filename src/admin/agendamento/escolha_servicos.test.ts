@@ -3,16 +3,17 @@
 // order of the choice, and going on at once (the day and time choice reads the settings itself).
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node_testing';
+import { waitUntil } from '../../testkit/node_platform';
+import type { NodePlatform } from '../../testkit/node_platform';
 import { preencherListasServicos } from '../../shared/catalogue';
-import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar, anotandoLeituras } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, TODOS_OS_DIAS, anotandoLeituras } from '../../testkit/fixtures';
 import { AgendamentoScreen } from './comCadastro/agendamento_screen';
 import { PetServicoScreenState, type PetServicoScreenProps } from './comCadastro/pet_servico_Screen';
 import { DataHorarioScreen } from './data_horario_screen';
 import { ROTA_ERRO_SERVICO, type EscolhaServicosState, type ListasCatalogoProps } from './escolha_servicos';
 import { InfoClientePetScreenState, InfoClientePetTexts } from './info_cliente_pet_screen';
 import { ServicosScreen, ServicosScreenState, type ServicosScreenProps } from './servicos_screen';
-import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from './test_env';
+import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from '../../testkit/booking_env';
 
 let amb: AmbienteAdmin;
 let admin: NodePlatform;
@@ -60,7 +61,7 @@ describe('unregistered-client entry', () => {
     expect((navigator.top!.content as ReactElement).type).toBe(ServicosScreen);
     expect(primeira).toMatchObject({ nomeCliente: 'Ana', telefoneCliente: '1', nomePet: '' });
     expect(primeira.especie).toBeUndefined();
-    await aguardar(() => primeira.servicosIdR.length === 2 && primeira.adicionaisIdR.length === 1);
+    await waitUntil(() => primeira.servicosIdR.length === 2 && primeira.adicionaisIdR.length === 1);
     expect(primeira.servicosNameR).toEqual(['A R$ 15,50', 'B R$ 25,00']);
     expect(primeira.servicosIdR).toEqual(['a', 'b']);
     expect([primeira.adicionaisNameR, primeira.adicionaisIdR]).toEqual([['Toalha R$ 5,00'], ['x']]);
@@ -163,14 +164,14 @@ describe.each(caminhos)('service choice for a $nome', ({ montar, proxima, carreg
     amb.gravar(`servicos/adicionais/servicos/${extra}`, { titulo: 'Zz', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
     const l = preencherListasServicos(admin.documents, { ordem: 'chegada' });
     try {
-      await aguardar(() => l.servicosIdR.includes(servico) && l.adicionaisIdR.includes(extra));
+      await waitUntil(() => l.servicosIdR.includes(servico) && l.adicionaisIdR.includes(extra));
       const { navigator } = pilhaDoConsole();
       const state = montar(navigator, l);
       state.escolherServicos([servico, 'b']);
       state.escolherAdicionais([extra]);
       amb.gravar(`servicos/servicos/servicos/${servico}`, null);
       amb.gravar(`servicos/adicionais/servicos/${extra}`, null);
-      await aguardar(() => state.servicosEscolhidos.length === 1 && state.adicionaisEscolhidos.length === 0);
+      await waitUntil(() => state.servicosEscolhidos.length === 1 && state.adicionaisEscolhidos.length === 0);
       await state.continuar();
       const p = (navigator.top!.content as ReactElement<Record<string, unknown>>).props;
       expect([p.servicosIdR, p.adicionaisIdR]).toEqual([['b'], []]);

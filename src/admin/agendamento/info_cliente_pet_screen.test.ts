@@ -2,10 +2,10 @@
 // checked and handed on, so a name of blanks only is refused like an empty one.
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node_testing';
+import type { NodePlatform } from '../../testkit/node_platform';
 import { InfoClientePetScreenState, InfoClientePetTexts } from './info_cliente_pet_screen';
 import type { ServicosScreenProps } from './servicos_screen';
-import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from './test_env';
+import { empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from '../../testkit/booking_env';
 
 let amb: AmbienteAdmin;
 let admin: NodePlatform;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record } from '../../platform/node_testing';
+import { record } from '../../testkit/node_platform';
 import { LatestValueStream, type StreamEvent } from '../../platform/streams';
 import type { DocumentStore } from '../../platform/types';
 import { EMAIL_MESSAGE, LoginValidators, PASSWORD_MESSAGE } from '../validators/login_validators';
 import { LoginBloc, LoginState } from './login_bloc';
-import { PASSWORD, startBlocTestEnv, waitUntil, type BlocTestEnv } from './test_env';
+import { PASSWORD, startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../testkit/bloc_env';
 
 let env: BlocTestEnv;
 beforeAll(async () => {

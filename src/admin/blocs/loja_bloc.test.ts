@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
+import { makeImageFile, record, type NodePlatform } from '../../testkit/node_platform';
 import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData } from '../../platform/types';
 import { LojaTexts } from '../validators/loja_validator';
 import { ChangedElsewhereError } from './as_read';
 import { paths } from '../../shared/schema';
 import { LojaBloc, LojaInvalidaError, SoFotoSalvaError } from './loja_bloc';
-import { startBlocTestEnv, type BlocTestEnv } from './test_env';
+import { startBlocTestEnv, type BlocTestEnv } from '../../testkit/bloc_env';
 
 let env: BlocTestEnv;
 let admin: NodePlatform;

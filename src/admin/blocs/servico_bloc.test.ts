@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
+import { makeImageFile, record, type NodePlatform } from '../../testkit/node_platform';
 import { NumberFormatError } from '../../shared/numbers';
 import { paths } from '../../shared/schema';
 import { ServicoBloc } from './servico_bloc';
-import { startBlocTestEnv, type BlocTestEnv } from './test_env';
+import { startBlocTestEnv, type BlocTestEnv } from '../../testkit/bloc_env';
 
 const SERVICOS_PATH = paths.catalog('servicos');
 const ADICIONAIS_PATH = paths.catalog('adicionais');

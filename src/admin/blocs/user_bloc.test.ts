@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
+import { makeImageFile, record, type NodePlatform } from '../../testkit/node_platform';
 import type { DocumentData } from '../../platform/types';
 import { OrdersBloc } from './orders_bloc';
 import { UserBloc, type ClienteResumo } from './user_bloc';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from './test_env';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../testkit/bloc_env';
 
 let env: BlocTestEnv;
 let admin: NodePlatform;

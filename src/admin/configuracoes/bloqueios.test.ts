@@ -1,14 +1,14 @@
 // The blocks the editors store are the blocks the booking flows honour: a day or an interval
 // blocked through the editors' states, as a client's free start times then see them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record } from '../../platform/node_testing';
+import { record } from '../../testkit/node_platform';
 import { createTestState, disposeTestState, type ScreenState, type ScreenStateClass } from '../../platform/screen_state';
 import type { Platform } from '../../platform/types';
 import { mesmaData, type DataDia } from '../../shared/free_times';
 import { HorariosLivresState, pegarConfiguracoes, type HorariosDoDia } from '../../shared/free_times_state';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS } from '../../shared/test_fixtures';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../blocs/test_env';
-import { contaComRelogio, navegadorDaTela } from './bloqueios_testing';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS } from '../../testkit/fixtures';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../testkit/bloc_env';
+import { contaComRelogio, navegadorDaTela } from '../../testkit/bloqueios';
 import { DiasBloqueioScreenState } from './screen/dias_bloqueio_screen';
 import { HorariosBloqueioScreenState } from './screen/horarios_bloqueio_screen';
 import { DiasBloqueadosTileState } from './tiles/dias_bloqueados_tile';

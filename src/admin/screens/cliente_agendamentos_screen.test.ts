@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, waitUntil, type NodePlatform } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
-import { aguardar, iniciarAmbiente, RelogioTeste, type Ambiente } from '../../shared/test_fixtures';
+import { iniciarAmbiente, RelogioTeste, type Ambiente } from '../../testkit/fixtures';
 import { AgendamentoEntradaState } from '../../user/tabs/agendamentos_cliente';
 import { AgendamentoTileState } from '../../user/tiles/agendamento_tile';
 import { ClienteAgendamentosScreenState } from './cliente_agendamentos_screen';
@@ -41,13 +41,13 @@ function reservar(clienteId: string, ref: string, ano: number, mes: number, dia:
 
 async function aberta(clienteId: string) {
   const state = createTestState(ClienteAgendamentosScreenState, { clienteId }, { platform: admin });
-  await aguardar(() => state.links !== null);
+  await waitUntil(() => state.links !== null);
   return state;
 }
 
 async function entrada(referenciaId: string, clienteId: string) {
   const state = createTestState(AgendamentoEntradaState, { referenciaId, uid: clienteId }, { platform: admin });
-  await aguardar(() => state.referencia !== undefined);
+  await waitUntil(() => state.referencia !== undefined);
   return state;
 }
 
@@ -94,10 +94,10 @@ describe('ClienteAgendamentosScreen', () => {
     expect(referencia).not.toBeNull();
 
     const card = createTestState(AgendamentoTileState, { snapshotReferencia: referencia, clienteId: cliente }, { platform: admin });
-    await aguardar(() => card.agendamento !== undefined);
+    await waitUntil(() => card.agendamento !== undefined);
     await card.cancelar();
     expect(card.oculto).toBe(true);
-    await aguardar(() => e.referencia?.data === undefined);
+    await waitUntil(() => e.referencia?.data === undefined);
     expect(e.referenciaVisivel()).toBeNull();
     expect(amb.server.documents.get(`users/${cliente}/agendamentos/ref-cancela`)).toBeUndefined();
     // The screen's own list is as it was read.
@@ -112,7 +112,7 @@ describe('ClienteAgendamentosScreen', () => {
     const fora = createNodePlatform(amb.server.url, { clock: new RelogioTeste(HOJE) });
     try {
       const state = createTestState(ClienteAgendamentosScreenState, { clienteId: cliente }, { platform: fora });
-      await aguardar(() => state.falhou);
+      await waitUntil(() => state.falhou);
       expect(state.links).toBeNull();
 
       await fora.auth.signInWithEmailAndPassword('cliente-agenda-admin@example.com', 'segredo123');

@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
-import { record } from '../../platform/node_testing';
+import { record } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { OpcaoClienteDialog } from '../agendamento/opcao_cliente_dialog';
-import { startBlocTestEnv, type BlocTestEnv } from '../blocs/test_env';
+import { startBlocTestEnv, type BlocTestEnv } from '../../testkit/bloc_env';
 import { HomeScreenState, ROTA_OPCAO_CLIENTE } from './home_screen';
 import { LoginRoutes } from './login_screen';
 

@@ -1,18 +1,18 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFacebookGraph, type FacebookGraphFixture } from '../../../server/test_support/facebook_graph';
-import { startSmtpServer, type SmtpFixture } from '../../../server/test_support/smtp';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startFacebookGraph, type FacebookGraphFixture } from '../../../server/testkit/facebook_graph';
+import { startSmtpServer, type SmtpFixture } from '../../../server/testkit/smtp';
+import { startTestServer, type TestServer } from '../../../server/testkit/server';
 import { BrowserFacebookLogin } from '../../platform/facebook';
 import { Navigator, pageRoute, type Route } from '../../platform/navigator';
-import { createNodePlatform, record, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, record, type NodePlatform } from '../../testkit/node_platform';
 import { defaultPublicConfig } from '../../platform/platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StreamEvent } from '../../platform/streams';
 import type { AuthUser, FacebookLoginResult } from '../../platform/types';
 import { UserModel } from '../../user/models/user_model';
 import { LoginState } from '../blocs/login_bloc';
-import { PASSWORD, waitUntil } from '../blocs/test_env';
+import { PASSWORD, waitUntil } from '../../testkit/bloc_env';
 import { LoginRoutes, LoginScreenState, LoginTexts } from './login_screen';
 
 let server: TestServer;

@@ -2,10 +2,10 @@ import type { ReactElement } from 'react';
 import { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
-import { createNodePlatform, record, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, record, waitUntil, type NodePlatform } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { CollectionSnapshot, DocumentData, Platform } from '../../platform/types';
-import { aguardar, iniciarAmbiente, RelogioTeste, type Ambiente } from '../../shared/test_fixtures';
+import { iniciarAmbiente, RelogioTeste, type Ambiente } from '../../testkit/fixtures';
 import { DetalhesAgendamentoScreen, type DetalhesAgendamentoScreenProps } from '../configuracoes/screen/detalhes_agendamento_screen';
 import { AgendaTabState, linhaAgenda, ordenarLinhas, ultimoDiaSelecionavel, type AgendaPublicada, type LinhaAgenda } from './agenda_tab';
 
@@ -165,7 +165,7 @@ describe('AgendaTab', () => {
 
     // An earlier booking arrives: every card moves one place down; a tap on Bruno's card opens Bruno.
     amb.gravar(`${DIA}/8.0`, reserva(8, { clienteNome: 'Caio', agendamentoIdReferencia: 'ref-caio' }));
-    await aguardar(() => state.linhas[0]?.horarioId === '8.0');
+    await waitUntil(() => state.linhas[0]?.horarioId === '8.0');
     expect(state.abrirDetalhes(bruno, desenhado)).toBe(true);
     const { route, props } = detalhesAbertos(navigator);
     expect(props).toMatchObject({ ano: 2030, mes: 3, dia: 20, linha: { horarioId: '12.0', clienteNome: 'Bruno', agendamentoIdReferencia: 'ref-bruno' } });
@@ -176,7 +176,7 @@ describe('AgendaTab', () => {
     // Ana's time freed and taken by Davi: Ana's card opens nothing, neither does a removed booking's.
     amb.gravar(`${DIA}/11.0`, reserva(11, { clienteNome: 'Davi', clienteId: 'cli3', agendamentoIdReferencia: 'ref-davi' }));
     amb.gravar(`${DIA}/12.0`, null);
-    await aguardar(() => state.linhas.some((l) => l.clienteNome === 'Davi') && !state.linhas.some((l) => l.horarioId === '12.0'));
+    await waitUntil(() => state.linhas.some((l) => l.clienteNome === 'Davi') && !state.linhas.some((l) => l.horarioId === '12.0'));
     const antes = navigator.routes.length;
     expect(state.abrirDetalhes(ana, desenhado)).toBe(false);
     expect(state.abrirDetalhes(bruno, desenhado)).toBe(false);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
-import type { NodePlatform } from '../../platform/node_testing';
+import type { NodePlatform } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { UserModel } from '../../user/models/user_model';
-import { startBlocTestEnv, type BlocTestEnv } from '../blocs/test_env';
+import { startBlocTestEnv, type BlocTestEnv } from '../../testkit/bloc_env';
 import { LoginRoutes } from '../screens/login_screen';
 import { HomeTabState, HomeTabTexts } from './home_tab';
 

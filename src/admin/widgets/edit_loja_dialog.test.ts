@@ -1,18 +1,18 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogRoute, Navigator, pageRoute, type Route } from '../../platform/navigator';
-import { makeImageFile, record, type NodePlatform } from '../../platform/node_testing';
+import { makeImageFile, record, type NodePlatform } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StreamEvent } from '../../platform/streams';
 import type { DocumentData, StoredDocument } from '../../platform/types';
 import { paths } from '../../shared/schema';
-import type { BlocTestEnv } from '../blocs/test_env';
+import type { BlocTestEnv } from '../../testkit/bloc_env';
 import type { AlertDialogProps } from '../../platform/dialogs';
 import { ChangedElsewhereError, OutroAparelhoTexts } from '../blocs/as_read';
 import { LojaInvalidaError, SoFotoSalvaError } from '../blocs/loja_bloc';
 import { LojaTexts } from '../validators/loja_validator';
 import { EditLojaDialogState, EditLojaTexts, textoFalhaSalvar } from './edit_loja_dialog';
-import { ambienteComAdmin, lojaGuardada } from './lojas_testing';
+import { ambienteComAdmin, lojaGuardada } from '../../testkit/lojas';
 
 let env: BlocTestEnv;
 let admin: NodePlatform;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestImagePicker, TestPicturePreparer, makeImageFile } from '../../platform/node_testing';
+import { TestImagePicker, TestPicturePreparer, makeImageFile } from '../../testkit/node_platform';
 import type { ImageSource, PicturePreparer } from '../../platform/types';
 import { ImageSourceSheetActions } from './image_source_sheet';
 

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../platform/navigator';
-import type { NodePlatform } from '../../platform/node_testing';
+import type { NodePlatform } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { DocumentData } from '../../platform/types';
-import { waitUntil, type BlocTestEnv } from '../blocs/test_env';
+import { waitUntil, type BlocTestEnv } from '../../testkit/bloc_env';
 import { EditLojaDialog, type EditLojaDialogProps } from './edit_loja_dialog';
-import { ambienteComAdmin, lojaGuardada } from './lojas_testing';
+import { ambienteComAdmin, lojaGuardada } from '../../testkit/lojas';
 import { LojaTileState } from './lojas_tile';
 
 let env: BlocTestEnv;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeImageFile, record } from '../../platform/node_testing';
-import { startBlocTestEnv, type BlocTestEnv } from '../../admin/blocs/test_env';
+import { makeImageFile, record } from '../../testkit/node_platform';
+import { startBlocTestEnv, type BlocTestEnv } from '../../testkit/bloc_env';
 import { UserBloc } from './user_bloc';
 
 let env: BlocTestEnv;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
-import { CookieJar, createNodePlatform, fetchWithJar, makeImageFile, webSocketWithJar } from '../../platform/node_testing';
+import { startTestServer, type TestServer } from '../../../server/testkit/server';
+import { CookieJar, createNodePlatform, fetchWithJar, makeImageFile, webSocketWithJar, waitUntil } from '../../testkit/node_platform';
 import { createPlatform, type PlatformInstance } from '../../platform/platform';
 import type { FetchFunction } from '../../platform/http';
 import type { DocumentData } from '../../platform/types';
@@ -74,14 +74,6 @@ function session(b: ReturnType<typeof browser>) {
   return { model, seen, listener };
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 function newEmail(name = 'cliente'): string {
   return `${name}${++accounts}-${Date.now()}@example.com`;
 }
@@ -104,7 +96,7 @@ describe('start-up: attaching the root listener loads the session once', () => {
     const b = browser();
     const { model, seen, listener } = session(b);
     model.addListener(listener);
-    await waitFor(() => seen.count === 1, 'the first notification');
+    await waitUntil(() => seen.count === 1, 'the first notification');
     expect(model.authUser).toBeNull();
     expect(model.userData).toEqual({});
     expect(model.isLoading).toBe(false);
@@ -121,7 +113,7 @@ describe('start-up: attaching the root listener loads the session once', () => {
     const b = browser(jar);
     const { model, seen, listener } = session(b);
     model.addListener(listener);
-    await waitFor(() => seen.count === 1, 'the first notification');
+    await waitUntil(() => seen.count === 1, 'the first notification');
     expect(model.authUser?.uid).toBe(uid);
     expect(model.userData).toEqual(record);
     expect(reads(b.log, uid)).toBe(1);
@@ -137,7 +129,7 @@ describe('loadCurrentUser', () => {
     const b = browser(jar);
     const { model, seen, listener } = session(b);
     model.addListener(listener);
-    await waitFor(() => seen.count === 1, 'the start-up load');
+    await waitUntil(() => seen.count === 1, 'the start-up load');
     const before = b.log.length;
     await model.loadCurrentUser();
     expect(seen.count).toBe(2);
@@ -170,7 +162,7 @@ describe('loadCurrentUser', () => {
     const b = browser(jar);
     const { model, seen, listener } = session(b);
     model.addListener(listener);
-    await waitFor(() => seen.count === 1, 'the start-up load');
+    await waitUntil(() => seen.count === 1, 'the start-up load');
     model.userData = {};
     if (how === 'no-server') {
       b.failNext(/^GET \/api\/docs\/users\//);
@@ -184,7 +176,7 @@ describe('loadCurrentUser', () => {
       expect(seen.count).toBe(1);
       expect(model.authUser).not.toBeNull();
     } else {
-      await waitFor(() => model.authUser === null, "the session to become a guest's");
+      await waitUntil(() => model.authUser === null, "the session to become a guest's");
       expect(seen.count).toBe(2);
     }
   });
@@ -196,7 +188,7 @@ describe('signUp', () => {
   async function signUp(b: ReturnType<typeof browser>, userData: DocumentData, image: Blob | null) {
     const { model, seen, listener } = session(b);
     model.addListener(listener);
-    await waitFor(() => seen.count === 1, 'the start-up load');
+    await waitUntil(() => seen.count === 1, 'the start-up load');
     const calls: string[] = [];
     await model.signUp({ userData, pass: PASSWORD, image, onSuccess: () => calls.push('success'), onFail: () => calls.push('fail') });
     return { model, seen, calls };
@@ -276,7 +268,7 @@ describe('signOut', () => {
     const b = browser(jar);
     const { model, seen, listener } = session(b);
     model.addListener(listener);
-    await waitFor(() => seen.count === 1, 'the start-up load');
+    await waitUntil(() => seen.count === 1, 'the start-up load');
     expect(model.authUser).not.toBeNull();
     await model.signOut();
     // Once as it starts (the screens let go of the account), once cleared.
@@ -298,9 +290,9 @@ describe('signOut', () => {
     const { model, seen, listener } = session(b);
     const release = b.hold(held);
     model.addListener(listener);
-    await waitFor(() => b.log.some((e) => held.test(e)), 'the load to reach the held step');
+    await waitUntil(() => b.log.some((e) => held.test(e)), 'the load to reach the held step');
     // Let the held step's answer (the old user) come only after the sign-out has ended.
-    if (held.source.includes('docs')) await waitFor(() => model.authUser !== null, 'the account to be taken over');
+    if (held.source.includes('docs')) await waitUntil(() => model.authUser !== null, 'the account to be taken over');
     await model.signOut();
     expect(seen.count).toBe(2);
     release();
@@ -317,7 +309,7 @@ describe('the session follows the account signed in', () => {
     const b = browser(jar);
     const s = session(b);
     s.model.addListener(s.listener);
-    await waitFor(() => s.seen.count === 1, 'the start-up load');
+    await waitUntil(() => s.seen.count === 1, 'the start-up load');
     return { ...s, b, uid };
   }
 
@@ -331,7 +323,7 @@ describe('the session follows the account signed in', () => {
 
     // A login screen signs B in without telling the session.
     await b.platform.auth.signInWithEmailAndPassword(emailB, PASSWORD);
-    await waitFor(() => model.userData.name === 'Conta B', 'the record of B');
+    await waitUntil(() => model.userData.name === 'Conta B', 'the record of B');
     expect(model.authUser?.uid).toBe(uidB);
     expect(seen.count).toBe(2);
     // A load the login screen starts afterwards keeps B.

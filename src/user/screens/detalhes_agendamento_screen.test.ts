@@ -3,12 +3,13 @@
 // and a start time taken meanwhile leading back to the day's times with nothing written.
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmtpServer, type SmtpFixture } from '../../../server/test_support/smtp';
+import { waitUntil } from '../../testkit/node_platform';
+import { startSmtpServer, type SmtpFixture } from '../../../server/testkit/smtp';
 import { Navigator, pageRoute, type Route } from '../../platform/navigator';
 import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
 import type { AuthUser, Platform } from '../../platform/types';
 import { MENSAGEM_HORARIO_INDISPONIVEL, salvarAgendamento } from '../../shared/booking_writer';
-import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, aguardar, anotandoLeituras, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, RelogioTeste, TODOS_OS_DIAS, anotandoLeituras, iniciarAmbiente, type Ambiente } from '../../testkit/fixtures';
 import { UserModel } from '../models/user_model';
 import { AgendamentoScreenState, type AgendamentoScreenProps } from './agendamento_screen';
 import { PetServicoScreenState } from './petservico_screen';
@@ -88,23 +89,23 @@ describe('booking confirmation', () => {
     await state.confirmar();
     expect(navigator.top).toBe(rota);
 
-    await aguardar(() => state.somasCompletas && state.linhasServicos !== null && state.linhasAdicionais !== null);
+    await waitUntil(() => state.somasCompletas && state.linhasServicos !== null && state.linhasAdicionais !== null);
     expect([state.valorTotal, state.tempoTotal]).toEqual([62.5, 1.25]);
     expect(textoTempoAproximado(state.tempoTotal)).toBe('01:15 h');
     expect([state.linhasServicos, state.linhasAdicionais]).toEqual([['Corte; ', 'Barba; '], ['Escova; ']]);
 
     // "Cancelar" in the dialog changes nothing.
     const cancelado = state.confirmar();
-    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    await waitUntil(() => navigator.top?.name === 'confirmar-agendamento');
     navigator.top!.close(false);
     await cancelado;
     expect(referenciasDe(uid)).toHaveLength(0);
 
     const confirmado = state.confirmar();
-    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    await waitUntil(() => navigator.top?.name === 'confirmar-agendamento');
     navigator.top!.close(true);
     await confirmado;
-    await aguardar(() => state.salvo);
+    await waitUntil(() => state.salvo);
     expect(amb.server.documents.get('agendamentos/2030/3/dias/7/10.0')).toMatchObject({ clienteId: uid, valor: 62.5, tempo: 1.25 });
     expect(navigator.top?.name).toBe('agendamento-sucesso');
 
@@ -115,7 +116,7 @@ describe('booking confirmation', () => {
     expect(referenciasDe(uid)).toHaveLength(1);
 
     // The home opens 2 s later and is all that is left on the stack.
-    await aguardar(() => navigator.routes.length === 1 && navigator.routes[0].name === 'client-home');
+    await waitUntil(() => navigator.routes.length === 1 && navigator.routes[0].name === 'client-home');
     expect(rota.isActive).toBe(false);
 
     const [aviso] = (await smtp.waitForMessages(inicio + 1)).slice(inicio);
@@ -159,7 +160,7 @@ describe('booking confirmation', () => {
     estados.push(agenda);
     // Opened on 7 March 2030 (a Thursday): today is chosen, selectable up to 1 May 2030.
     expect(agenda.ultimoDia).toEqual(new Date(2030, 4, 1));
-    await aguardar(() => agenda.saida.value?.calculando === false);
+    await waitUntil(() => agenda.saida.value?.calculando === false);
     expect(agenda.saida.value?.data).toEqual({ ano: 2030, mes: 3, dia: 7 });
     expect(agenda.horariosLivres).toContain(15);
 
@@ -169,7 +170,7 @@ describe('booking confirmation', () => {
     const props = (detalhesRota.content as ReactElement<DetalhesAgendamentoScreenProps>).props;
     expect(props).toMatchObject({ dia: 7, mes: 3, ano: 2030, hora: 15, petIdR: '', servicosIdR: ['corte'], adicionaisIdR: [] });
     const detalhes = confirmacao(b.platform, b.uid, props, navigator, detalhesRota);
-    await aguardar(() => detalhes.somasCompletas);
+    await waitUntil(() => detalhes.somasCompletas);
 
     // Meanwhile A books the same start time.
     const r = await salvarAgendamento(a.platform, {
@@ -186,7 +187,7 @@ describe('booking confirmation', () => {
     expect(r.status).toBe('salvo');
     // Its notice is let through before the server closes.
     if (r.status === 'salvo') await r.avisos;
-    await aguardar(() => !agenda.horariosLivres.includes(15) && agenda.saida.value?.calculando === false);
+    await waitUntil(() => !agenda.horariosLivres.includes(15) && agenda.saida.value?.calculando === false);
 
     await detalhes.salvarAgendamento();
     await volta;
@@ -211,7 +212,7 @@ describe('the chosen items along the road', () => {
     const props: AgendamentoScreenProps = { servicosIdR: ['corte', 'barba'], adicionaisIdR: ['escova'], petIdR: '' };
     const agenda = createTestState(AgendamentoScreenState, props, { platform, navigator, route: agendaRota });
     estados.push(agenda);
-    await aguardar(() => agenda.saida.value?.calculando === false && agenda.horariosLivres.includes(10));
+    await waitUntil(() => agenda.saida.value?.calculando === false && agenda.horariosLivres.includes(10));
 
     void agenda.escolherHorario(agenda.saida.value!.data, 10);
     const rota = navigator.top!;
@@ -222,10 +223,10 @@ describe('the chosen items along the road', () => {
     expect([state.somasCompletas, state.valorTotal, state.tempoTotal]).toEqual([true, 62.5, 1.25]);
 
     const confirmado = state.confirmar();
-    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    await waitUntil(() => navigator.top?.name === 'confirmar-agendamento');
     navigator.top!.close(true);
     await confirmado;
-    await aguardar(() => state.salvo);
+    await waitUntil(() => state.salvo);
     expect(amb.server.documents.get(`agendamentos/2030/3/dias/${agenda.saida.value!.data.dia}/10.0`)).toMatchObject({
       clienteId: cliente.uid,
       servicos: ['Corte', 'Barba', 'Escova'],
@@ -246,10 +247,10 @@ describe('the chosen items as the catalogue holds them now', () => {
     const { platform, uid } = await amb.cliente('preco@example.com', { name: 'Eva', email: 'preco@example.com', telefone: '1', imagem: '' });
     const { navigator, rota } = pilha('detalhes-agendamento');
     const state = confirmacao(platform, uid, { dia: 11, mes: 3, ano: 2030, hora: 10, petIdR: '', servicosIdR: ['corte', 'navalha'], adicionaisIdR: [] }, navigator, rota);
-    await aguardar(() => state.somasCompletas && state.valorTotal === 50);
+    await waitUntil(() => state.somasCompletas && state.valorTotal === 50);
 
     amb.gravar('servicos/servicos/servicos/navalha', item('Navalha', 25, 0.5));
-    await aguardar(() => state.valorTotal === 55);
+    await waitUntil(() => state.valorTotal === 55);
 
     // Raised again just as the client saves: the server refuses the old price, the new one shows.
     amb.gravar('servicos/servicos/servicos/navalha', item('Navalha', 22, 0.5));
@@ -263,7 +264,7 @@ describe('the chosen items as the catalogue holds them now', () => {
     await state.salvarAgendamento();
     expect(state.salvo).toBe(true);
     expect(amb.server.documents.get('agendamentos/2030/3/dias/11/10.0')).toMatchObject({ valor: 52, servicos: ['Corte', 'Navalha'] });
-    await aguardar(() => navigator.routes.length === 1);
+    await waitUntil(() => navigator.routes.length === 1);
   });
 
   it('says how many upcoming bookings a client may hold when it holds them all, and writes nothing', async () => {
@@ -275,7 +276,7 @@ describe('the chosen items as the catalogue holds them now', () => {
     try {
       const { navigator, rota } = pilha('detalhes-agendamento');
       const state = confirmacao(platform, uid, { dia: 12, mes: 3, ano: 2030, hora: 10, petIdR: '', servicosIdR: ['corte'], adicionaisIdR: [] }, navigator, rota);
-      await aguardar(() => state.somasCompletas);
+      await waitUntil(() => state.somasCompletas);
       await state.salvarAgendamento();
       expect(state.scaffold.currentSnackBar?.options.content).toBe('Você já tem 10 agendamentos marcados. Cancele um para marcar outro.');
       expect([state.salvo, state.isLoading, navigator.top]).toEqual([false, false, rota]);
@@ -314,18 +315,18 @@ describe('the chosen items as the catalogue holds them now', () => {
     const agendaRota = navigator.top!;
     const agenda = createTestState(AgendamentoScreenState, (agendaRota.content as ReactElement<AgendamentoScreenProps>).props, { platform, navigator, route: agendaRota });
     estados.push(agenda);
-    await aguardar(() => agenda.saida.value?.calculando === false && agenda.horariosLivres.includes(16));
+    await waitUntil(() => agenda.saida.value?.calculando === false && agenda.horariosLivres.includes(16));
 
     void agenda.escolherHorario(agenda.saida.value!.data, 16);
     const detalhesRota = navigator.top!;
     const detalhes = confirmacao(platform, uid, (detalhesRota.content as ReactElement<DetalhesAgendamentoScreenProps>).props, navigator, detalhesRota);
-    await aguardar(() => detalhes.somasCompletas);
+    await waitUntil(() => detalhes.somasCompletas);
     expect([detalhes.valorTotal, detalhes.linhasAdicionais]).toEqual([38, ['Pezinho; ']]);
     // The question is open when the shop deletes the extra.
     const pergunta = detalhes.confirmar();
-    await aguardar(() => navigator.top?.name === 'confirmar-agendamento');
+    await waitUntil(() => navigator.top?.name === 'confirmar-agendamento');
     amb.gravar('servicos/adicionais/servicos/pezinho', null);
-    await aguardar(() => navigator.top === escolhaRota);
+    await waitUntil(() => navigator.top === escolhaRota);
     await pergunta;
     expect([detalhes.valorTotal, detalhes.linhasAdicionais]).toEqual([30, []]);
     expect([detalhesRota.isActive, agendaRota.isActive]).toEqual([false, false]);

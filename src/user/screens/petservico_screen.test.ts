@@ -2,9 +2,10 @@
 // against the real server.
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../testkit/node_platform';
 import { Navigator, pageRoute } from '../../platform/navigator';
 import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
-import { HORARIOS_TESTE, TODOS_OS_DIAS, aguardar, anotandoLeituras, iniciarAmbiente, type Ambiente } from '../../shared/test_fixtures';
+import { HORARIOS_TESTE, TODOS_OS_DIAS, anotandoLeituras, iniciarAmbiente, type Ambiente } from '../../testkit/fixtures';
 import { AgendamentoButtonState } from '../widgets/agendamento_button';
 import { AgendamentoScreenState, type AgendamentoScreenProps } from './agendamento_screen';
 import { PetServicoScreenState, type PetServicoScreenProps } from './petservico_screen';
@@ -53,7 +54,7 @@ describe('booking start button', () => {
     const navigator = new Navigator();
     void navigator.push(pageRoute(null, { name: 'home' }));
     const botao = montar(createTestState(AgendamentoButtonState, { uid }, { platform, navigator }));
-    await aguardar(() => botao.listas?.servicosIdR.length === 3 && botao.listas.adicionaisIdR.length === 1);
+    await waitUntil(() => botao.listas?.servicosIdR.length === 3 && botao.listas.adicionaisIdR.length === 1);
     expect(botao.listas!.servicosNameR).toEqual(['A R$ 15,50', 'B R$ 25,00', 'C R$ 10,00']);
     expect(botao.listas!.servicosIdR).toEqual(['a', 'b', 'c']);
 
@@ -66,7 +67,7 @@ describe('booking start button', () => {
 
     // A price change is seen through the same list objects.
     amb.gravar('servicos/servicos/servicos/c', { titulo: 'C', valor: 12, tempo: 0.5, descricao: '', imagem: '' });
-    await aguardar(() => props.servicosNameR[2] === 'C R$ 12,00');
+    await waitUntil(() => props.servicosNameR[2] === 'C R$ 12,00');
     amb.gravar('servicos/servicos/servicos/c', { titulo: 'C', valor: 10, tempo: 0.5, descricao: '', imagem: '' });
   });
 });
@@ -118,7 +119,7 @@ describe('service choice', () => {
       const dia = montar(
         createTestState(AgendamentoScreenState, (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props, { platform, navigator, route: navigator.top! }),
       );
-      await aguardar(() => dia.saida.value?.calculando === false);
+      await waitUntil(() => dia.saida.value?.calculando === false);
       expect(dia.saida.value).toMatchObject({ horarios: [], calculando: false });
       expect(dia.saida.value?.falha).toBeUndefined();
     } finally {
@@ -139,12 +140,12 @@ describe('service choice', () => {
     const dia = montar(
       createTestState(AgendamentoScreenState, (navigator.top!.content as ReactElement<AgendamentoScreenProps>).props, { platform, navigator, route: navigator.top! }),
     );
-    await aguardar(() => dia.saida.value?.falha === true);
+    await waitUntil(() => dia.saida.value?.falha === true);
     expect(dia.saida.value?.horarios).toEqual([]);
 
     await platform.auth.signInWithEmailAndPassword('recusa@example.com', 'segredo123');
     dia.tentarNovamente();
-    await aguardar(() => dia.saida.value?.calculando === false && !dia.saida.value.falha);
+    await waitUntil(() => dia.saida.value?.calculando === false && !dia.saida.value.falha);
     expect(state.servicosEscolhidos).toEqual(['a']);
   });
 });
@@ -157,7 +158,7 @@ describe('service choice following the catalogue', () => {
     const navigator = new Navigator();
     void navigator.push(pageRoute(null, { name: 'home' }));
     const botao = montar(createTestState(AgendamentoButtonState, { uid }, { platform, navigator }));
-    await aguardar(() => !!botao.listas?.servicosIdR.includes('d') && botao.listas.adicionaisIdR.includes('y'));
+    await waitUntil(() => !!botao.listas?.servicosIdR.includes('d') && botao.listas.adicionaisIdR.includes('y'));
     botao.abrirServicos();
     const props = (navigator.top!.content as ReactElement<PetServicoScreenProps>).props;
     const state = montar(createTestState(PetServicoScreenState, props, { platform, navigator, route: navigator.top! }));
@@ -166,7 +167,7 @@ describe('service choice following the catalogue', () => {
 
     amb.gravar('servicos/servicos/servicos/d', null);
     amb.gravar('servicos/adicionais/servicos/y', null);
-    await aguardar(() => state.servicosEscolhidos.length === 1 && state.adicionaisEscolhidos.length === 1);
+    await waitUntil(() => state.servicosEscolhidos.length === 1 && state.adicionaisEscolhidos.length === 1);
     expect([state.servicosEscolhidos, state.adicionaisEscolhidos]).toEqual([['a'], ['x']]);
 
     await state.continuar();

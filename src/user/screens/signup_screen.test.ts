@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitUntil } from '../../admin/blocs/test_env';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { waitUntil } from '../../testkit/bloc_env';
+import { startTestServer, type TestServer } from '../../../server/testkit/server';
 import { Navigator, pageRoute, type Route } from '../../platform/navigator';
-import { createNodePlatform, makeImageFile, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, makeImageFile, type NodePlatform } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { UserModel } from '../models/user_model';
 import { SignUpScreenState, SignUpTexts } from './signup_screen';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBlocTestEnv, type BlocTestEnv } from '../../admin/blocs/test_env';
+import { startBlocTestEnv, type BlocTestEnv } from '../../testkit/bloc_env';
 import { Navigator } from '../../platform/navigator';
-import { createNodePlatform, makeImageFile, waitUntil, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, makeImageFile, waitUntil, type NodePlatform } from '../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { UserModel } from '../models/user_model';
 import { UserScreenState } from './user_screen';

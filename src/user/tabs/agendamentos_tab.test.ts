@@ -2,13 +2,13 @@
 // references get a card, what a card shows, and a cancellation that hides the card only after the
 // records are gone (and keeps it, with a message, when it fails).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmtpServer, type SmtpFixture } from '../../../server/test_support/smtp';
-import { createNodePlatform } from '../../platform/node_testing';
+import { startSmtpServer, type SmtpFixture } from '../../../server/testkit/smtp';
+import { createNodePlatform, waitUntil } from '../../testkit/node_platform';
 import { Navigator, pageRoute } from '../../platform/navigator';
 import { createTestState, disposeTestState, type ScreenState } from '../../platform/screen_state';
 import type { Platform, StoredDocument } from '../../platform/types';
 import { salvarAgendamento } from '../../shared/booking_writer';
-import { RelogioTeste, aguardar, iniciarAmbiente, naLoja, type Ambiente } from '../../shared/test_fixtures';
+import { RelogioTeste, iniciarAmbiente, naLoja, type Ambiente } from '../../testkit/fixtures';
 import { AgendamentoTileState, AgendamentoTileTexts, textoHoras, textoValorCard } from '../tiles/agendamento_tile';
 import { AgendamentoEntradaState, AgendamentosTabState, referenciaVigente } from './agendamentos_cliente';
 
@@ -80,11 +80,11 @@ describe('bookings page', () => {
     amb.gravar(`users/${eu.uid}/agendamentos/sumiuAAAAAAAAAAAAAAA`, { agendamentoId: 'sumiuAAAAAAAAAAAAAAA' });
 
     const pagina = montar(createTestState(AgendamentosTabState, { uid: eu.uid }, { platform: eu.platform }));
-    await aguardar(() => pagina.links !== null);
+    await waitUntil(() => pagina.links !== null);
     expect(pagina.links!.map((l) => l.id).sort()).toEqual([hoje, futuro, passado, alheio, 'sumiuAAAAAAAAAAAAAAA'].sort());
 
     const entradas = pagina.links!.map((l) => montar(createTestState(AgendamentoEntradaState, { referenciaId: l.id, uid: eu.uid }, { platform: eu.platform })));
-    await aguardar(() => entradas.every((e) => e.referencia !== undefined || e.recusada));
+    await waitUntil(() => entradas.every((e) => e.referencia !== undefined || e.recusada));
     const comCartao = entradas.filter((e) => e.referenciaVisivel() !== null).map((e) => e.props.referenciaId);
     expect(comCartao.sort()).toEqual([hoje, futuro].sort());
   });
@@ -93,7 +93,7 @@ describe('bookings page', () => {
     const eu = await cliente('ultimo@example.com');
     const ultimo = await reservar(eu.platform, eu.uid, 7, 10);
     const pagina = montar(createTestState(AgendamentosTabState, { uid: eu.uid }, { platform: eu.platform }));
-    await aguardar(() => pagina.links !== null);
+    await waitUntil(() => pagina.links !== null);
     const entrada = montar(
       createTestState(
         AgendamentoEntradaState,
@@ -101,23 +101,23 @@ describe('bookings page', () => {
         { platform: eu.platform },
       ),
     );
-    await aguardar(() => entrada.referencia !== undefined);
+    await waitUntil(() => entrada.referencia !== undefined);
     expect(pagina.semAgendamentos).toBe(false);
 
     const navigator = new Navigator();
     void navigator.push(pageRoute(null, { name: 'home' }));
     const card = cartao(eu.platform, entrada.referenciaVisivel()!, eu.uid, navigator);
     const sim = card.pedirCancelamento();
-    await aguardar(() => navigator.top?.name === 'cancelar-agendamento');
+    await waitUntil(() => navigator.top?.name === 'cancelar-agendamento');
     navigator.top!.close(true);
     await sim;
-    await aguardar(() => pagina.semAgendamentos);
+    await waitUntil(() => pagina.semAgendamentos);
 
     // A booking of an earlier day keeps the page a list (with nothing in it), as before.
     const passado = await cliente('passado@example.com', naLoja(2030, 3, 9, 8, 0));
     await reservar(passado.platform, passado.uid, 8, 10);
     const outra = montar(createTestState(AgendamentosTabState, { uid: passado.uid }, { platform: passado.platform }));
-    await aguardar(() => outra.links !== null);
+    await waitUntil(() => outra.links !== null);
     const [link] = outra.links!;
     const velha = montar(
       createTestState(
@@ -126,14 +126,14 @@ describe('bookings page', () => {
         { platform: passado.platform },
       ),
     );
-    await aguardar(() => velha.referencia !== undefined);
+    await waitUntil(() => velha.referencia !== undefined);
     expect([velha.referenciaVisivel(), outra.semAgendamentos]).toEqual([null, false]);
   });
 
   it('shows the four lines to a client without bookings: an empty read', async () => {
     const eu = await cliente('vazio@example.com');
     const pagina = montar(createTestState(AgendamentosTabState, { uid: eu.uid }, { platform: eu.platform }));
-    await aguardar(() => pagina.links !== null);
+    await waitUntil(() => pagina.links !== null);
     expect(pagina.links).toEqual([]);
   });
 
@@ -157,7 +157,7 @@ describe('booking card', () => {
     const navigator = new Navigator();
     void navigator.push(pageRoute(null, { name: 'home' }));
     const card = cartao(eu.platform, referencia, eu.uid, navigator);
-    await aguardar(() => card.agendamento !== undefined);
+    await waitUntil(() => card.agendamento !== undefined);
     const a = card.agendamento!;
     expect([a.data, `Horário: ${textoHoras(a.horario)}`, `Tempo aproximado: ${textoHoras(a.tempo)}`, `Valor: R$ ${textoValorCard(a.valor)}`]).toEqual([
       '9 de Março de 2030',
@@ -169,14 +169,14 @@ describe('booking card', () => {
 
     // "Não" changes nothing.
     const nao = card.pedirCancelamento();
-    await aguardar(() => navigator.top?.name === 'cancelar-agendamento');
+    await waitUntil(() => navigator.top?.name === 'cancelar-agendamento');
     navigator.top!.close(false);
     await nao;
     expect(card.oculto).toBe(false);
 
     const inicio = smtp.messages.length;
     const sim = card.pedirCancelamento();
-    await aguardar(() => navigator.top?.name === 'cancelar-agendamento');
+    await waitUntil(() => navigator.top?.name === 'cancelar-agendamento');
     navigator.top!.close(true);
     await sim;
     expect(card.oculto).toBe(true);
@@ -204,7 +204,7 @@ describe('booking card', () => {
     await outro.auth.signInWithEmailAndPassword('falha@example.com', 'segredo123');
     const referencia = await outro.documents.readDocument(`agendamentosreferencia/${id}`);
     const card = cartao(outro, referencia, eu.uid);
-    await aguardar(() => card.agendamento !== undefined);
+    await waitUntil(() => card.agendamento !== undefined);
     await outro.auth.signOut();
     await card.cancelar();
     expect(card.oculto).toBe(false);
@@ -225,13 +225,13 @@ describe('booking card', () => {
     try {
       const card = cartao(outro, referencia, eu.uid);
       const entrada = montar(createTestState(AgendamentoEntradaState, { referenciaId: id, uid: eu.uid }, { platform: outro }));
-      await aguardar(() => card.falhou && entrada.falhou);
+      await waitUntil(() => card.falhou && entrada.falhou);
       expect([card.agendamento, entrada.referencia, entrada.recusada]).toEqual([undefined, undefined, false]);
 
       await outro.auth.signInWithEmailAndPassword('releitura@example.com', 'segredo123');
       card.tentarNovamente();
       entrada.tentarNovamente();
-      await aguardar(() => card.agendamento !== undefined && entrada.referencia !== undefined);
+      await waitUntil(() => card.agendamento !== undefined && entrada.referencia !== undefined);
       expect([card.falhou, card.agendamento?.horario, entrada.falhou, entrada.referenciaVisivel()?.id]).toEqual([false, 14, false, id]);
     } finally {
       outro.dispose();
@@ -248,7 +248,7 @@ describe('booking card', () => {
     amb.gravar(`users/${eu.uid}/agendamentos/${id}`, { agendamentoId: id });
     const referencia = await eu.platform.documents.readDocument(`agendamentosreferencia/${id}`);
     const card = cartao(eu.platform, referencia, eu.uid);
-    await aguardar(() => card.agendamento !== undefined);
+    await waitUntil(() => card.agendamento !== undefined);
     expect(card.agendamento).toBeNull();
     await card.cancelar();
     expect(card.resultado?.status).toBe('inexistente');

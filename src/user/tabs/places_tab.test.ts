@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
-import { waitUntil } from '../../admin/blocs/test_env';
+import { startTestServer, type TestServer } from '../../../server/testkit/server';
+import { waitUntil } from '../../testkit/bloc_env';
 import { HttpClient } from '../../platform/http';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
+import { createNodePlatform, type NodePlatform } from '../../testkit/node_platform';
 import { readPublicConfig } from '../../platform/platform';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import { enderecoMapa, ligar, verNoMapa } from '../tiles/place_tile';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../admin/blocs/test_env';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../testkit/bloc_env';
 import { createTestState, disposeTestState } from '../../platform/screen_state';
 import type { StoredDocument } from '../../platform/types';
 import { DetalhesServicoScreenState } from '../screens/detalhes_servicos_screen';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBlocTestEnv, type BlocTestEnv } from '../../admin/blocs/test_env';
+import { startBlocTestEnv, type BlocTestEnv } from '../../testkit/bloc_env';
 import { ScaffoldHandle } from '../../platform/snack_bar';
 import type { StoredDocument } from '../../platform/types';
 import { SessionTexts, UserModel } from '../models/user_model';

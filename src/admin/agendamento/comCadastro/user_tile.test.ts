@@ -3,11 +3,11 @@
 // pets gathered once per row and entry, and the tap handing the very lists on to the service choice.
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record } from '../../../platform/node_testing';
-import type { NodePlatform } from '../../../platform/node_testing';
-import { aguardar } from '../../../shared/test_fixtures';
+import { record, waitUntil } from '../../../testkit/node_platform';
+import type { NodePlatform } from '../../../testkit/node_platform';
+
 import type { ClienteResumo } from '../../blocs/user_bloc';
-import { comDocumentos, contarWatches, empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from '../test_env';
+import { comDocumentos, contarWatches, empilhar, iniciarAmbienteAdmin, pilhaDoConsole, type AmbienteAdmin } from '../../../testkit/booking_env';
 import { PetServicoScreen, type PetServicoScreenProps } from './pet_servico_Screen';
 import { SelecionarClienteScreenState } from './selecionar_cliente_screen';
 import { UserTileState } from './user_tile';
@@ -58,7 +58,7 @@ describe('registered-client choice', () => {
     expect(outra.userBloc).not.toBe(bloc);
 
     state.dispose();
-    await aguardar(() => listas.completed);
+    await waitUntil(() => listas.completed);
     listas.unsubscribe();
   });
 });
@@ -89,7 +89,7 @@ describe('client row', () => {
     for (const l of linhas) for (let i = 0; i < 3; i++) l.didUpdateProps(l.props);
     expect(abertos).toHaveLength(inicio);
 
-    await aguardar(() => catalogo.servicosIdR.length === 2);
+    await waitUntil(() => catalogo.servicosIdR.length === 2);
     expect(catalogo.servicosNameR).toEqual(['Acabamento R$ 12,50', 'Corte R$ 30,00']);
     expect(catalogo.servicosIdR).toEqual(['acab', 'corte']);
     expect([catalogo.adicionaisNameR, catalogo.adicionaisIdR]).toEqual([[], []]);
@@ -106,7 +106,7 @@ describe('client row', () => {
     expect(p.servicosIdR).toBe(catalogo.servicosIdR);
     expect(p.adicionaisNameR).toBe(catalogo.adicionaisNameR);
     expect(p.adicionaisIdR).toBe(catalogo.adicionaisIdR);
-    await aguardar(() => p.petsNameR.length === 1);
+    await waitUntil(() => p.petsNameR.length === 1);
     expect([p.petsIdR, p.petsNameR]).toEqual([['rex'], ['Rex']]);
     navigator.top!.close();
     linhaMariana.abrirServicos();
@@ -117,13 +117,13 @@ describe('client row', () => {
     // title; an extra appears in the extras' pair; removed ones leave both lists of their pair.
     amb.gravar('servicos/servicos/servicos/aparar', { titulo: 'Aparar', valor: 1234.5, tempo: 0.5, descricao: '', imagem: '' });
     amb.gravar('servicos/adicionais/servicos/toalha', { titulo: 'Toalha', valor: 5, tempo: 0.25, descricao: '', imagem: '' });
-    await aguardar(() => p.servicosIdR.length === 3 && p.adicionaisIdR.length === 1);
+    await waitUntil(() => p.servicosIdR.length === 3 && p.adicionaisIdR.length === 1);
     expect(p.servicosNameR).toEqual(['Acabamento R$ 12,50', 'Corte R$ 30,00', 'Aparar R$ 1.234,50']);
     expect(p.servicosIdR).toEqual(['acab', 'corte', 'aparar']);
     expect([p.adicionaisNameR, p.adicionaisIdR]).toEqual([['Toalha R$ 5,00'], ['toalha']]);
     amb.gravar('servicos/servicos/servicos/aparar', null);
     amb.gravar('servicos/adicionais/servicos/toalha', null);
-    await aguardar(() => p.servicosIdR.length === 2 && p.adicionaisIdR.length === 0);
+    await waitUntil(() => p.servicosIdR.length === 2 && p.adicionaisIdR.length === 0);
     expect(p.servicosNameR).toHaveLength(2);
 
     // A row that comes to show another entry gathers that client's pets on its tap.

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../testkit/node_platform';
 import { Navigator, pageRoute, type Route } from '../../../platform/navigator';
-import type { NodePlatform } from '../../../platform/node_testing';
+import type { NodePlatform } from '../../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
-import { aguardar, iniciarAmbiente, type Ambiente } from '../../../shared/test_fixtures';
+import { iniciarAmbiente, type Ambiente } from '../../../testkit/fixtures';
 import { LoginRoutes } from '../../screens/login_screen';
 import { linhaAgenda } from '../../tabs/agenda_tab';
 import {
@@ -115,9 +116,9 @@ describe('booking cancellation', () => {
     expect(dialogo).toBe(state.dialogoSucesso);
     expect(dialogo.kind).toBe('dialog');
     // Both timed closes, in turn: the dialog, then the screen; the console stays.
-    await aguardar(() => !dialogo.isActive, 15_000);
+    await waitUntil(() => !dialogo.isActive, 'the dialog to close', 15_000);
     expect(tela.isActive).toBe(true);
-    await aguardar(() => !tela.isActive, 15_000);
+    await waitUntil(() => !tela.isActive, 'the screen to close', 15_000);
     expect(navigator.routes).toEqual([consoleRoute]);
     disposeTestState(state);
   });
@@ -135,7 +136,7 @@ describe('booking cancellation', () => {
     // Closed at once by a tap outside: the screen still closes by itself a little later.
     expect(navigator.maybePop()).toBe(true);
     expect(tela.isCurrent).toBe(true);
-    await aguardar(() => !tela.isActive, 15_000);
+    await waitUntil(() => !tela.isActive, 'the screen to close', 15_000);
     expect(navigator.routes).toEqual([consoleRoute]);
     disposeTestState(state);
   });
@@ -186,7 +187,7 @@ describe('booking cancellation', () => {
     const denovo = state.pedirCancelamento();
     navigator.top!.close(true);
     await denovo;
-    await aguardar(() => state.cancelado);
+    await waitUntil(() => state.cancelado);
     expect(registros()).toEqual({ booking: undefined, link: undefined, ref: undefined });
     disposeTestState(state);
   });

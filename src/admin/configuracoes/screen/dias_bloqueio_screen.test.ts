@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../bloqueios_testing';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../../testkit/bloc_env';
+import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../../../testkit/bloqueios';
 import type { Platform } from '../../../platform/types';
 import { DiasBloqueioScreenState, DiasBloqueioTexts } from './dias_bloqueio_screen';
 

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../../shared/schema';
-import { startBlocTestEnv, type BlocTestEnv } from '../../blocs/test_env';
+import { startBlocTestEnv, type BlocTestEnv } from '../../../testkit/bloc_env';
 import { Navigator, pageRoute } from '../../../platform/navigator';
-import { makeImageFile, record, type NodePlatform } from '../../../platform/node_testing';
+import { makeImageFile, record, type NodePlatform } from '../../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData, StoredDocument } from '../../../platform/types';
 import type { AlertDialogProps } from '../../../platform/dialogs';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../../testkit/bloc_env';
 import { Navigator, pageRoute } from '../../../platform/navigator';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
 import { OutroAparelhoTexts } from '../../blocs/as_read';
-import { administradorSemSessao } from '../bloqueios_testing';
+import { administradorSemSessao } from '../../../testkit/bloqueios';
 import { paths } from '../../../shared/schema';
 import { ATRASO_FECHAR_MS, EmailEnvioScreenState, EmailEnvioTexts, emailPrincipalAceito } from './email_envio_screen';
 

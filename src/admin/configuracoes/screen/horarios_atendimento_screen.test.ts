@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../../testkit/bloc_env';
 import type { AlertDialogProps } from '../../../platform/dialogs';
 import { Navigator, pageRoute } from '../../../platform/navigator';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
@@ -11,7 +11,7 @@ import {
   HorariosAtendimentoTexts,
 } from './horarios_atendimento_screen';
 import { OutroAparelhoTexts } from '../../blocs/as_read';
-import { administradorSemSessao } from '../bloqueios_testing';
+import { administradorSemSessao } from '../../../testkit/bloqueios';
 import { paths } from '../../../shared/schema';
 
 const HORARIOS_FUNCIONAMENTO_PATH = paths.openingHours;

@@ -2,8 +2,8 @@ import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData, Platform } from '../../../platform/types';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../bloqueios_testing';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../../testkit/bloc_env';
+import { comCommitRetido, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../../../testkit/bloqueios';
 import { HorariosBloqueioScreenState, HorariosBloqueioTexts } from './horarios_bloqueio_screen';
 
 let env: BlocTestEnv;

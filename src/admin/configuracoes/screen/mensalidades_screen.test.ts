@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD, startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
+import { PASSWORD, startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../../testkit/bloc_env';
 import { ADICIONAIS_PATH, SERVICOS_PATH } from '../../blocs/servico_bloc';
-import { createNodePlatform, record, type NodePlatform } from '../../../platform/node_testing';
+import { createNodePlatform, record, type NodePlatform } from '../../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData, Platform } from '../../../platform/types';
 import type { LinhaMensalidade } from '../mensalidades';
 import { opcaoDoMes } from '../opcoes';
-import { comLeiturasRetidas } from '../bloqueios_testing';
+import { comLeiturasRetidas } from '../../../testkit/bloqueios';
 import { MensalidadesScreenState, MensalidadesTexts } from './mensalidades_screen';
 
 let env: BlocTestEnv;

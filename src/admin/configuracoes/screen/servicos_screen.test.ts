@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../../shared/schema';
-import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../blocs/test_env';
+import { startBlocTestEnv, waitUntil, type BlocTestEnv } from '../../../testkit/bloc_env';
 import { Navigator } from '../../../platform/navigator';
-import type { NodePlatform } from '../../../platform/node_testing';
+import type { NodePlatform } from '../../../testkit/node_platform';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { DocumentData } from '../../../platform/types';
 import { EditarServicoScreen, type EditarServicoScreenProps } from './edit_servico_screen';

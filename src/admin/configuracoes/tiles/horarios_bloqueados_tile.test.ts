@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState, disposeTestState } from '../../../platform/screen_state';
 import type { Platform } from '../../../platform/types';
-import { waitUntil, type BlocTestEnv } from '../../blocs/test_env';
-import { abrirCartao, ambienteComAdministrador, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../bloqueios_testing';
+import { waitUntil, type BlocTestEnv } from '../../../testkit/bloc_env';
+import { abrirCartao, ambienteComAdministrador, contaComRelogio, dialogoNoTopo, navegadorDaTela, pressionar, responderSim } from '../../../testkit/bloqueios';
 import { HorariosBloqueioScreenState } from '../screen/horarios_bloqueio_screen';
 import { HorariosBloqueadosTexts, HorariosBloqueadosTileState } from './horarios_bloqueados_tile';
 

@@ -1,8 +1,8 @@
 // Test fixtures of the places widgets: the test server with an administrator, and places it stores.
-import type { NodePlatform } from '../../platform/node_testing';
-import type { DocumentData, StoredDocument } from '../../platform/types';
-import { paths } from '../../shared/schema';
-import { startBlocTestEnv, type BlocTestEnv } from '../blocs/test_env';
+import type { NodePlatform } from './node_platform';
+import type { DocumentData, StoredDocument } from '../platform/types';
+import { paths } from '../shared/schema';
+import { startBlocTestEnv, type BlocTestEnv } from './bloc_env';
 
 /** The test server with a signed-in administrator. */
 export async function ambienteComAdmin(): Promise<{ env: BlocTestEnv; admin: NodePlatform }> {

@@ -3,10 +3,10 @@
 // in Node (picture picker and picture drawing, Facebook dialog, external addresses) are stand-ins.
 import type { Observable } from 'rxjs';
 import { WebSocket as NodeWebSocket } from 'ws';
-import type { WebSocketConstructor } from './documents';
-import type { FetchFunction } from './http';
-import { createPlatform, defaultPublicConfig, type PlatformInstance } from './platform';
-import { ErrorCodes, PlatformError, type Clock, type FacebookLogin, type FacebookLoginResult, type ImagePicker, type ImageSource, type PicturePreparer, type PublicConfig } from './types';
+import type { WebSocketConstructor } from '../platform/documents';
+import type { FetchFunction } from '../platform/http';
+import { createPlatform, defaultPublicConfig, type PlatformInstance } from '../platform/platform';
+import { ErrorCodes, PlatformError, type Clock, type FacebookLogin, type FacebookLoginResult, type ImagePicker, type ImageSource, type PicturePreparer, type PublicConfig } from '../platform/types';
 
 /** The cookies of one browser, for a single server. */
 export class CookieJar {
@@ -268,10 +268,10 @@ export function record<T>(source: Observable<T>): Recorder<T> {
   };
 }
 
-/** Waits until `check` holds, looking again every 20 ms; fails after `timeoutMs`. */
-export async function waitUntil(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+/** Waits until `check` holds, looking again every 20 ms; fails after `timeoutMs`, naming `what`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what = 'a condition', timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }

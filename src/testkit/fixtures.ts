@@ -1,7 +1,7 @@
 // Shared set-up of the booking tests: a real server, signed-in clients and the shop's settings
 // written straight into the store.
-import { startTestServer, type TestServer } from '../../server/testing';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node_testing';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node_platform';
 import type { Clock, DocumentData, DocumentStore, Platform } from '../platform/types';
 
 export const HORARIOS_TESTE = {
@@ -70,14 +70,6 @@ export async function iniciarAmbiente(env: Record<string, string> = {}): Promise
   };
 }
 
-/** Waits until `check` holds, polling; for states with no stream to wait on. */
-export async function aguardar(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const fim = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > fim) throw new Error('Timed out waiting for a condition.');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The start-time lists published from index `inicio` on, each run of equal lists counted once. */
 export function listasPublicadas(valores: readonly { horarios: number[] }[], inicio = 0): number[][] {

@@ -3,9 +3,9 @@
 // console entry, waiting for a stored document).
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { TestServer } from '../server/testing.js';
-import { createNodePlatform } from '../src/platform/node_testing.js';
-import { HORARIOS_TESTE } from '../src/shared/test_fixtures.js';
+import type { TestServer } from '../../server/testkit/server.js';
+import { createNodePlatform } from '../../src/testkit/node_platform.js';
+import { HORARIOS_TESTE } from '../../src/testkit/fixtures.js';
 import { launchBrowser, phoneContext, startAppServer } from './harness.js';
 
 export const PASSWORD = 'senha-forte-123';

@@ -2,13 +2,13 @@
 // is gone, the dialogs on top of a navigator and their buttons, and a store whose next commit can be
 // held back.
 import type { ReactElement } from 'react';
-import type { AlertDialogProps } from '../../platform/dialogs';
-import { Navigator, pageRoute, type Route } from '../../platform/navigator';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
-import { createTestState, type ScreenState, type ScreenStateClass } from '../../platform/screen_state';
-import type { DocumentStore, Platform } from '../../platform/types';
-import { RelogioTeste } from '../../shared/test_fixtures';
-import { PASSWORD, startBlocTestEnv, type BlocTestEnv } from '../blocs/test_env';
+import type { AlertDialogProps } from '../platform/dialogs';
+import { Navigator, pageRoute, type Route } from '../platform/navigator';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+import { createTestState, type ScreenState, type ScreenStateClass } from '../platform/screen_state';
+import type { DocumentStore, Platform } from '../platform/types';
+import { RelogioTeste } from './fixtures';
+import { PASSWORD, startBlocTestEnv, type BlocTestEnv } from './bloc_env';
 
 let contas = 0;
 

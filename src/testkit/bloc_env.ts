@@ -1,8 +1,8 @@
 // Test fixtures for the blocs: a real server, browsers as Node platforms, accounts and
 // administrator rights, and documents written the way only the server itself may write them.
-import { startTestServer, type TestServer } from '../../../server/testing';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
-import type { DocumentData } from '../../platform/types';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+import type { DocumentData } from '../platform/types';
 
 export const PASSWORD = 'senha-forte-123';
 

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type App } from './app.js';
-import type { LimitOverrides } from './limits.js';
-import { loadSettings } from './settings.js';
+import { buildApp, type App } from '../app.js';
+import type { LimitOverrides } from '../limits.js';
+import { loadSettings } from '../settings.js';
 
 export interface TestServer extends App {
   url: string;

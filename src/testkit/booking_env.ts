@@ -1,12 +1,12 @@
 // Test set-up of the booking on behalf of clients: a real server, administrators (optionally with a
 // clock of their own), client accounts, the shop's settings written straight into the store, and a
 // navigation stack laid out as the console leaves it.
-import { startTestServer, type TestServer } from '../../../server/testing';
-import { Navigator, dialogRoute, pageRoute, type Route } from '../../platform/navigator';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_testing';
-import { createTestState, disposeTestState, type ScreenState, type ScreenStateClass } from '../../platform/screen_state';
-import type { Clock, DocumentData, DocumentStore } from '../../platform/types';
-import { LoginRoutes } from '../screens/login_screen';
+import { startTestServer, type TestServer } from '../../server/testkit/server';
+import { Navigator, dialogRoute, pageRoute, type Route } from '../platform/navigator';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+import { createTestState, disposeTestState, type ScreenState, type ScreenStateClass } from '../platform/screen_state';
+import type { Clock, DocumentData, DocumentStore } from '../platform/types';
+import { LoginRoutes } from '../admin/screens/login_screen';
 
 export const SENHA = 'senha-forte-123';
 
