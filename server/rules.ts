@@ -43,29 +43,6 @@ export function refusal(caller: Caller, what = 'You may not do this here.'): Api
     : new ApiError('permission-denied', what);
 }
 
-/**
- * Whether a caller who is not an administrator sees everything at `path` (a document, or the
- * documents of a collection) that an administrator sees there, whatever those documents hold.
- * A watch anywhere else (the client list, bookings, booking references, orders) stands on the
- * administrator's right.
- */
-export function seenWithoutAdministrator(caller: Caller, path: string, collection: boolean): boolean {
-  const s = path.split('/');
-  switch (s[0]) {
-    case 'servicos':
-    case 'places':
-      return true;
-    case 'configuracoes':
-      return signedIn(caller);
-    case 'users':
-      return s.length >= 2 && own(caller, s[1]);
-    case 'admins':
-      return !collection && s.length === 2 && own(caller, s[1]);
-    default:
-      return false;
-  }
-}
-
 export interface WriteChange {
   path: string;
   kind: 'set' | 'update' | 'delete';

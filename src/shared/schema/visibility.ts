@@ -120,3 +120,26 @@ export function limitedView(data: StoredFields): StoredFields {
   for (const f of BOOKING_PUBLIC_FIELDS) if (f in data) out[f] = data[f];
   return out;
 }
+
+/**
+ * Whether a reader who is not an administrator sees everything at `path` (a document, or the
+ * documents of a collection) that an administrator sees there, whatever those documents hold.
+ * A watch anywhere else (the client list, bookings, booking references, orders) stands on the
+ * administrator's right, and ends with it.
+ */
+export function seenWithoutAdministrator(reader: Reader, path: string, collection: boolean): boolean {
+  const s = path.split('/');
+  switch (s[0]) {
+    case 'servicos':
+    case 'places':
+      return true;
+    case 'configuracoes':
+      return signedIn(reader);
+    case 'users':
+      return s.length >= 2 && isOwn(reader, s[1]);
+    case 'admins':
+      return !collection && s.length === 2 && isOwn(reader, s[1]);
+    default:
+      return false;
+  }
+}
