@@ -1,5 +1,5 @@
 // Every resource limit of the server in one place: what one request, connection, user or
-// address may take. The README's operations section lists them with their reasons.
+// address may take. docs/limits.md lists them with their reasons.
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
